@@ -1,0 +1,31 @@
+// Type-checks every program of the repository in parallel; each has its own compiler settings.
+import { spawn } from 'node:child_process';
+
+const projects = ['tsconfig.node.json', 'client/tsconfig.json', 'shell/tsconfig.json'];
+const tsc = new URL('../node_modules/typescript/bin/tsc', import.meta.url).pathname;
+
+const results = await Promise.all(
+  projects.map(
+    (project) =>
+      new Promise((resolve) => {
+        const child = spawn(process.execPath, [tsc, '-p', project, '--pretty'], { stdio: ['ignore', 'pipe', 'pipe'] });
+        let out = '';
+        child.stdout.on('data', (d) => {
+          out += d;
+        });
+        child.stderr.on('data', (d) => {
+          out += d;
+        });
+        child.on('close', (code) => resolve({ project, code, out }));
+      }),
+  ),
+);
+let failed = false;
+for (const r of results) {
+  if (r.code !== 0) {
+    failed = true;
+    process.stdout.write(`\n── ${r.project} ──\n${r.out}`);
+  }
+}
+if (failed) process.exit(1);
+console.log(`typecheck: ${projects.length} projects clean`);

@@ -1,0 +1,2 @@
+// The desktop shell: its modules receive the platform through a context.
+export {};
