@@ -58,7 +58,7 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     ZT_HOST: '127.0.0.1',
     ZT_PORT: String(port),
     ZT_DATA_DIR: dataDir,
-    ZT_UI_DIR: path.join(root, 'dist/client'),
+    ZT_UI_DIR: process.env.ZT_UI_DIR ?? path.join(root, 'dist/client'),
     ...extraEnv,
   };
   const origin = `http://127.0.0.1:${port}`;
