@@ -1,0 +1,448 @@
+// In-memory call rooms: who rings, who is joined, which socket carries each participant's call
+// events, and when a call ends. Pure logic: every emit, lookup and timer goes through the ports,
+// so the time-outs and end rules run under a test clock.
+import type { CallInfo, CallInvitation, CallParticipant, CallServerEvents } from '../../protocol/calls.ts';
+
+export type CallEventName = keyof CallServerEvents;
+export type CallEventPayload<E extends CallEventName> = Parameters<CallServerEvents[E]>[0];
+
+export interface CallTimers {
+  set(fn: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+export interface CallChat {
+  type: 'dm' | 'group';
+  memberIds: readonly number[];
+}
+
+export interface CallPorts {
+  timers: CallTimers;
+  now(): number;
+  /** The chat's kind and members, or null when it does not exist. */
+  chat(chatId: number): CallChat | null;
+  /** Current name and picture of a user (null for a deleted account). */
+  user(userId: number): CallParticipant | null;
+  toSocket<E extends CallEventName>(socketId: string, event: E, payload: CallEventPayload<E>): void;
+  /** Every socket of the user, optionally minus one. */
+  toUser<E extends CallEventName>(
+    userId: number,
+    event: E,
+    payload: CallEventPayload<E>,
+    exceptSocketId?: string,
+  ): void;
+  /** Every socket of every member of the chat. */
+  toChat<E extends CallEventName>(chatId: number, event: E, payload: CallEventPayload<E>): void;
+}
+
+export interface CallTimings {
+  /** How long an invitation rings. */
+  ringMs: number;
+  /** How long an accepted member may take to join. */
+  joinMs: number;
+  /** How long a disconnected call socket keeps its place. */
+  graceMs: number;
+}
+
+export const DEFAULT_CALL_TIMINGS: CallTimings = { ringMs: 45_000, joinMs: 30_000, graceMs: 30_000 };
+
+/** Queued call events per disconnected participant are capped so a dead page cannot grow memory. */
+export const CALL_QUEUE_LIMIT = 200;
+
+export interface CallSocket {
+  id: string;
+  userId: number;
+}
+
+interface Participant {
+  joined: boolean;
+  socketId: string;
+  connected: boolean;
+  muted: boolean;
+  graceTimer: unknown;
+  queue: Array<[CallEventName, unknown]>;
+}
+
+type Invitee =
+  | { kind: 'ringing'; timer: unknown }
+  | { kind: 'accepted'; socketId: string; timer: unknown }
+  | { kind: 'rejected' | 'timeout' | 'joined' | 'left' };
+
+interface Call {
+  callId: number;
+  chatId: number;
+  callerId: number;
+  createdAt: number;
+  ended: boolean;
+  participants: Map<number, Participant>;
+  invitees: Map<number, Invitee>;
+}
+
+/** Events that only a participant's own call socket may receive, queued while it reconnects. */
+type CallSocketEvent = 'call:accept' | 'call:signal' | 'call:mic' | 'call:left';
+
+export class CallRooms {
+  private readonly calls = new Map<number, Call>();
+  private readonly byChat = new Map<number, Call>();
+  private lastCallId = 0;
+
+  constructor(
+    private readonly ports: CallPorts,
+    private readonly timings: CallTimings = DEFAULT_CALL_TIMINGS,
+  ) {}
+
+  /** The running call of a chat as GET /chats/{id}/call and `call:state` list it. */
+  info(chatId: number): CallInfo {
+    const call = this.byChat.get(chatId);
+    if (!call) return { callId: null, participants: [] };
+    return { callId: call.callId, participants: this.participantList(call) };
+  }
+
+  /** Replays running calls and pending rings of the user's chats to a fresh socket. */
+  replay(s: CallSocket): void {
+    for (const call of this.byChat.values()) {
+      if (!this.isMember(call.chatId, s.userId)) continue;
+      this.ports.toSocket(s.id, 'call:state', { chatId: call.chatId, ...this.info(call.chatId) });
+      if (call.invitees.get(s.userId)?.kind === 'ringing')
+        this.ports.toSocket(s.id, 'call:invite', this.invitation(call));
+    }
+  }
+
+  invite(s: CallSocket, chatId: number): void {
+    const chat = this.ports.chat(chatId);
+    if (!chat?.memberIds.includes(s.userId)) return;
+    const running = this.byChat.get(chatId);
+    if (running) {
+      this.ports.toSocket(s.id, 'call:started', { callId: running.callId, chatId });
+      this.prepareToJoin(running, s);
+      return;
+    }
+    const call: Call = {
+      callId: ++this.lastCallId,
+      chatId,
+      callerId: s.userId,
+      createdAt: this.ports.now(),
+      ended: false,
+      participants: new Map(),
+      invitees: new Map(),
+    };
+    call.participants.set(s.userId, this.newParticipant(s.id, false));
+    this.calls.set(call.callId, call);
+    this.byChat.set(chatId, call);
+    this.ports.toSocket(s.id, 'call:started', { callId: call.callId, chatId });
+    this.emitState(call);
+    const invitation = this.invitation(call);
+    for (const memberId of chat.memberIds) {
+      if (memberId === s.userId) continue;
+      call.invitees.set(memberId, {
+        kind: 'ringing',
+        timer: this.ports.timers.set(() => this.ringTimedOut(call, memberId), this.timings.ringMs),
+      });
+      this.ports.toUser(memberId, 'call:invite', invitation);
+    }
+  }
+
+  accept(s: CallSocket, callId: number): void {
+    const call = this.running(callId, s.userId);
+    if (!call) {
+      this.ports.toSocket(s.id, 'call:gone', { callId });
+      return;
+    }
+    if (!call.participants.get(s.userId)?.joined) this.markAccepted(call, s);
+    this.ports.toUser(s.userId, 'call:answered', { callId }, s.id);
+  }
+
+  reject(s: CallSocket, callId: number): void {
+    const call = this.running(callId, s.userId);
+    if (!call) return;
+    this.ports.toUser(s.userId, 'call:answered', { callId }, s.id);
+    // A participant declining a stale ring on another page stays in the call.
+    if (call.participants.has(s.userId)) return;
+    this.clearInviteeTimer(call, s.userId);
+    call.invitees.set(s.userId, { kind: 'rejected' });
+    this.endCheck(call);
+  }
+
+  join(s: CallSocket, callId: number, rejoin: boolean): void {
+    const call = this.running(callId, s.userId);
+    if (!call) {
+      this.ports.toSocket(s.id, 'call:gone', { callId });
+      return;
+    }
+    const current = call.participants.get(s.userId);
+    if (rejoin) {
+      if (current?.joined) {
+        this.rebind(call, s.userId, s.id, true);
+      } else {
+        // Dropped while away: the page must rebuild its connections from scratch.
+        this.ports.toSocket(s.id, 'call:reset', { callId });
+        this.addJoined(call, s);
+      }
+      this.ports.toSocket(s.id, 'call:members', { callId, members: this.joinedIds(call) });
+      return;
+    }
+    if (current?.joined) {
+      if (current.socketId === s.id) return;
+      // A newer page of the same user takes the place; the old screen leaves quietly.
+      this.ports.toSocket(current.socketId, 'call:gone', { callId });
+      this.rebind(call, s.userId, s.id, false);
+      this.announce(call, s.userId);
+      return;
+    }
+    this.addJoined(call, s);
+  }
+
+  signal(s: CallSocket, callId: number, targetId: number, signal: unknown): void {
+    const call = this.running(callId, s.userId);
+    if (!call || targetId === s.userId || !call.participants.get(targetId)?.joined) return;
+    if (!this.acceptFromSocket(call, s)) return;
+    const from = this.userInfo(s.userId);
+    this.toCallSocket(call, targetId, 'call:signal', {
+      callId,
+      fromId: s.userId,
+      signal,
+      username: from.username,
+      avatarPath: from.avatarPath,
+    });
+  }
+
+  mic(s: CallSocket, callId: number, muted: boolean): void {
+    const call = this.running(callId, s.userId);
+    if (!call || !this.acceptFromSocket(call, s)) return;
+    const participant = call.participants.get(s.userId);
+    if (participant) participant.muted = muted;
+    for (const otherId of this.joinedIds(call)) {
+      if (otherId !== s.userId) this.toCallSocket(call, otherId, 'call:mic', { callId, userId: s.userId, muted });
+    }
+  }
+
+  end(s: CallSocket, callId: number): void {
+    const call = this.running(callId, s.userId);
+    if (!call) return;
+    const participant = call.participants.get(s.userId);
+    if (participant) {
+      // A stale screen must not hang up the page that replaced it.
+      if (participant.socketId !== s.id && participant.connected) return;
+      this.leave(call, s.userId);
+      return;
+    }
+    if (call.invitees.get(s.userId)?.kind === 'accepted') {
+      this.clearInviteeTimer(call, s.userId);
+      call.invitees.set(s.userId, { kind: 'left' });
+      this.endCheck(call);
+    }
+  }
+
+  disconnect(s: CallSocket): void {
+    for (const call of [...this.calls.values()]) {
+      const participant = call.participants.get(s.userId);
+      if (participant?.socketId === s.id && participant.connected) {
+        participant.connected = false;
+        participant.graceTimer = this.ports.timers.set(() => this.graceExpired(call, s.userId), this.timings.graceMs);
+      }
+      const invitee = call.invitees.get(s.userId);
+      if (invitee?.kind === 'accepted' && invitee.socketId === s.id) {
+        this.ports.timers.clear(invitee.timer);
+        invitee.timer = this.ports.timers.set(() => this.acceptExpired(call, s.userId), this.timings.graceMs);
+      }
+    }
+  }
+
+  /** Ends every call and cancels every timer (service shutdown). */
+  close(): void {
+    for (const call of [...this.calls.values()]) this.finish(call);
+  }
+
+  private running(callId: number, userId: number): Call | null {
+    const call = this.calls.get(callId);
+    if (!call || call.ended || !this.isMember(call.chatId, userId)) return null;
+    return call;
+  }
+
+  private isMember(chatId: number, userId: number): boolean {
+    return this.ports.chat(chatId)?.memberIds.includes(userId) ?? false;
+  }
+
+  private userInfo(userId: number): CallParticipant {
+    return this.ports.user(userId) ?? { id: userId, username: '', avatarPath: '' };
+  }
+
+  private invitation(call: Call): CallInvitation {
+    const caller = this.userInfo(call.callerId);
+    return {
+      callId: call.callId,
+      chatId: call.chatId,
+      callerId: call.callerId,
+      callerUsername: caller.username,
+      callerAvatarPath: caller.avatarPath,
+      type: 'audio',
+    };
+  }
+
+  private participantList(call: Call): CallParticipant[] {
+    return [...call.participants.keys()].map((id) => this.userInfo(id));
+  }
+
+  private joinedIds(call: Call): number[] {
+    return [...call.participants].filter(([, p]) => p.joined).map(([id]) => id);
+  }
+
+  private emitState(call: Call): void {
+    this.ports.toChat(call.chatId, 'call:state', { chatId: call.chatId, ...this.info(call.chatId) });
+  }
+
+  private newParticipant(socketId: string, joined: boolean): Participant {
+    return { joined, socketId, connected: true, muted: false, graceTimer: undefined, queue: [] };
+  }
+
+  /** `call:invite` for a running call: the member prepares to join, other pages stop ringing. */
+  private prepareToJoin(call: Call, s: CallSocket): void {
+    const participant = call.participants.get(s.userId);
+    if (participant?.joined) return;
+    if (participant) {
+      // The caller pressed again on another page before joining: that page now holds the place.
+      this.rebind(call, s.userId, s.id, false);
+      return;
+    }
+    const wasRinging = call.invitees.get(s.userId)?.kind === 'ringing';
+    this.markAccepted(call, s);
+    if (wasRinging) this.ports.toUser(s.userId, 'call:answered', { callId: call.callId }, s.id);
+  }
+
+  private markAccepted(call: Call, s: CallSocket): void {
+    this.clearInviteeTimer(call, s.userId);
+    call.invitees.set(s.userId, {
+      kind: 'accepted',
+      socketId: s.id,
+      timer: this.ports.timers.set(() => this.acceptExpired(call, s.userId), this.timings.joinMs),
+    });
+  }
+
+  private addJoined(call: Call, s: CallSocket): void {
+    const previous = call.invitees.get(s.userId);
+    this.clearInviteeTimer(call, s.userId);
+    call.invitees.set(s.userId, { kind: 'joined' });
+    const participant = call.participants.get(s.userId);
+    if (participant) {
+      this.ports.timers.clear(participant.graceTimer);
+      Object.assign(participant, this.newParticipant(s.id, true));
+    } else {
+      call.participants.set(s.userId, this.newParticipant(s.id, true));
+    }
+    if (previous?.kind === 'ringing') this.ports.toUser(s.userId, 'call:answered', { callId: call.callId }, s.id);
+    this.announce(call, s.userId);
+    this.emitState(call);
+  }
+
+  /** Tells the participants already present that a peer joined; they make the offers. */
+  private announce(call: Call, userId: number): void {
+    const user = this.userInfo(userId);
+    const payload = { callId: call.callId, userId, username: user.username, avatarPath: user.avatarPath };
+    for (const otherId of this.joinedIds(call)) {
+      if (otherId !== userId) this.toCallSocket(call, otherId, 'call:accept', payload);
+    }
+  }
+
+  private rebind(call: Call, userId: number, socketId: string, flush: boolean): void {
+    const participant = call.participants.get(userId);
+    if (!participant) return;
+    this.ports.timers.clear(participant.graceTimer);
+    participant.graceTimer = undefined;
+    participant.socketId = socketId;
+    participant.connected = true;
+    const queue = participant.queue;
+    participant.queue = [];
+    if (!flush) return;
+    for (const [event, payload] of queue) this.ports.toSocket(socketId, event, payload as never);
+  }
+
+  /** Signals and mic changes come from the bound socket, or from a reconnected page's buffer. */
+  private acceptFromSocket(call: Call, s: CallSocket): boolean {
+    const participant = call.participants.get(s.userId);
+    if (!participant?.joined) return false;
+    if (participant.socketId === s.id) return true;
+    if (participant.connected) return false;
+    this.rebind(call, s.userId, s.id, true);
+    return true;
+  }
+
+  private toCallSocket<E extends CallSocketEvent>(
+    call: Call,
+    userId: number,
+    event: E,
+    payload: CallEventPayload<E>,
+  ): void {
+    const participant = call.participants.get(userId);
+    if (!participant?.joined) return;
+    if (participant.connected) {
+      this.ports.toSocket(participant.socketId, event, payload);
+    } else if (participant.graceTimer !== undefined && participant.queue.length < CALL_QUEUE_LIMIT) {
+      participant.queue.push([event, payload]);
+    }
+  }
+
+  private leave(call: Call, userId: number): void {
+    const participant = call.participants.get(userId);
+    if (!participant) return;
+    this.ports.timers.clear(participant.graceTimer);
+    call.participants.delete(userId);
+    call.invitees.set(userId, { kind: 'left' });
+    for (const otherId of this.joinedIds(call)) {
+      this.toCallSocket(call, otherId, 'call:left', { callId: call.callId, userId });
+    }
+    if (!this.endCheck(call)) this.emitState(call);
+  }
+
+  private graceExpired(call: Call, userId: number): void {
+    const participant = call.participants.get(userId);
+    if (call.ended || !participant || participant.connected) return;
+    participant.graceTimer = undefined;
+    this.leave(call, userId);
+  }
+
+  private ringTimedOut(call: Call, userId: number): void {
+    if (call.ended || call.invitees.get(userId)?.kind !== 'ringing') return;
+    call.invitees.set(userId, { kind: 'timeout' });
+    this.ports.toUser(userId, 'call:answered', { callId: call.callId });
+    this.endCheck(call);
+  }
+
+  private acceptExpired(call: Call, userId: number): void {
+    if (call.ended || call.invitees.get(userId)?.kind !== 'accepted') return;
+    call.invitees.set(userId, { kind: 'timeout' });
+    this.endCheck(call);
+  }
+
+  private clearInviteeTimer(call: Call, userId: number): void {
+    const invitee = call.invitees.get(userId);
+    if (invitee && 'timer' in invitee) this.ports.timers.clear(invitee.timer);
+  }
+
+  /** Ends the call when its rules say so; true when it has ended. */
+  private endCheck(call: Call): boolean {
+    if (call.ended) return true;
+    const waiting = [...call.invitees.values()].some((i) => i.kind === 'ringing' || i.kind === 'accepted');
+    const isGroup = this.ports.chat(call.chatId)?.type === 'group';
+    const over = call.participants.size === 0 || (!isGroup && call.participants.size <= 1 && !waiting);
+    if (over) this.finish(call);
+    return over;
+  }
+
+  private finish(call: Call): void {
+    call.ended = true;
+    this.calls.delete(call.callId);
+    if (this.byChat.get(call.chatId) === call) this.byChat.delete(call.chatId);
+    const gone = { callId: call.callId };
+    const sockets = new Set<string>();
+    for (const participant of call.participants.values()) {
+      this.ports.timers.clear(participant.graceTimer);
+      sockets.add(participant.socketId);
+    }
+    for (const invitee of call.invitees.values()) {
+      if ('timer' in invitee) this.ports.timers.clear(invitee.timer);
+      if (invitee.kind === 'accepted') sockets.add(invitee.socketId);
+    }
+    for (const socketId of sockets) this.ports.toSocket(socketId, 'call:gone', gone);
+    this.ports.toChat(call.chatId, 'call:state', { chatId: call.chatId, callId: null, participants: [] });
+  }
+}
