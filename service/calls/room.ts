@@ -248,9 +248,20 @@ export class CallRooms {
     }
   }
 
-  /** Ends every call and cancels every timer (service shutdown). */
-  close(): void {
-    for (const call of [...this.calls.values()]) this.finish(call);
+  /** True for an id this service handed out (diagnostics may arrive after the call ended). */
+  issued(callId: number): boolean {
+    return callId >= 1 && callId <= this.lastCallId;
+  }
+
+  /** Cancels every timer without announcing anything (service shutdown). */
+  dispose(): void {
+    for (const call of this.calls.values()) {
+      call.ended = true;
+      for (const p of call.participants.values()) this.ports.timers.clear(p.graceTimer);
+      for (const i of call.invitees.values()) if ('timer' in i) this.ports.timers.clear(i.timer);
+    }
+    this.calls.clear();
+    this.byChat.clear();
   }
 
   private running(callId: number, userId: number): Call | null {

@@ -1,0 +1,91 @@
+// Calls: the call rooms on the realtime channel, the call info and TURN routes, and diagnostics.
+import path from 'node:path';
+import type { Socket } from 'socket.io';
+import type { CallParticipant } from '../../protocol/calls.ts';
+import type { ServiceContext } from '../context.ts';
+import { DiagLog } from '../diag.ts';
+import { badRequest } from '../errors.ts';
+import { iceServersFor } from '../turn.ts';
+import { bindCallEvents } from './events.ts';
+import { type CallChat, type CallPorts, CallRooms, type CallTimings, DEFAULT_CALL_TIMINGS } from './room.ts';
+
+/** Ring, join and grace times may be shortened by ZT_CALL_RING_MS, ZT_CALL_JOIN_MS, ZT_CALL_GRACE_MS. */
+export function callTimingsFrom(env: Record<string, string | undefined>): CallTimings {
+  const pick = (raw: string | undefined, fallback: number) => {
+    const n = Number(raw);
+    return raw && Number.isSafeInteger(n) && n > 0 ? n : fallback;
+  };
+  return {
+    ringMs: pick(env.ZT_CALL_RING_MS, DEFAULT_CALL_TIMINGS.ringMs),
+    joinMs: pick(env.ZT_CALL_JOIN_MS, DEFAULT_CALL_TIMINGS.joinMs),
+    graceMs: pick(env.ZT_CALL_GRACE_MS, DEFAULT_CALL_TIMINGS.graceMs),
+  };
+}
+
+function callPorts(ctx: ServiceContext): CallPorts {
+  const chatStmt = ctx.db.prepare('SELECT type FROM chats WHERE id = ?').pluck();
+  const userStmt = ctx.db.prepare('SELECT id, username, avatar_path AS avatarPath FROM users WHERE id = ?');
+  return {
+    timers: {
+      set: (fn, ms) => setTimeout(fn, ms).unref(),
+      clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    },
+    now: () => Date.now(),
+    chat: (chatId): CallChat | null => {
+      const type = chatStmt.get(chatId) as CallChat['type'] | undefined;
+      return type ? { type, memberIds: ctx.memberIds(chatId) } : null;
+    },
+    user: (userId) => (userStmt.get(userId) as CallParticipant | undefined) ?? null,
+    toSocket: (socketId, event, payload) => {
+      ctx.io.to(socketId).emit(event, payload);
+    },
+    toUser: (userId, event, payload, exceptSocketId) => {
+      const audience = ctx.toUser(userId);
+      (exceptSocketId ? audience.except(exceptSocketId) : audience).emit(event, payload);
+    },
+    toChat: (chatId, event, payload) => {
+      ctx.toChat(chatId).emit(event, payload);
+    },
+  };
+}
+
+function positiveId(raw: string): number {
+  const id = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(id) || id <= 0) throw badRequest('Неверный идентификатор');
+  return id;
+}
+
+export function register(ctx: ServiceContext, timings: CallTimings = callTimingsFrom(process.env)): CallRooms {
+  const rooms = new CallRooms(callPorts(ctx), timings);
+  const diag = new DiagLog(path.join(ctx.paths.data, 'diag'));
+
+  ctx.onConnection((socket: Socket) => {
+    const me = { id: socket.id, userId: ctx.socketUser(socket).id };
+    rooms.replay(me);
+    bindCallEvents(socket, me, rooms, (record) => {
+      const callId = (record as { callId?: unknown } | null)?.callId;
+      if (typeof callId === 'number' && rooms.issued(callId)) diag.append(me.userId, record);
+    });
+  });
+  ctx.onClose(async () => {
+    rooms.dispose();
+    await diag.flush();
+  });
+
+  ctx.app.get<{ Params: { chatId: string } }>('/api/v1/chats/:chatId/call', async (req) => {
+    const user = ctx.requireUser(req);
+    const chatId = positiveId(req.params.chatId);
+    ctx.requireMember(chatId, user.id);
+    return rooms.info(chatId);
+  });
+
+  ctx.app.get<{ Querystring: { ping?: string } }>('/api/v1/turn/credentials', async (req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    // The network check measures the round trip only, with or without a token.
+    if (req.query.ping !== undefined) return { pong: Number(req.query.ping) || 0 };
+    const user = ctx.requireUser(req);
+    return iceServersFor(ctx.config, user.id, Date.now());
+  });
+
+  return rooms;
+}

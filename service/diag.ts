@@ -1,0 +1,107 @@
+// Call diagnostics from the call pages, appended as JSON lines to <data>/diag/<callId>.jsonl.
+// Records come from clients, so only known fields of sane size are kept.
+import { appendFile, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+
+const STRING_MAX = 300;
+const COUNT_KEYS_MAX = 32;
+const ICE_ERRORS_MAX = 10;
+
+type Field = 'string' | 'number' | 'boolean' | 'counts' | 'errors' | 'nullableString';
+
+const FIELDS: Record<string, Field> = {
+  peerId: 'number',
+  state: 'string',
+  ice: 'string',
+  relayOnly: 'boolean',
+  local: 'counts',
+  remote: 'counts',
+  iceErrors: 'errors',
+  pair: 'nullableString',
+  ua: 'string',
+  fps: 'number',
+  w: 'number',
+  h: 'number',
+  limit: 'string',
+  targetKbps: 'number',
+  encoder: 'string',
+  availOutKbps: 'number',
+  rttMs: 'number',
+  lossPct: 'number',
+};
+
+function clean(kind: Field, value: unknown): unknown {
+  switch (kind) {
+    case 'string':
+      return typeof value === 'string' ? value.slice(0, STRING_MAX) : undefined;
+    case 'nullableString':
+      return value === null ? null : clean('string', value);
+    case 'number':
+      return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+    case 'boolean':
+      return typeof value === 'boolean' ? value : undefined;
+    case 'errors':
+      return Array.isArray(value)
+        ? value
+            .filter((e) => typeof e === 'string')
+            .slice(0, ICE_ERRORS_MAX)
+            .map((e) => e.slice(0, STRING_MAX))
+        : undefined;
+    case 'counts': {
+      if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
+      const out: Record<string, number> = {};
+      for (const [k, n] of Object.entries(value).slice(0, COUNT_KEYS_MAX)) {
+        if (typeof n === 'number' && Number.isFinite(n)) out[k.slice(0, 64)] = n;
+      }
+      return out;
+    }
+  }
+}
+
+export interface DiagLine {
+  at: string;
+  userId: number;
+  callId: number;
+  [field: string]: unknown;
+}
+
+/** The stored form of a record, or null when it is not a diagnostics record of a real call. */
+export function diagLine(userId: number, record: unknown, at: Date): DiagLine | null {
+  if (!record || typeof record !== 'object') return null;
+  const r = record as Record<string, unknown>;
+  const callId = r.callId;
+  if (typeof callId !== 'number' || !Number.isSafeInteger(callId) || callId <= 0) return null;
+  const line: DiagLine = { at: at.toISOString(), userId, callId };
+  for (const [name, kind] of Object.entries(FIELDS)) {
+    const value = clean(kind, r[name]);
+    if (value !== undefined) line[name] = value;
+  }
+  return typeof line.state === 'string' ? line : null;
+}
+
+export class DiagLog {
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly dir: string) {}
+
+  fileOf(callId: number): string {
+    return path.join(this.dir, `${callId}.jsonl`);
+  }
+
+  /** Queues one record; writes stay in arrival order. Returns false for a rejected record. */
+  append(userId: number, record: unknown, at = new Date()): boolean {
+    const line = diagLine(userId, record, at);
+    if (!line) return false;
+    const text = `${JSON.stringify(line)}\n`;
+    this.writing = this.writing
+      .then(() => mkdir(this.dir, { recursive: true }))
+      .then(() => appendFile(this.fileOf(line.callId), text))
+      .catch((err: unknown) => console.warn('[diag] write failed:', err));
+    return true;
+  }
+
+  /** Resolves when every queued record is on disk. */
+  flush(): Promise<void> {
+    return this.writing;
+  }
+}
