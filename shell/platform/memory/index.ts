@@ -1,0 +1,12 @@
+// The in-memory platform on which every shell test runs.
+export { VirtualClock } from './clock.ts';
+export {
+  DEFAULT_DISPLAY,
+  MemoryConsole,
+  MemoryPlatform,
+  type MemoryPlatformOptions,
+  MemorySession,
+  MemoryTray,
+  type RecordedCall,
+} from './platform.ts';
+export { LOAD_TIME_MS, type LoadOutcome, MemoryPage, MemoryWin } from './windows.ts';
