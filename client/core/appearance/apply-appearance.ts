@@ -1,0 +1,67 @@
+import {
+  contrastColor,
+  hoverFactor,
+  isHexColor,
+  parseHex,
+  type Rgb,
+  scaleColor,
+  subtleOpacity,
+  withOpacity,
+} from './color.ts';
+import { NO_ANIMATIONS_CLASS, themeClass, themeStylesheet } from './theme-css.ts';
+import { THEMES, themeById } from './themes.ts';
+
+export interface AppearanceState {
+  theme: string;
+  accent: string | null;
+  msgFontSize: number;
+  animations: boolean;
+}
+
+const STYLE_ID = 'zt-themes';
+const THEME_CLASSES = THEMES.map((t) => themeClass(t.id));
+
+function ensureStylesheet(doc: Document) {
+  if (doc.getElementById(STYLE_ID)) return;
+  const style = doc.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = themeStylesheet();
+  doc.head.appendChild(style);
+}
+
+function setThemeColorMeta(doc: Document, color: string) {
+  let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = doc.createElement('meta');
+    meta.name = 'theme-color';
+    doc.head.appendChild(meta);
+  }
+  meta.content = color;
+}
+
+export function applyAppearance(state: AppearanceState, doc: Document | undefined = globalThis.document): void {
+  if (!doc?.documentElement) return;
+  ensureStylesheet(doc);
+  const theme = themeById(state.theme);
+  const root = doc.documentElement;
+
+  root.classList.remove(...THEME_CLASSES, NO_ANIMATIONS_CLASS);
+  root.classList.add(themeClass(theme.id));
+  if (!state.animations) root.classList.add(NO_ANIMATIONS_CLASS);
+
+  const custom = isHexColor(state.accent) ? state.accent : null;
+  if (custom) {
+    const rgb = parseHex(custom) as Rgb;
+    root.style.setProperty('--accent', custom);
+    root.style.setProperty('--accent-hover', scaleColor(rgb, hoverFactor(theme.light)));
+    root.style.setProperty('--accent-subtle', withOpacity(rgb, subtleOpacity(theme.light)));
+  } else {
+    for (const name of ['--accent', '--accent-hover', '--accent-subtle']) root.style.removeProperty(name);
+  }
+
+  const accent = custom ?? theme.colors.accent;
+  // An accent text that does not parse counts as black here, so it gets white text.
+  root.style.setProperty('--accent-contrast', contrastColor(state.accent ?? theme.colors.accent));
+  root.style.setProperty('--msg-font-size', `${state.msgFontSize}px`);
+  setThemeColorMeta(doc, accent);
+}

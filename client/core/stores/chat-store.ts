@@ -1,0 +1,207 @@
+import { create } from 'zustand';
+import type { CallParticipant, Chat, LastMessage, Message, UserStatus } from '../../../protocol/index.ts';
+import { parseServerTime } from '../format/time.ts';
+
+/** A running call in a chat, as the chat list and the chat view show it. */
+export interface ChatCallInfo {
+  callId: number;
+  participants: CallParticipant[];
+}
+
+export interface ChatState {
+  chats: Chat[];
+  activeChat: Chat | null;
+  /** Per chat id, oldest first. */
+  messages: Record<number, Message[]>;
+  activeCallsByChat: Record<number, ChatCallInfo | null>;
+
+  setChats: (list: Chat[]) => void;
+  setActiveChat: (chat: Chat | null) => void;
+  setChatCallState: (chatId: number, info: ChatCallInfo | null) => void;
+  removeChat: (chatId: number) => void;
+  upsertChat: (chat: Chat) => void;
+  addMessage: (message: Message) => void;
+  /** Stores a chat's whole held list (history pages merged by the chat view). */
+  setMessages: (chatId: number, list: Message[]) => void;
+  setUnread: (chatId: number, value: number | ((count: number) => number)) => void;
+  deleteMessage: (chatId: number, messageId: number) => void;
+  starMessage: (messageId: number, starred: boolean) => void;
+  setTranscript: (chatId: number, messageId: number, transcript: string) => void;
+  updateUserAvatar: (userId: number, avatarPath: string) => void;
+  updateUser: (userId: number, username: string, avatarPath: string) => void;
+  updateUserStatus: (userId: number, status: UserStatus) => void;
+  /** Back to the start state: used by every sign-out. */
+  reset: () => void;
+}
+
+const empty = () => ({ chats: [], activeChat: null, messages: {}, activeCallsByChat: {} });
+
+// Replaces the records `change` rewrites and keeps the array itself when nothing changed,
+// so views holding unrelated slices are not redrawn.
+function mapChanged<T>(list: T[], change: (item: T) => T): T[] {
+  let changed = false;
+  const next = list.map((item) => {
+    const out = change(item);
+    if (out !== item) changed = true;
+    return out;
+  });
+  return changed ? next : list;
+}
+
+function mapMessages(
+  messages: Record<number, Message[]>,
+  change: (message: Message) => Message,
+): Record<number, Message[]> {
+  let changed = false;
+  const next: Record<number, Message[]> = {};
+  for (const [chatId, list] of Object.entries(messages)) {
+    const out = mapChanged(list, change);
+    if (out !== list) changed = true;
+    next[Number(chatId)] = out;
+  }
+  return changed ? next : messages;
+}
+
+function patchMembers(chat: Chat, userId: number, patch: Partial<Chat['members'][number]>): Chat {
+  if (!chat.members?.some((m) => m.id === userId)) return chat;
+  return { ...chat, members: chat.members.map((m) => (m.id === userId ? { ...m, ...patch } : m)) };
+}
+
+const activityOf = (chat: Chat) => parseServerTime(chat.lastMessage?.createdAt || chat.createdAt)?.getTime() ?? 0;
+
+// Array sort is stable, so chats with equal keys keep their order.
+const byActivity = (chats: Chat[]) =>
+  chats
+    .map((chat) => ({ chat, key: activityOf(chat) }))
+    .sort((a, b) => b.key - a.key)
+    .map((entry) => entry.chat);
+
+// Built from the message alone, whatever the previous summary held.
+function summaryOf(message: Message): LastMessage {
+  return {
+    id: message.id,
+    senderId: message.senderId,
+    content: message.content,
+    type: message.type,
+    createdAt: message.createdAt,
+    senderUsername: message.senderUsername,
+    fileName: message.fileName,
+  };
+}
+
+export const useChatStore = create<ChatState>()((set) => ({
+  ...empty(),
+
+  setChats: (list) => set({ chats: list }),
+  setActiveChat: (chat) => set({ activeChat: chat }),
+  setChatCallState: (chatId, info) => set((s) => ({ activeCallsByChat: { ...s.activeCallsByChat, [chatId]: info } })),
+
+  removeChat: (chatId) =>
+    set((s) => {
+      const { [chatId]: _dropped, ...messages } = s.messages;
+      return {
+        chats: s.chats.filter((c) => c.id !== chatId),
+        messages,
+        activeChat: s.activeChat?.id === chatId ? null : s.activeChat,
+      };
+    }),
+
+  upsertChat: (chat) =>
+    set((s) => {
+      const at = s.chats.findIndex((c) => c.id === chat.id);
+      if (at < 0) return { chats: [chat, ...s.chats] };
+      const chats = [...s.chats];
+      chats[at] = chat;
+      return { chats };
+    }),
+
+  addMessage: (message) =>
+    set((s) => {
+      const held = s.messages[message.chatId] ?? [];
+      if (held.some((m) => m.id === message.id)) return s;
+      const chats = s.chats.map((c) => (c.id === message.chatId ? { ...c, lastMessage: summaryOf(message) } : c));
+      return {
+        messages: { ...s.messages, [message.chatId]: [...held, message] },
+        chats: byActivity(chats),
+      };
+    }),
+
+  setMessages: (chatId, list) => set((s) => ({ messages: { ...s.messages, [chatId]: list } })),
+
+  setUnread: (chatId, value) =>
+    set((s) => ({
+      chats: mapChanged(s.chats, (c) => {
+        if (c.id !== chatId) return c;
+        const current = c.unreadCount ?? 0;
+        const next = Math.max(0, typeof value === 'function' ? value(current) : value);
+        return next === c.unreadCount ? c : { ...c, unreadCount: next };
+      }),
+    })),
+
+  deleteMessage: (chatId, messageId) =>
+    set((s) => {
+      const held = s.messages[chatId];
+      if (!held?.some((m) => m.id === messageId)) return s;
+      return { messages: { ...s.messages, [chatId]: held.filter((m) => m.id !== messageId) } };
+    }),
+
+  starMessage: (messageId, starred) =>
+    set((s) => ({
+      messages: mapMessages(s.messages, (m) => (m.id === messageId ? { ...m, isStarred: starred } : m)),
+    })),
+
+  setTranscript: (chatId, messageId, transcript) =>
+    set((s) => {
+      const held = s.messages[chatId];
+      if (!held) return s;
+      const list = mapChanged(held, (m) => (m.id === messageId ? { ...m, transcript } : m));
+      return list === held ? s : { messages: { ...s.messages, [chatId]: list } };
+    }),
+
+  updateUserAvatar: (userId, avatarPath) =>
+    set((s) => ({
+      chats: mapChanged(s.chats, (c) => patchMembers(c, userId, { avatarPath })),
+      messages: mapMessages(s.messages, (m) => (m.senderId === userId ? { ...m, senderAvatarPath: avatarPath } : m)),
+    })),
+
+  updateUser: (userId, username, avatarPath) =>
+    set((s) => {
+      let oldName: string | undefined;
+      for (const chat of s.chats) {
+        const member = chat.members?.find((m) => m.id === userId);
+        if (member) {
+          oldName = member.username;
+          break;
+        }
+      }
+      const messages = mapMessages(s.messages, (m) => {
+        if (m.senderId !== userId) return m;
+        oldName ??= m.senderUsername;
+        return { ...m, senderUsername: username, senderAvatarPath: avatarPath };
+      });
+      const chats = mapChanged(s.chats, (chat) => {
+        const next = patchMembers(chat, userId, { username, avatarPath });
+        // A summary is his only when he is a member: another user may carry the same old name elsewhere.
+        if (next === chat || !next.lastMessage || next.lastMessage.senderUsername !== oldName) return next;
+        return { ...next, lastMessage: { ...next.lastMessage, senderUsername: username } };
+      });
+      const activeCallsByChat: Record<number, ChatCallInfo | null> = {};
+      for (const [chatId, info] of Object.entries(s.activeCallsByChat)) {
+        activeCallsByChat[Number(chatId)] = info && {
+          ...info,
+          participants: mapChanged(info.participants, (p) => (p.id === userId ? { ...p, username, avatarPath } : p)),
+        };
+      }
+      return {
+        chats,
+        messages,
+        activeChat: s.activeChat && patchMembers(s.activeChat, userId, { username, avatarPath }),
+        activeCallsByChat,
+      };
+    }),
+
+  updateUserStatus: (userId, status) =>
+    set((s) => ({ chats: mapChanged(s.chats, (c) => patchMembers(c, userId, { status })) })),
+
+  reset: () => set(empty()),
+}));
