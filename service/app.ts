@@ -1,0 +1,105 @@
+// Assembles the service: one HTTP server carrying Fastify (REST, media, client) and Socket.IO.
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import Fastify from 'fastify';
+import { Server } from 'socket.io';
+import { accountRoutes } from './accounts/routes.ts';
+import { pruneExpiredTokens } from './accounts/sessions.ts';
+import type { ServiceConfig } from './config.ts';
+import { createContext, type ServiceContext } from './context.ts';
+import { coreMigrations, migrate, openDatabase } from './db.ts';
+import { installHttpConventions } from './http.ts';
+import { announceStatus, startRealtime } from './realtime.ts';
+import { staticClientRoutes } from './static-client.ts';
+
+export interface RunningService {
+  origin: string;
+  ctx: ServiceContext;
+  close(): Promise<void>;
+}
+
+// Feature plugins owned by the calls and assistant team; each exports `register(ctx)`.
+// They are loaded when present so the core runs on its own while they are being built.
+const FEATURE_PLUGINS = ['./calls/index.ts', './assistant/index.ts'];
+
+async function registerFeatures(ctx: ServiceContext): Promise<void> {
+  const here = path.dirname(new URL(import.meta.url).pathname);
+  for (const rel of FEATURE_PLUGINS) {
+    const file = path.join(here, rel);
+    if (!existsSync(file)) continue;
+    const mod = (await import(pathToFileURL(file).href)) as { register?: (ctx: ServiceContext) => unknown };
+    if (typeof mod.register === 'function') await mod.register(ctx);
+  }
+}
+
+const CORE_ROUTES: ((ctx: ServiceContext) => void)[] = [accountRoutes];
+
+export async function createService(config: ServiceConfig): Promise<RunningService> {
+  mkdirSync(config.dataDir, { recursive: true });
+  const db = openDatabase(path.join(config.dataDir, 'zelto.db'));
+  migrate(db, 'core', coreMigrations);
+  pruneExpiredTokens(db);
+
+  // Uploads, downloads and streams may take hours: no request or connection time-outs.
+  const app = Fastify({
+    logger: false,
+    requestTimeout: 0,
+    connectionTimeout: 0,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { maxParamLength: 500 },
+  });
+  const io = new Server(app.server, {
+    cors: { origin: true },
+    serveClient: false,
+    maxHttpBufferSize: 1024 * 1024,
+  });
+  let ctxRef: ServiceContext | null = null;
+  const ctx = createContext({
+    config,
+    db,
+    app,
+    io,
+    onPresenceChange: (userId) => ctxRef && announceStatus(ctxRef, userId),
+  });
+  ctxRef = ctx;
+  for (const dir of [ctx.paths.uploads, path.join(ctx.paths.uploads, 'f'), path.join(ctx.paths.uploads, 'avatars')]) {
+    mkdirSync(dir, { recursive: true });
+  }
+
+  installHttpConventions(app);
+  app.get('/api/v1/health', async () => ({ ok: true }));
+  for (const routes of CORE_ROUTES) routes(ctx);
+  await registerFeatures(ctx);
+  staticClientRoutes(ctx);
+  const stopRealtime = startRealtime(ctx, ctx.connectionHandlers);
+
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+
+  let closing: Promise<void> | null = null;
+  return {
+    origin: `http://${host}:${port}`,
+    ctx,
+    close() {
+      closing ??= (async () => {
+        stopRealtime();
+        ctx.presence.stop();
+        for (const handler of ctx.closeHandlers) {
+          try {
+            await handler();
+          } catch (err) {
+            console.error('[service] close handler failed:', err);
+          }
+        }
+        io.disconnectSockets(true);
+        await new Promise<void>((resolve) => io.close(() => resolve()));
+        await app.close().catch(() => {});
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

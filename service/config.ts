@@ -1,0 +1,58 @@
+// Settings of the local service, read from ZT_ environment variables with defaults for one machine.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServiceConfig {
+  host: string;
+  /** 0 picks a free port (tests). */
+  port: number;
+  dataDir: string;
+  uiDir: string;
+  /** Folder served at /updates/ (feed records and installers). */
+  updatesDir: string;
+  maxUploadBytes: number;
+  /** Lets link previews fetch loopback and private addresses: tests only. */
+  previewAllowPrivate: boolean;
+  turnSecret: string;
+  turnUrls: string[];
+  assistantUrl: string;
+  assistantKey: string;
+  assistantModel: string;
+  transcribeUrl: string;
+  transcribeKey: string;
+}
+
+export const GIB = 2 ** 30;
+
+function positiveInt(raw: string | undefined, fallback: number, name: string): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < 0)
+    throw new Error(`${name} must be a non-negative integer, got "${raw}"`);
+  return value;
+}
+
+export function loadConfig(env: Record<string, string | undefined> = process.env): ServiceConfig {
+  const dataDir = path.resolve(env.ZT_DATA_DIR || path.join(repoRoot, 'data'));
+  return {
+    host: env.ZT_HOST || '127.0.0.1',
+    port: positiveInt(env.ZT_PORT, 8080, 'ZT_PORT'),
+    dataDir,
+    uiDir: path.resolve(env.ZT_UI_DIR || path.join(repoRoot, 'dist/client')),
+    updatesDir: path.resolve(env.ZT_UPDATES_DIR || path.join(dataDir, 'updates')),
+    maxUploadBytes: positiveInt(env.ZT_MAX_UPLOAD_BYTES, 50 * GIB, 'ZT_MAX_UPLOAD_BYTES'),
+    previewAllowPrivate: env.ZT_PREVIEW_ALLOW_PRIVATE === '1',
+    turnSecret: env.ZT_TURN_SECRET || '',
+    turnUrls: (env.ZT_TURN_URLS || '')
+      .split(',')
+      .map((u) => u.trim())
+      .filter(Boolean),
+    assistantUrl: env.ZT_ASSISTANT_URL || '',
+    assistantKey: env.ZT_ASSISTANT_KEY || '',
+    assistantModel: env.ZT_ASSISTANT_MODEL || '',
+    transcribeUrl: env.ZT_TRANSCRIBE_URL || '',
+    transcribeKey: env.ZT_TRANSCRIBE_KEY || '',
+  };
+}

@@ -1,0 +1,132 @@
+// What every feature plugin of the service receives: storage, settings, the HTTP app, the realtime
+// server, authentication and the event audiences.
+//
+// Audiences: toUser(u) = every socket of u; toChat(c) = every socket of every member of c (the acting
+// user's included); toContacts(u) = every socket of each user sharing a chat with u, u excluded.
+// Sockets are in the rooms `user:<id>` and `session:<id>`; `socket.data` holds `userId` and `sessionId`.
+import path from 'node:path';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Server, Socket } from 'socket.io';
+import { checkToken } from './accounts/sessions.ts';
+import type { ServiceConfig } from './config.ts';
+import { type Db, migrate } from './db.ts';
+import { forbidden, HttpError, notFound, texts } from './errors.ts';
+import { Presence } from './presence.ts';
+
+export interface AuthedUser {
+  id: number;
+  sessionId: number;
+}
+
+export interface SocketData {
+  userId: number;
+  sessionId: number;
+}
+
+export type ConnectionHandler = (socket: Socket) => void;
+type Audience = ReturnType<Server['to']>;
+
+export interface ServicePaths {
+  data: string;
+  /** Files served at /uploads/…; a record path `/uploads/x/y` is the file `<uploads>/x/y`. */
+  uploads: string;
+}
+
+export interface ServiceContext {
+  config: ServiceConfig;
+  db: Db;
+  app: FastifyInstance;
+  io: Server;
+  paths: ServicePaths;
+  presence: Presence;
+  /** The signed-in user of a REST request; throws 401/403 with a JSON `error`. */
+  requireUser(req: FastifyRequest): AuthedUser;
+  /** The user behind a connected socket. */
+  socketUser(socket: Socket): AuthedUser;
+  isMember(chatId: number, userId: number): boolean;
+  /** Throws 404 for an unknown chat and 403 for a non-member. */
+  requireMember(chatId: number, userId: number): void;
+  memberIds(chatId: number): number[];
+  contactIds(userId: number): number[];
+  toUser(userId: number): Audience;
+  toChat(chatId: number): Audience;
+  toContacts(userId: number): Audience;
+  /** Runs for every accepted socket, before anything else is sent to it (connect replay). */
+  onConnection(handler: ConnectionHandler): void;
+  /** Runs when the service closes (timers, child processes). */
+  onClose(handler: () => void | Promise<void>): void;
+  /** Ordered schema steps of one owner, e.g. migrate('assistant', [...]). */
+  migrate(owner: string, steps: readonly string[]): void;
+}
+
+export interface ContextParts {
+  config: ServiceConfig;
+  db: Db;
+  app: FastifyInstance;
+  io: Server;
+  onPresenceChange: (userId: number) => void;
+}
+
+// Socket.IO treats an empty room list as "everyone"; this room never has members.
+const NOBODY = 'nobody';
+
+export function createContext(parts: ContextParts): ServiceContext & {
+  connectionHandlers: ConnectionHandler[];
+  closeHandlers: (() => void | Promise<void>)[];
+} {
+  const { db, io } = parts;
+  const connectionHandlers: ConnectionHandler[] = [];
+  const closeHandlers: (() => void | Promise<void>)[] = [];
+  const memberStmt = db.prepare('SELECT 1 FROM chat_members WHERE chat_id = ? AND user_id = ?').pluck();
+  const chatStmt = db.prepare('SELECT 1 FROM chats WHERE id = ?').pluck();
+  const membersStmt = db.prepare('SELECT user_id FROM chat_members WHERE chat_id = ?').pluck();
+  const contactsStmt = db
+    .prepare(
+      `SELECT DISTINCT b.user_id FROM chat_members a JOIN chat_members b ON b.chat_id = a.chat_id
+       WHERE a.user_id = ? AND b.user_id <> a.user_id`,
+    )
+    .pluck();
+  const rooms = (ids: number[]) => (ids.length ? ids.map((id) => `user:${id}`) : [NOBODY]);
+
+  return {
+    config: parts.config,
+    db,
+    app: parts.app,
+    io,
+    paths: { data: parts.config.dataDir, uploads: path.join(parts.config.dataDir, 'uploads') },
+    presence: new Presence(parts.onPresenceChange),
+    connectionHandlers,
+    closeHandlers,
+    requireUser(req) {
+      const header = req.headers.authorization;
+      const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
+      if (!m) throw new HttpError(401, texts.signInRequired);
+      const check = checkToken(db, m[1], 'access');
+      if (check.ok) return { id: check.userId, sessionId: check.sessionId };
+      if (check.reason === 'banned') throw new HttpError(403, texts.banned);
+      throw new HttpError(401, texts.sessionEnded);
+    },
+    socketUser(socket) {
+      const data = socket.data as SocketData;
+      return { id: data.userId, sessionId: data.sessionId };
+    },
+    isMember: (chatId, userId) => memberStmt.get(chatId, userId) !== undefined,
+    requireMember(chatId, userId) {
+      if (memberStmt.get(chatId, userId) !== undefined) return;
+      if (chatStmt.get(chatId) === undefined) throw notFound(texts.chatNotFound);
+      throw forbidden(texts.noChatAccess);
+    },
+    memberIds: (chatId) => membersStmt.all(chatId) as number[],
+    contactIds: (userId) => contactsStmt.all(userId) as number[],
+    toUser: (userId) => io.to(`user:${userId}`),
+    toChat: (chatId) => io.to(rooms(membersStmt.all(chatId) as number[])),
+    toContacts: (userId) => io.to(rooms(contactsStmt.all(userId) as number[])),
+    onConnection: (handler) => {
+      connectionHandlers.push(handler);
+    },
+    onClose: (handler) => {
+      closeHandlers.push(handler);
+    },
+    migrate: (owner, steps) => migrate(db, owner, steps),
+  };
+}

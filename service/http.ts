@@ -1,0 +1,113 @@
+// HTTP conventions of the API: JSON bodies (an empty one accepted), CORS, no caching, and every
+// failure as JSON `{error}` with a Russian text.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from './errors.ts';
+
+export const JSON_BODY_LIMIT = 1024 * 1024;
+
+const CORS_HEADERS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, PUT, DELETE, OPTIONS',
+  'access-control-allow-headers': 'Authorization, Content-Type',
+  'access-control-max-age': '600',
+};
+
+const TYPE_NAMES: Record<string, string> = {
+  string: 'строкой',
+  integer: 'целым числом',
+  number: 'числом',
+  boolean: 'true или false',
+  object: 'объектом',
+  array: 'массивом',
+};
+
+interface ValidationItem {
+  instancePath: string;
+  keyword: string;
+  params: Record<string, unknown>;
+}
+
+function fieldName(item: ValidationItem, context: string | undefined): string {
+  const name = item.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  if (name) return `«${name}»`;
+  return context === 'body' ? 'тело запроса' : 'параметры запроса';
+}
+
+/** One Russian line for the first schema violation. */
+export function describeValidation(items: ValidationItem[], context: string | undefined): string {
+  const item = items[0];
+  if (!item) return 'Неверный запрос';
+  const field = fieldName(item, context);
+  let what: string;
+  switch (item.keyword) {
+    case 'required':
+      what = `нет поля «${String(item.params.missingProperty)}»`;
+      break;
+    case 'type':
+      what = `${field} должно быть ${TYPE_NAMES[String(item.params.type)] ?? String(item.params.type)}`;
+      break;
+    case 'minLength':
+    case 'minItems':
+      what = `${field} слишком короткое`;
+      break;
+    case 'maxLength':
+    case 'maxItems':
+      what = `${field} слишком длинное`;
+      break;
+    default:
+      what = `недопустимое значение: ${field}`;
+  }
+  return `Неверный запрос: ${what}`;
+}
+
+const FRAMEWORK_TEXTS: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Запрос слишком большой',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Неподдерживаемый тип содержимого',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Неверная длина запроса',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Неверный запрос: пустое тело',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'Неверный запрос: ожидается multipart/form-data',
+  FST_REQ_FILE_TOO_LARGE: 'Файл слишком большой',
+};
+
+export function sendError(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send({ error: text });
+}
+
+export function isApiPath(url: string): boolean {
+  return url.startsWith('/api/');
+}
+
+export function installHttpConventions(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
+    (_req: FastifyRequest, body: string | Buffer, done: (err: Error | null, value?: unknown) => void) => {
+      const text = body.toString();
+      if (text.trim() === '') return done(null, undefined);
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(new HttpError(400, 'Неверный запрос: тело не является JSON'));
+      }
+    },
+  );
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (!isApiPath(req.url)) return;
+    reply.headers({ 'access-control-allow-origin': '*', 'cache-control': 'no-store' });
+    if (req.method === 'OPTIONS') return reply.code(204).headers(CORS_HEADERS).send();
+  });
+
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    if (err instanceof HttpError) return sendError(reply, err.status, err.message);
+    const fe = err as FastifyError;
+    if (fe.validation) return sendError(reply, 400, describeValidation(fe.validation, fe.validationContext));
+    const status = fe.statusCode && fe.statusCode >= 400 && fe.statusCode < 500 ? fe.statusCode : 500;
+    if (status === 500) {
+      console.error(`[service] ${req.method} ${req.url}:`, err);
+      return sendError(reply, 500, 'Внутренняя ошибка сервера');
+    }
+    return sendError(reply, status, FRAMEWORK_TEXTS[fe.code] ?? `Неверный запрос (${status})`);
+  });
+}

@@ -1,0 +1,166 @@
+// Builds the records the client reads (User, Chat, Message) from the database, for one viewer.
+// Names and avatars are always joined at read time, so every record carries the current values.
+import type { Chat, LastMessage } from '../protocol/chat.ts';
+import type { Message, MessageType } from '../protocol/message.ts';
+import type { ChosenStatus, User, UserStatus } from '../protocol/user.ts';
+import type { ServiceContext } from './context.ts';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  avatar_path: string;
+  status: ChosenStatus;
+}
+
+export interface MessageRow {
+  id: number;
+  chat_id: number;
+  sender_id: number;
+  type: MessageType;
+  content: string;
+  file_path: string | null;
+  file_name: string | null;
+  file_size: number | null;
+  transcript: string | null;
+  is_deleted: number;
+  created_at: string;
+  sender_username: string;
+  sender_avatar_path: string;
+  starred?: number;
+}
+
+type RecordCtx = Pick<ServiceContext, 'db' | 'presence'>;
+
+export const USER_COLUMNS = 'id, username, avatar_path, status';
+
+export function effectiveStatus(ctx: RecordCtx, row: Pick<UserRow, 'id' | 'status'>): UserStatus {
+  return ctx.presence.isOnline(row.id) && row.status !== 'invisible' ? row.status : 'offline';
+}
+
+export function userRecord(ctx: RecordCtx, row: UserRow, viewerId: number): User {
+  return {
+    id: row.id,
+    username: row.username,
+    avatarPath: row.avatar_path,
+    status: row.id === viewerId ? row.status : effectiveStatus(ctx, row),
+  };
+}
+
+export function findUser(ctx: RecordCtx, userId: number): UserRow | undefined {
+  return ctx.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(userId) as UserRow | undefined;
+}
+
+export const MESSAGE_SELECT = `SELECT m.id, m.chat_id, m.sender_id, m.type, m.content, m.file_path, m.file_name,
+  m.file_size, m.transcript, m.is_deleted, m.created_at, u.username AS sender_username,
+  u.avatar_path AS sender_avatar_path,
+  EXISTS (SELECT 1 FROM stars s WHERE s.message_id = m.id AND s.user_id = @viewer) AS starred
+  FROM messages m JOIN users u ON u.id = m.sender_id`;
+
+export function messageRecord(row: MessageRow): Message {
+  const deleted = row.is_deleted === 1;
+  const msg: Message = {
+    id: row.id,
+    chatId: row.chat_id,
+    senderId: row.sender_id,
+    senderUsername: row.sender_username,
+    senderAvatarPath: row.sender_avatar_path,
+    type: row.type,
+    content: deleted ? '' : row.content,
+    filePath: deleted ? null : row.file_path,
+    fileName: row.file_name,
+    createdAt: row.created_at,
+    isDeleted: deleted,
+    isStarred: row.starred === 1,
+  };
+  if (!deleted && row.file_size !== null) msg.fileSize = row.file_size;
+  if (!deleted && row.transcript !== null) msg.transcript = row.transcript;
+  return msg;
+}
+
+/** One message as `viewer` sees it (his star), or undefined. */
+export function findMessage(ctx: RecordCtx, messageId: number, viewer: number): Message | undefined {
+  const row = ctx.db.prepare(`${MESSAGE_SELECT} WHERE m.id = @id`).get({ id: messageId, viewer }) as
+    | MessageRow
+    | undefined;
+  return row && messageRecord(row);
+}
+
+interface ChatRow {
+  id: number;
+  type: 'dm' | 'group';
+  name: string;
+  avatar_path: string;
+  created_at: string;
+  unread: number;
+  last_id: number | null;
+}
+
+const CHAT_SELECT = `SELECT c.id, c.type, c.name, c.avatar_path, c.created_at,
+  (SELECT COUNT(*) FROM messages m WHERE m.chat_id = c.id AND m.id > cm.read_mark
+     AND m.sender_id <> cm.user_id AND m.is_deleted = 0) AS unread,
+  (SELECT m.id FROM messages m WHERE m.chat_id = c.id AND m.is_deleted = 0 ORDER BY m.id DESC LIMIT 1) AS last_id
+  FROM chats c JOIN chat_members cm ON cm.chat_id = c.id AND cm.user_id = @viewer`;
+
+function buildChats(ctx: RecordCtx, rows: ChatRow[], viewer: number): Chat[] {
+  if (rows.length === 0) return [];
+  const members = ctx.db.prepare(
+    `SELECT u.id, u.username, u.avatar_path, u.status FROM chat_members cm JOIN users u ON u.id = cm.user_id
+     WHERE cm.chat_id = ? ORDER BY u.id`,
+  );
+  const last = ctx.db.prepare(
+    `SELECT m.id, m.sender_id, m.content, m.type, m.created_at, m.file_name, u.username
+     FROM messages m JOIN users u ON u.id = m.sender_id WHERE m.id = ?`,
+  );
+  return rows.map((row) => {
+    let lastMessage: LastMessage | null = null;
+    if (row.last_id !== null) {
+      const m = last.get(row.last_id) as {
+        id: number;
+        sender_id: number;
+        content: string;
+        type: LastMessage['type'];
+        created_at: string;
+        file_name: string | null;
+        username: string;
+      };
+      lastMessage = {
+        id: m.id,
+        senderId: m.sender_id,
+        content: m.content,
+        type: m.type,
+        createdAt: m.created_at,
+        senderUsername: m.username,
+        fileName: m.file_name,
+      };
+    }
+    return {
+      id: row.id,
+      type: row.type,
+      name: row.name,
+      avatarPath: row.avatar_path,
+      members: (members.all(row.id) as UserRow[]).map((u) => userRecord(ctx, u, viewer)),
+      lastMessage,
+      unreadCount: row.unread,
+      createdAt: row.created_at,
+    };
+  });
+}
+
+/** Newest activity first: the last message's time, else the chat's; ties by id, newest first. */
+export function compareChats(a: Chat, b: Chat): number {
+  const ka = a.lastMessage?.createdAt ?? a.createdAt;
+  const kb = b.lastMessage?.createdAt ?? b.createdAt;
+  if (ka !== kb) return ka < kb ? 1 : -1;
+  return b.id - a.id;
+}
+
+export function chatsOf(ctx: RecordCtx, viewer: number): Chat[] {
+  const rows = ctx.db.prepare(CHAT_SELECT).all({ viewer }) as ChatRow[];
+  return buildChats(ctx, rows, viewer).sort(compareChats);
+}
+
+/** The chat as `viewer` sees it; undefined when he is not a member. */
+export function chatRecord(ctx: RecordCtx, chatId: number, viewer: number): Chat | undefined {
+  const rows = ctx.db.prepare(`${CHAT_SELECT} WHERE c.id = @chatId`).all({ viewer, chatId }) as ChatRow[];
+  return buildChats(ctx, rows, viewer)[0];
+}
