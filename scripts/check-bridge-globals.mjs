@@ -25,6 +25,6 @@ for (const file of files(client)) {
   });
 }
 if (offenders.length) {
-  console.error('bridge globals read outside client/desktop:\n' + offenders.join('\n'));
+  console.error(`bridge globals read outside client/desktop:\n${offenders.join('\n')}`);
   process.exit(1);
 }
