@@ -61,9 +61,10 @@ describe('call diagnostics', () => {
       },
       AT,
     );
+    if (!line) throw new Error('record rejected');
     expect(line).not.toHaveProperty('evil');
     expect(line).not.toHaveProperty('fps');
-    expect((line?.ua as string).length).toBe(300);
-    expect(line?.iceErrors).toHaveLength(10);
+    expect((line.ua as string).length).toBe(300);
+    expect(line.iceErrors).toHaveLength(10);
   });
 });

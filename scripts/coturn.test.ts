@@ -1,0 +1,134 @@
+import { createHash, createHmac } from 'node:crypto';
+import { createSocket, type Socket } from 'node:dgram';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { iceServersFor } from '../service/turn.ts';
+import { type Coturn, STUN_MAGIC, startCoturn } from './coturn.ts';
+
+// A minimal TURN client: Allocate over UDP with the long-term credential mechanism.
+const ALLOCATE = 0x0003;
+const ALLOCATE_OK = 0x0103;
+const ALLOCATE_ERROR = 0x0113;
+const ATTR = {
+  username: 0x0006,
+  integrity: 0x0008,
+  errorCode: 0x0009,
+  realm: 0x0014,
+  nonce: 0x0015,
+  relayed: 0x0016,
+  transport: 0x0019,
+};
+
+function attribute(type: number, value: Buffer): Buffer {
+  const head = Buffer.alloc(4);
+  head.writeUInt16BE(type, 0);
+  head.writeUInt16BE(value.length, 2);
+  return Buffer.concat([head, value, Buffer.alloc((4 - (value.length % 4)) % 4)]);
+}
+
+function message(type: number, tid: Buffer, attrs: Buffer[], integrityKey?: Buffer): Buffer {
+  const body = Buffer.concat(attrs);
+  const header = Buffer.alloc(20);
+  header.writeUInt16BE(type, 0);
+  header.writeUInt32BE(STUN_MAGIC, 4);
+  tid.copy(header, 8);
+  if (!integrityKey) {
+    header.writeUInt16BE(body.length, 2);
+    return Buffer.concat([header, body]);
+  }
+  // The length covers the MESSAGE-INTEGRITY attribute that follows the signed part.
+  header.writeUInt16BE(body.length + 24, 2);
+  const mac = createHmac('sha1', integrityKey)
+    .update(Buffer.concat([header, body]))
+    .digest();
+  return Buffer.concat([header, body, attribute(ATTR.integrity, mac)]);
+}
+
+function parse(msg: Buffer): { type: number; attrs: Map<number, Buffer> } {
+  const attrs = new Map<number, Buffer>();
+  let at = 20;
+  while (at + 4 <= msg.length) {
+    const type = msg.readUInt16BE(at);
+    const len = msg.readUInt16BE(at + 2);
+    attrs.set(type, msg.subarray(at + 4, at + 4 + len));
+    at += 4 + len + ((4 - (len % 4)) % 4);
+  }
+  return { type: msg.readUInt16BE(0), attrs };
+}
+
+function exchange(sock: Socket, port: number, packet: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no TURN answer')), 1000);
+    sock.once('message', (msg) => {
+      clearTimeout(timer);
+      resolve(msg);
+    });
+    sock.send(packet, port, '127.0.0.1');
+  });
+}
+
+/** Allocates a relay; returns the relayed address or the error code. */
+async function allocate(turn: Coturn, username: string, password: string): Promise<{ relay?: string; error?: number }> {
+  const sock = createSocket('udp4');
+  await new Promise<void>((r) => sock.bind(0, '127.0.0.1', () => r()));
+  try {
+    const transport = attribute(ATTR.transport, Buffer.from([17, 0, 0, 0]));
+    const first = parse(await exchange(sock, turn.port, message(ALLOCATE, tid(), [transport])));
+    expect(first.type).toBe(ALLOCATE_ERROR);
+    const realm = first.attrs.get(ATTR.realm) as Buffer;
+    const nonce = first.attrs.get(ATTR.nonce) as Buffer;
+    const key = createHash('md5').update(`${username}:${realm.toString()}:${password}`).digest();
+    const attrs = [
+      attribute(ATTR.username, Buffer.from(username)),
+      attribute(ATTR.realm, realm),
+      attribute(ATTR.nonce, nonce),
+      transport,
+    ];
+    const answer = parse(await exchange(sock, turn.port, message(ALLOCATE, tid(), attrs, key)));
+    if (answer.type === ALLOCATE_OK) {
+      const x = answer.attrs.get(ATTR.relayed) as Buffer;
+      const relayPort = x.readUInt16BE(2) ^ (STUN_MAGIC >>> 16);
+      const ip = (x.readUInt32BE(4) ^ STUN_MAGIC) >>> 0;
+      return { relay: `${ip >>> 24}.${(ip >>> 16) & 255}.${(ip >>> 8) & 255}.${ip & 255}:${relayPort}` };
+    }
+    const code = answer.attrs.get(ATTR.errorCode) as Buffer;
+    return { error: code[2] * 100 + code[3] };
+  } finally {
+    sock.close();
+  }
+}
+
+function tid(): Buffer {
+  return createHash('sha1').update(String(Math.random())).digest().subarray(0, 12);
+}
+
+describe('coturn on loopback', () => {
+  let turn: Coturn;
+  beforeAll(async () => {
+    turn = await startCoturn();
+  });
+  afterAll(() => turn?.stop());
+
+  it('relays for the TURN REST credentials the service issues', async () => {
+    const { iceServers } = iceServersFor({ turnSecret: turn.secret, turnUrls: turn.urls }, 5, Date.now());
+    const server = iceServers.find((s) => s.credential);
+    const result = await allocate(turn, String(server?.username), String(server?.credential));
+    expect(result.error).toBeUndefined();
+    expect(result.relay).toMatch(/^127\.0\.0\.1:\d+$/);
+  });
+
+  it.each([
+    ['a credential signed with another secret', (u: string) => createHmac('sha1', 'wrong').update(u).digest('base64')],
+    ['an expired username', null],
+  ])('refuses %s', async (_name, sign) => {
+    const expired = `${Math.floor(Date.now() / 1000) - 60}:5`;
+    const username = sign ? `${Math.floor(Date.now() / 1000) + 600}:5` : expired;
+    const credential = sign ? sign(username) : createHmac('sha1', turn.secret).update(username).digest('base64');
+    expect((await allocate(turn, username, credential)).error).toBe(401);
+  });
+
+  it('stop() waits for the process to exit, and a new server can start after it', async () => {
+    const other = await startCoturn();
+    await other.stop();
+    await expect(allocate(other, 'x', 'y')).rejects.toThrow('no TURN answer');
+  });
+});
