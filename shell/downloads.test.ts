@@ -1,0 +1,159 @@
+import * as realFs from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openedFilesDir, revealFile, saveDownload } from './downloads.ts';
+import type { FileSystem } from './files/index.ts';
+import { MemoryPlatform } from './platform/memory/index.ts';
+
+const ORIGIN = 'https://chat.example.org';
+const MARK = `[ZoneTransfer]\r\nZoneId=3\r\nHostUrl=${ORIGIN}/\r\n`;
+
+let root: string;
+let downloads: string;
+let warnings: unknown[][];
+
+function setup(os: 'win32' | 'linux' = 'win32') {
+  const platform = new MemoryPlatform({ os, paths: { temp: join(root, 'tmp'), downloads } });
+  return {
+    platform,
+    paths: { userData: join(root, 'user'), logs: join(root, 'logs'), downloads, temp: join(root, 'tmp'), uiDir: '' },
+    launch: { serverOrigin: ORIGIN } as never,
+    log: { warn: (...parts: unknown[]) => warnings.push(parts) } as never,
+  };
+}
+
+const bytes = (text: string) => new TextEncoder().encode(text);
+const headers = (name: string, action: string) => ({ 'x-file-name': encodeURIComponent(name), 'x-action': action });
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'zt-downloads-'));
+  downloads = join(root, 'Downloads');
+  warnings = [];
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+describe('save_download', () => {
+  it('saves a hostile name twice into the downloads folder with the internet mark', async () => {
+    const context = setup();
+    const name = '..\\..\\отчёт:evil.docm';
+    const first = await saveDownload(context, bytes('one'), headers(name, 'save'));
+    const second = await saveDownload(context, bytes('two'), headers(name, 'save'));
+    expect(first).toEqual({ path: join(downloads, '.._.._отчёт_evil.docm'), opened: false });
+    expect(second).toEqual({ path: join(downloads, '.._.._отчёт_evil (1).docm'), opened: false });
+    for (const [saved, content] of [
+      [first, 'one'],
+      [second, 'two'],
+    ] as const) {
+      expect(readFileSync(saved.path, 'utf8')).toBe(content);
+      expect(readFileSync(`${saved.path}:Zone.Identifier`, 'utf8')).toBe(MARK);
+    }
+    expect(context.platform.opened).toEqual([]);
+  });
+
+  it('keeps the bytes exactly and creates missing folders', async () => {
+    const context = setup();
+    const data = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const saved = await saveDownload(context, data.buffer, headers('bin.dat', 'save'));
+    expect([...readFileSync(saved.path)]).toEqual([...data]);
+  });
+
+  it('two saves of one name running at once get two files', async () => {
+    const context = setup('linux');
+    const saves = await Promise.all(
+      [1, 2, 3].map((n) => saveDownload(context, bytes(`v${n}`), headers('a.txt', 'save'))),
+    );
+    expect(new Set(saves.map((s) => s.path)).size).toBe(3);
+    expect(readdirSync(downloads).sort()).toEqual(['a (1).txt', 'a (2).txt', 'a.txt']);
+  });
+
+  it('names a file without a name "file_" and writes no mark off Windows', async () => {
+    const context = setup('linux');
+    const saved = await saveDownload(context, bytes('x'), { 'x-action': 'save' });
+    expect(saved.path).toBe(join(downloads, 'file_'));
+    expect(existsSync(`${saved.path}:Zone.Identifier`)).toBe(false);
+  });
+
+  it('opens a document from the per-user temporary folder', async () => {
+    const context = setup();
+    const saved = await saveDownload(context, bytes('%PDF'), headers('doc.pdf', 'open'));
+    expect(saved).toEqual({ path: join(openedFilesDir(context), 'doc.pdf'), opened: true });
+    expect(context.platform.opened).toEqual([saved.path]);
+    expect(readFileSync(`${saved.path}:Zone.Identifier`, 'utf8')).toBe(MARK);
+  });
+
+  it.each(['setup.exe', 'run.BAT', 'x.ps1', 'a.lnk'])('never runs %s: it is only shown in its folder', async (name) => {
+    const context = setup();
+    const saved = await saveDownload(context, bytes('MZ'), headers(name, 'open'));
+    expect(saved).toEqual({ path: join(openedFilesDir(context), name), opened: false });
+    expect(context.platform.opened).toEqual([]);
+    expect(context.platform.shownInFolder).toEqual([saved.path]);
+  });
+
+  it('answers opened false when the default program fails', async () => {
+    const context = setup();
+    context.platform.openPathErrors.set(join(openedFilesDir(context), 'a.xyz'), 'нет программы');
+    const saved = await saveDownload(context, bytes('?'), headers('a.xyz', 'open'));
+    expect(saved.opened).toBe(false);
+  });
+
+  it('fails on a broken name encoding and writes nothing', async () => {
+    const context = setup();
+    await expect(saveDownload(context, bytes('x'), { 'x-file-name': '%E0%A4%A', 'x-action': 'save' })).rejects.toThrow(
+      URIError,
+    );
+    expect(existsSync(downloads)).toBe(false);
+  });
+
+  it('fails when the downloads folder cannot be created', async () => {
+    writeFileSync(downloads, 'a file where the folder should be');
+    await expect(saveDownload(setup(), bytes('x'), headers('a.txt', 'save'))).rejects.toMatchObject({
+      code: 'EEXIST',
+    });
+  });
+
+  it('still saves when the mark cannot be written, with a warning', async () => {
+    const failingFs = {
+      ...realFs,
+      writeFileSync: (file: string, ...rest: unknown[]) => {
+        if (String(file).endsWith(':Zone.Identifier')) throw new Error('поток недоступен');
+        return (realFs.writeFileSync as (...a: unknown[]) => void)(file, ...rest);
+      },
+    } as FileSystem;
+    const saved = await saveDownload(setup(), bytes('x'), headers('a.txt', 'save'), failingFs);
+    expect(readFileSync(saved.path, 'utf8')).toBe('x');
+    expect(warnings).toEqual([['Zone.Identifier', saved.path, 'поток недоступен']]);
+  });
+});
+
+describe('reveal_file', () => {
+  it('shows a saved file, in either folder', async () => {
+    const context = setup();
+    const saved = await saveDownload(context, bytes('x'), headers('a.txt', 'save'));
+    const opened = await saveDownload(context, bytes('x'), headers('b.txt', 'open'));
+    revealFile(context, { path: saved.path });
+    revealFile(context, { path: join(openedFilesDir(context), '.', 'b.txt') });
+    expect(context.platform.shownInFolder).toEqual([saved.path, opened.path]);
+  });
+
+  it('refuses everything the shell did not save', async () => {
+    const context = setup();
+    mkdirSync(join(downloads, 'sub'), { recursive: true });
+    writeFileSync(join(downloads, 'sub', 'x.txt'), '');
+    writeFileSync(join(root, 'system.ini'), '');
+    for (const path of [
+      join(root, 'system.ini'),
+      join(downloads, 'sub', 'x.txt'),
+      join(downloads, 'missing.txt'),
+      join(downloads, 'sub'),
+      join(downloads, '..', 'system.ini'),
+      '',
+      42,
+    ]) {
+      expect(() => revealFile(context, { path }), String(path)).toThrow('файл не найден');
+    }
+    expect(() => revealFile(context, null)).toThrow('файл не найден');
+    expect(context.platform.shownInFolder).toEqual([]);
+  });
+});
