@@ -1,0 +1,115 @@
+import { type ReactNode, useEffect } from 'react';
+import { useAuthStore } from '../auth/auth-store';
+import { useUiStore } from '../stores';
+import { NotificationsTab } from './NotificationsTab';
+import { ProfileTab } from './ProfileTab';
+import { SecurityTab } from './SecurityTab';
+import { SignOutButton } from './SignOutButton';
+import { type SettingsTab, useSettingsForm } from './settings-form';
+import './settings.css';
+
+export interface SettingsDialogProps {
+  /** Narrow layout: the panel fills the window and the tabs form one row. */
+  narrow?: boolean;
+  /** Inside the desktop shell: adds "Приложение" and hides the download link. */
+  desktop?: boolean;
+  /** Tab contents owned by other parts of the client, placed by the composition root. */
+  appearance?: ReactNode;
+  devices?: ReactNode;
+  app?: ReactNode;
+}
+
+interface TabEntry {
+  id: SettingsTab;
+  label: string;
+}
+
+const TABS: TabEntry[] = [
+  { id: 'profile', label: 'Профиль' },
+  { id: 'appearance', label: 'Оформление' },
+  { id: 'devices', label: 'Устройства' },
+  { id: 'notifications', label: 'Уведомления' },
+  { id: 'security', label: 'Безопасность' },
+];
+const APP_TAB: TabEntry = { id: 'app', label: 'Приложение' };
+
+export function SettingsDialog({ narrow = false, desktop = false, appearance, devices, app }: SettingsDialogProps) {
+  const open = useUiStore((s) => s.settingsOpen);
+  const setOpen = useUiStore((s) => s.setSettingsOpen);
+  const user = useAuthStore((s) => s.user);
+  const tab = useSettingsForm((s) => s.tab);
+  const setTab = useSettingsForm((s) => s.setTab);
+  const statusLine = useSettingsForm((s) => s.statusLine);
+  const adoptUser = useSettingsForm((s) => s.adoptUser);
+
+  // The fields are taken from the signed-in user once, when the main screen first shows (this view is mounted there).
+  useEffect(() => {
+    if (user) adoptUser(user);
+  }, [user, adoptUser]);
+
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setOpen(false);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open, setOpen]);
+
+  if (!open) return null;
+  const tabs = desktop ? [...TABS, APP_TAB] : TABS;
+  const current = tabs.some((t) => t.id === tab) ? tab : 'profile';
+  const success = statusLine.includes('✓');
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the dimming layer closes on click; Escape is handled above.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: see above.
+    <div className="zt-settings-layer" onClick={() => setOpen(false)}>
+      <div
+        className={narrow ? 'zt-settings zt-settings-narrow' : 'zt-settings'}
+        role="dialog"
+        aria-modal="true"
+        aria-label="Настройки"
+        onClick={(e) => e.stopPropagation()}
+        onKeyDown={(e) => e.stopPropagation()}
+      >
+        <header className="zt-settings-header">
+          <h2>Настройки</h2>
+          <button type="button" className="zt-settings-close" aria-label="Закрыть" onClick={() => setOpen(false)}>
+            ✕
+          </button>
+        </header>
+        <div className="zt-settings-body">
+          <div className="zt-settings-tabs" role="tablist">
+            {tabs.map((t) => (
+              <button
+                key={t.id}
+                type="button"
+                role="tab"
+                aria-selected={t.id === current}
+                className={t.id === current ? 'zt-settings-tab zt-settings-tab-current' : 'zt-settings-tab'}
+                onClick={() => setTab(t.id)}
+              >
+                {t.label}
+              </button>
+            ))}
+            <SignOutButton />
+          </div>
+          <section className="zt-settings-content" role="tabpanel">
+            {statusLine ? (
+              <p className={success ? 'zt-settings-status zt-ok' : 'zt-settings-status zt-error'} role="status">
+                {statusLine}
+              </p>
+            ) : null}
+            {current === 'profile' && <ProfileTab desktop={desktop} />}
+            {current === 'appearance' && appearance}
+            {current === 'devices' && devices}
+            {current === 'notifications' && <NotificationsTab />}
+            {current === 'security' && <SecurityTab />}
+            {current === 'app' && app}
+          </section>
+        </div>
+      </div>
+    </div>
+  );
+}
