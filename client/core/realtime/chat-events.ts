@@ -1,0 +1,63 @@
+// The service's chat, message and user events, applied to the stores.
+import type { Socket } from 'socket.io-client';
+import type { CallStatePayload, ServerEventPayloads } from '../../../protocol/index.ts';
+import { useAuthStore } from '../auth/auth-store';
+import { isPopoutPage } from '../frame/popout';
+import { useChatStore, useUiStore } from '../stores';
+import { alertNewMessage, playMessageTone } from './alerts';
+
+let messages = 0;
+
+/** Raised on every "message:new": lets a chat-list reload tell that it was overtaken. */
+export function messageCount(): number {
+  return messages;
+}
+
+type Handlers = { [K in keyof ServerEventPayloads]: (payload: ServerEventPayloads[K]) => void };
+
+function pageVisible(): boolean {
+  return typeof document === 'undefined' || document.visibilityState === 'visible';
+}
+
+function isMe(userId: number): boolean {
+  return useAuthStore.getState().user?.id === userId;
+}
+
+export function registerChatEvents(channel: Socket, deps: { markChatRead(chatId: number): void }): void {
+  const chats = () => useChatStore.getState();
+  const handlers: Handlers = {
+    'message:new': ({ message }) => {
+      messages += 1;
+      chats().addMessage(message);
+      if (!isMe(message.senderId)) {
+        alertNewMessage(message);
+        if (chats().activeChat?.id === message.chatId && pageVisible()) deps.markChatRead(message.chatId);
+        else chats().setUnread(message.chatId, (count) => count + 1);
+      }
+      if (!useUiStore.getState().dnd && !isPopoutPage()) playMessageTone();
+    },
+    'chat:read': ({ chatId }) => chats().setUnread(chatId, 0),
+    'message:deleted': ({ chatId, messageId }) => chats().deleteMessage(chatId, messageId),
+    'message:transcript': ({ chatId, messageId, transcript }) => chats().setTranscript(chatId, messageId, transcript),
+    'message:starred': ({ messageId, starred }) => chats().starMessage(messageId, starred),
+    'user:status': ({ userId, status }) => {
+      chats().updateUserStatus(userId, status);
+      if (isMe(userId)) useAuthStore.getState().patchUser({ status });
+    },
+    'user:updated': ({ userId, username, avatarPath }) => {
+      chats().updateUser(userId, username, avatarPath);
+      if (isMe(userId)) useAuthStore.getState().patchUser({ username, avatarPath });
+    },
+    // The own record in AuthStore is left alone here: the list footer keeps what the profile said.
+    'user:avatar': ({ userId, avatarPath }) => chats().updateUserAvatar(userId, avatarPath),
+    'chat:deleted': ({ chatId }) => chats().removeChat(chatId),
+    'chat:new': ({ chat }) => {
+      chats().upsertChat(chat);
+      if (chats().activeChat?.id === chat.id) chats().setActiveChat(chat);
+    },
+  };
+  for (const [event, handler] of Object.entries(handlers)) channel.on(event, handler as (payload: unknown) => void);
+  channel.on('call:state', ({ chatId, callId, participants }: CallStatePayload) => {
+    chats().setChatCallState(chatId, callId ? { callId, participants } : null);
+  });
+}

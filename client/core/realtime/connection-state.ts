@@ -1,0 +1,37 @@
+// The channel's connection state and its listeners, kept apart so views can read it without the channel.
+export type ConnectionState = 'connecting' | 'connected' | 'stopped';
+
+type Listener = (state: ConnectionState) => void;
+
+let state: ConnectionState = 'connecting';
+let changedAt = Date.now();
+let isConnectedNow: () => boolean = () => false;
+const listeners = new Set<Listener>();
+
+export function setConnectionState(next: ConnectionState): void {
+  if (next === state) return;
+  state = next;
+  changedAt = Date.now();
+  for (const listener of [...listeners]) listener(next);
+}
+
+export function bindConnectedProbe(probe: () => boolean): void {
+  isConnectedNow = probe;
+}
+
+/** "connected" whenever the channel is connected right now, else the last state set. */
+export function connectionState(): ConnectionState {
+  return isConnectedNow() ? 'connected' : state;
+}
+
+/** When the state last changed (ms since the epoch). */
+export function lastStateChange(): number {
+  return changedAt;
+}
+
+export function onConnectionState(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}

@@ -1,0 +1,151 @@
+// The page's one realtime channel to the service (Socket.IO over WebSocket only).
+import { io, type Socket } from 'socket.io-client';
+import type { Chat, SocketRefusal } from '../../../protocol/index.ts';
+import { api } from '../api/http';
+import { serverOrigin } from '../api/server-origin';
+import { currentToken } from '../auth/auth-store';
+import { reasonFromRefusal } from '../auth/logout-reason';
+import { endSession } from '../auth/session-end';
+import { useChatStore } from '../stores';
+import { stopRinging } from './alerts';
+import { registerChannelCloser } from './channel-registry';
+import { messageCount, registerChatEvents } from './chat-events';
+import { bindConnectedProbe, setConnectionState } from './connection-state';
+
+export { type ConnectionState, connectionState, onConnectionState } from './connection-state';
+export { useConnectionState } from './use-connection-state';
+
+const REFUSALS: readonly SocketRefusal[] = ['Unauthorized', 'Banned', 'Invalid token', 'No token'];
+
+let socket: Socket | null = null;
+let pageTriggersInstalled = false;
+
+bindConnectedProbe(() => socket?.connected === true);
+registerChannelCloser(() => closeSocket());
+
+function registerConnectionHandlers(channel: Socket): void {
+  channel.on('connect', () => {
+    setConnectionState('connected');
+    void reloadChats();
+  });
+  channel.on('disconnect', (reason) => {
+    if (reason === 'io client disconnect') {
+      setConnectionState('stopped');
+    } else if (reason === 'io server disconnect') {
+      // The automatic reconnection leaves this case to us.
+      setConnectionState('connecting');
+      channel.connect();
+    } else {
+      setConnectionState('connecting');
+    }
+  });
+  channel.on('connect_error', (error: Error) => {
+    if ((REFUSALS as readonly string[]).includes(error.message)) {
+      setConnectionState('stopped');
+      endSession(reasonFromRefusal(error.message));
+      return;
+    }
+    setConnectionState(channel.active ? 'connecting' : 'stopped');
+  });
+}
+
+function connectIfDown(): void {
+  if (socket && !socket.connected) socket.connect();
+}
+
+function installPageTriggers(): void {
+  if (pageTriggersInstalled || typeof window === 'undefined') return;
+  pageTriggersInstalled = true;
+  window.addEventListener('online', connectIfDown);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState !== 'visible') return;
+    connectIfDown();
+    const { activeChat, chats } = useChatStore.getState();
+    const open = activeChat ? chats.find((c) => c.id === activeChat.id) : undefined;
+    if (open && (open.unreadCount ?? 0) > 0) markChatRead(open.id);
+  });
+}
+
+/** The channel, created and connected on first use. */
+export function getSocket(): Socket {
+  if (socket) return socket;
+  const channel = io(serverOrigin(), {
+    transports: ['websocket'],
+    autoConnect: false,
+    reconnection: true,
+    reconnectionAttempts: Number.POSITIVE_INFINITY,
+    reconnectionDelay: 1_000,
+    reconnectionDelayMax: 10_000,
+    // Read at every attempt, so a reconnection always presents the current token.
+    auth: (send) => send({ token: currentToken() ?? '' }),
+  });
+  socket = channel;
+  channel.removeAllListeners();
+  registerConnectionHandlers(channel);
+  registerChatEvents(channel, { markChatRead });
+  installPageTriggers();
+  setConnectionState('connecting');
+  channel.connect();
+  return channel;
+}
+
+/** Stops the channel for good; the next `getSocket()` builds a fresh one. */
+export function closeSocket(): void {
+  stopRinging();
+  const channel = socket;
+  if (!channel) return;
+  socket = null;
+  channel.removeAllListeners();
+  channel.io.removeAllListeners();
+  channel.disconnect();
+  setConnectionState('stopped');
+}
+
+export function reconnectNow(): void {
+  const channel = getSocket();
+  channel.disconnect();
+  setConnectionState('connecting');
+  channel.connect();
+}
+
+/**
+ * Loads the chat list; an answer overtaken by a new message is dropped and asked again (three tries in all),
+ * so an older list never overwrites a newer summary or unread count.
+ */
+export async function reloadChats(tries = 3): Promise<void> {
+  const token = currentToken();
+  for (let left = tries; left > 0; left -= 1) {
+    const before = messageCount();
+    let list: Chat[];
+    try {
+      list = await api.get<Chat[]>('/api/v1/chats');
+    } catch {
+      return;
+    }
+    // An answer for an account that has signed out meanwhile must not reach the next one.
+    if (currentToken() !== token) return;
+    if (messageCount() !== before && left > 1) continue;
+    useChatStore.getState().setChats(list);
+    return;
+  }
+}
+
+const readInFlight = new Set<number>();
+const readWanted = new Set<number>();
+
+/** Clears the unread count at once; per chat at most one read request runs and at most one follows it. */
+export function markChatRead(chatId: number): void {
+  useChatStore.getState().setUnread(chatId, 0);
+  if (readInFlight.has(chatId)) {
+    readWanted.add(chatId);
+    return;
+  }
+  readInFlight.add(chatId);
+  api
+    .post(`/api/v1/chats/${chatId}/read`)
+    .catch(() => {})
+    .finally(() => {
+      readInFlight.delete(chatId);
+      if (readWanted.delete(chatId)) markChatRead(chatId);
+    });
+}
