@@ -1,4 +1,6 @@
-export { type AppearanceState, applyAppearance } from './apply-appearance.ts';
-export { contrastColor, parseHex, relativeLuminance } from './color.ts';
-export { NO_ANIMATIONS_CLASS, themeClass } from './theme-css.ts';
-export { DEFAULT_THEME_ID, THEMES, type Theme, type ThemeColors, themeById } from './themes.ts';
+export { AppearanceTab } from './AppearanceTab';
+export { type AppearanceState, applyAppearance } from './apply-appearance';
+export { ACCENT_PRESETS, MESSAGE_SIZES } from './choices';
+export { contrastColor, parseHex, relativeLuminance } from './color';
+export { NO_ANIMATIONS_CLASS, themeClass } from './theme-css';
+export { DEFAULT_THEME_ID, THEMES, type Theme, type ThemeColors, themeById } from './themes';
