@@ -2,16 +2,21 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import { Server } from 'socket.io';
 import { accountRoutes } from './accounts/routes.ts';
 import { pruneExpiredTokens } from './accounts/sessions.ts';
+import { chatRoutes } from './chats.ts';
 import type { ServiceConfig } from './config.ts';
 import { createContext, type ServiceContext } from './context.ts';
 import { coreMigrations, migrate, openDatabase } from './db.ts';
 import { installHttpConventions } from './http.ts';
+import { mediaRoutes } from './media.ts';
+import { messageRoutes } from './messages.ts';
 import { announceStatus, startRealtime } from './realtime.ts';
 import { staticClientRoutes } from './static-client.ts';
+import { userRoutes } from './users.ts';
 
 export interface RunningService {
   origin: string;
@@ -33,7 +38,13 @@ async function registerFeatures(ctx: ServiceContext): Promise<void> {
   }
 }
 
-const CORE_ROUTES: ((ctx: ServiceContext) => void)[] = [accountRoutes];
+const CORE_ROUTES: ((ctx: ServiceContext) => void)[] = [
+  accountRoutes,
+  userRoutes,
+  chatRoutes,
+  messageRoutes,
+  mediaRoutes,
+];
 
 export async function createService(config: ServiceConfig): Promise<RunningService> {
   mkdirSync(config.dataDir, { recursive: true });
@@ -68,6 +79,7 @@ export async function createService(config: ServiceConfig): Promise<RunningServi
   }
 
   installHttpConventions(app);
+  await app.register(multipart, { throwFileSizeLimit: false, limits: { fileSize: config.maxUploadBytes, files: 1 } });
   app.get('/api/v1/health', async () => ({ ok: true }));
   for (const routes of CORE_ROUTES) routes(ctx);
   await registerFeatures(ctx);

@@ -99,4 +99,5 @@ export const coreMigrations: readonly string[] = [
      message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
      PRIMARY KEY (user_id, message_id)
    );`,
+  'ALTER TABLE chats ADD COLUMN creator_id INTEGER REFERENCES users(id)',
 ];

@@ -1,0 +1,131 @@
+// Helpers for the service's tests: a real service on a free loopback port with a fresh data folder,
+// real HTTP requests and real Socket.IO clients.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { io as ioClient, type Socket } from 'socket.io-client';
+import type { AuthAnswer } from '../protocol/auth.ts';
+import { createService, type RunningService } from './app.ts';
+import { loadConfig } from './config.ts';
+
+export interface TestService extends RunningService {
+  dataDir: string;
+  env: Record<string, string>;
+  /** Stops the service and removes its data folder. */
+  stop(): Promise<void>;
+}
+
+export async function startTestService(env: Record<string, string> = {}, dataDir?: string): Promise<TestService> {
+  const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), 'zt-svc-'));
+  const fullEnv = { ZT_HOST: '127.0.0.1', ZT_PORT: '0', ZT_DATA_DIR: dir, ZT_UI_DIR: path.join(dir, 'ui'), ...env };
+  const service = await createService(loadConfig(fullEnv));
+  return {
+    ...service,
+    dataDir: dir,
+    env: fullEnv,
+    async stop() {
+      await service.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer<T = unknown> {
+  status: number;
+  headers: Headers;
+  body: T;
+}
+
+export interface CallOptions {
+  token?: string;
+  body?: unknown;
+  /** Raw body text, sent as is. */
+  raw?: string | FormData;
+  headers?: Record<string, string>;
+}
+
+/** A request the way the client's ApiClient sends it: JSON content type, Bearer when given. */
+export async function call<T = any>(
+  origin: string,
+  method: string,
+  url: string,
+  opts: CallOptions = {},
+): Promise<Answer<T>> {
+  const headers: Record<string, string> = {};
+  if (!(opts.raw instanceof FormData)) headers['content-type'] = 'application/json';
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  Object.assign(headers, opts.headers);
+  const res = await fetch(origin + url, {
+    method,
+    headers,
+    body: opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
+  });
+  const text = await res.text();
+  let body: unknown = text;
+  if (res.headers.get('content-type')?.includes('application/json')) body = text ? JSON.parse(text) : undefined;
+  return { status: res.status, headers: res.headers, body: body as T };
+}
+
+let counter = 0;
+export function uniqueName(prefix = 'u'): string {
+  counter += 1;
+  return `${prefix}${process.pid % 10000}x${counter}`;
+}
+
+export async function signUp(origin: string, username = uniqueName(), password = 'password123'): Promise<AuthAnswer> {
+  const res = await call<AuthAnswer>(origin, 'POST', '/api/v1/auth/register', { body: { username, password } });
+  if (res.status !== 200) throw new Error(`register ${username}: ${res.status} ${JSON.stringify(res.body)}`);
+  return res.body;
+}
+
+/** Connects like the client (WebSocket only); rejects with the refusal message. */
+export function connect(origin: string, token: string | undefined): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = ioClient(origin, {
+      transports: ['websocket'],
+      auth: token === undefined ? {} : { token },
+      reconnection: false,
+      forceNew: true,
+    });
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', (err) => {
+      socket.close();
+      reject(err);
+    });
+  });
+}
+
+/** Resolves with the next payload of `event`, or rejects after `ms`. */
+export function nextEvent<T = any>(socket: Socket, event: string, ms = 3000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.off(event, on);
+      reject(new Error(`no ${event} within ${ms} ms`));
+    }, ms);
+    const on = (payload: T) => {
+      clearTimeout(timer);
+      resolve(payload);
+    };
+    socket.once(event, on);
+  });
+}
+
+/** Collects every payload of the given events, for checking what did not arrive. */
+export function record(socket: Socket, events: string[]): { event: string; payload: any }[] {
+  const seen: { event: string; payload: any }[] = [];
+  for (const event of events) socket.on(event, (payload) => seen.push({ event, payload }));
+  return seen;
+}
+
+export const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
+
+export function disconnected(socket: Socket, ms = 3000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    if (!socket.connected) return resolve('already');
+    const timer = setTimeout(() => reject(new Error('socket stayed connected')), ms);
+    socket.once('disconnect', (reason) => {
+      clearTimeout(timer);
+      resolve(reason);
+    });
+  });
+}

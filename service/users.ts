@@ -1,0 +1,111 @@
+// Profile changes, avatars, contacts and nickname search, with the presence and profile events.
+import type { UpdateMeRequest } from '../protocol/user.ts';
+import { checkUsername, normalizeUsername } from './accounts/names.ts';
+import { toContactsAndSelf } from './audiences.ts';
+import type { ServiceContext } from './context.ts';
+import { HttpError } from './errors.ts';
+import { announceStatus, emit } from './realtime.ts';
+import { findUser, USER_COLUMNS, type UserRow, userRecord } from './records.ts';
+import { receiveUpload, removeUpload } from './uploads.ts';
+
+export const AVATAR_MAX_BYTES = 10 * 1024 * 1024;
+const SEARCH_LIMIT = 20;
+
+const updateMeSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      username: { type: 'string', maxLength: 200 },
+      status: { type: 'string', enum: ['online', 'away', 'dnd', 'invisible'] },
+    },
+  },
+};
+
+/** Stores an uploaded picture under a new unique name (so caches and views see a new address). */
+export async function receiveAvatar(
+  ctx: ServiceContext,
+  req: Parameters<typeof receiveUpload>[0],
+  reply: Parameters<typeof receiveUpload>[1],
+) {
+  const upload = await receiveUpload(req, reply, {
+    uploadsDir: ctx.paths.uploads,
+    subdir: 'avatars',
+    field: 'avatar',
+    maxBytes: AVATAR_MAX_BYTES,
+    forceExt: '.png',
+  });
+  if (!upload.mime.startsWith('image/') || upload.mime === 'image/svg+xml' || upload.size === 0) {
+    await removeUpload(ctx.paths.uploads, upload.filePath);
+    throw new HttpError(400, 'Аватар должен быть картинкой PNG');
+  }
+  return upload.filePath;
+}
+
+function announceProfile(ctx: ServiceContext, row: UserRow, avatarChanged: boolean): void {
+  const to = toContactsAndSelf(ctx, row.id);
+  emit(to, 'user:updated', { userId: row.id, username: row.username, avatarPath: row.avatar_path });
+  if (avatarChanged) emit(to, 'user:avatar', { userId: row.id, avatarPath: row.avatar_path });
+}
+
+export function userRoutes(ctx: ServiceContext): void {
+  const { app, db } = ctx;
+
+  app.put<{ Body: UpdateMeRequest | undefined }>('/api/v1/users/me', { schema: updateMeSchema }, async (req) => {
+    const me = ctx.requireUser(req);
+    const before = findUser(ctx, me.id) as UserRow;
+    const body = req.body ?? {};
+    let username = before.username;
+    if (body.username !== undefined) {
+      username = normalizeUsername(body.username);
+      checkUsername(username);
+      const taken = db.prepare('SELECT 1 FROM users WHERE username = ? AND id <> ?').get(username, me.id);
+      if (taken) throw new HttpError(409, 'Имя пользователя занято');
+    }
+    const status = body.status ?? before.status;
+    db.prepare('UPDATE users SET username = ?, status = ? WHERE id = ?').run(username, status, me.id);
+    const after = findUser(ctx, me.id) as UserRow;
+    if (username !== before.username) announceProfile(ctx, after, false);
+    if (status !== before.status) announceStatus(ctx, me.id);
+    return userRecord(ctx, after, me.id);
+  });
+
+  app.post('/api/v1/users/me/avatar', async (req, reply) => {
+    const me = ctx.requireUser(req);
+    const avatarPath = await receiveAvatar(ctx, req, reply);
+    const before = findUser(ctx, me.id) as UserRow;
+    db.prepare('UPDATE users SET avatar_path = ? WHERE id = ?').run(avatarPath, me.id);
+    await removeUpload(ctx.paths.uploads, before.avatar_path || null);
+    announceProfile(ctx, findUser(ctx, me.id) as UserRow, true);
+    return { avatarPath };
+  });
+
+  app.get<{ Querystring: { q?: string } }>(
+    '/api/v1/users',
+    { schema: { querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 100 } } } } },
+    async (req) => {
+      const me = ctx.requireUser(req);
+      if (req.query.q === undefined) {
+        const rows = db
+          .prepare(
+            `SELECT ${USER_COLUMNS} FROM users WHERE id IN (
+               SELECT b.user_id FROM chat_members a JOIN chat_members b ON b.chat_id = a.chat_id
+               WHERE a.user_id = ? AND b.user_id <> a.user_id)
+             ORDER BY username`,
+          )
+          .all(me.id) as UserRow[];
+        return rows.map((r) => userRecord(ctx, r, me.id));
+      }
+      const q = req.query.q.trim().replace(/^@/, '').toLowerCase();
+      if (q.length < 3) return [];
+      const pattern = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      const rows = db
+        .prepare(
+          `SELECT ${USER_COLUMNS} FROM users
+           WHERE username LIKE ? ESCAPE '\\' AND id <> ? AND banned_at IS NULL
+           ORDER BY (username = ?) DESC, length(username), username LIMIT ?`,
+        )
+        .all(pattern, me.id, q, SEARCH_LIMIT) as UserRow[];
+      return rows.map((r) => userRecord(ctx, r, me.id));
+    },
+  );
+}
