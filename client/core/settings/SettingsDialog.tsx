@@ -1,5 +1,9 @@
 import { type ReactNode, useEffect } from 'react';
+import { AppTab } from '../../desktop/AppTab';
+import { hasPageBridge } from '../../desktop/page-bridge';
+import { AppearanceTab } from '../appearance';
 import { useAuthStore } from '../auth/auth-store';
+import { useLayout } from '../frame/layout';
 import { useUiStore } from '../stores';
 import { NotificationsTab } from './NotificationsTab';
 import { ProfileTab } from './ProfileTab';
@@ -9,14 +13,10 @@ import { type SettingsTab, useSettingsForm } from './settings-form';
 import './settings.css';
 
 export interface SettingsDialogProps {
-  /** Narrow layout: the panel fills the window and the tabs form one row. */
-  narrow?: boolean;
-  /** Inside the desktop shell: adds "Приложение" and hides the download link. */
-  desktop?: boolean;
-  /** Tab contents owned by other parts of the client, placed by the composition root. */
-  appearance?: ReactNode;
+  /** Tab contents owned by features that core may not import, placed by the composition root. */
   devices?: ReactNode;
-  app?: ReactNode;
+  /** Desktop extras shown in "Приложение" under the shell's own preferences. */
+  appExtras?: ReactNode;
 }
 
 interface TabEntry {
@@ -33,7 +33,10 @@ const TABS: TabEntry[] = [
 ];
 const APP_TAB: TabEntry = { id: 'app', label: 'Приложение' };
 
-export function SettingsDialog({ narrow = false, desktop = false, appearance, devices, app }: SettingsDialogProps) {
+export function SettingsDialog({ devices, appExtras }: SettingsDialogProps) {
+  const { narrow } = useLayout();
+  // Inside the desktop shell: "Приложение" is added and the download link goes away.
+  const desktop = hasPageBridge();
   const open = useUiStore((s) => s.settingsOpen);
   const setOpen = useUiStore((s) => s.setSettingsOpen);
   const user = useAuthStore((s) => s.user);
@@ -102,11 +105,11 @@ export function SettingsDialog({ narrow = false, desktop = false, appearance, de
               </p>
             ) : null}
             {current === 'profile' && <ProfileTab desktop={desktop} />}
-            {current === 'appearance' && appearance}
+            {current === 'appearance' && <AppearanceTab />}
             {current === 'devices' && devices}
             {current === 'notifications' && <NotificationsTab />}
             {current === 'security' && <SecurityTab />}
-            {current === 'app' && app}
+            {current === 'app' && <AppTab>{appExtras}</AppTab>}
           </section>
         </div>
       </div>

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { useAuthStore } from '../../core/auth/auth-store';
+import { useLayout } from '../../core/frame/layout';
 import { useChatStore } from '../../core/stores';
 import { ChatListFooter } from './ChatListFooter';
 import { ChatListHeader } from './ChatListHeader';
@@ -9,12 +10,13 @@ import type { ListLayout } from './list-layout';
 import './chat-list.css';
 
 export interface ChatListProps {
-  layout: ListLayout;
   /** The new chat button: the main screen opens the new chat dialog. */
   onNewChat: () => void;
 }
 
-export function ChatList({ layout, onNewChat }: ChatListProps) {
+export function ChatList({ onNewChat }: ChatListProps) {
+  const { narrow, rail: isRail } = useLayout();
+  const layout: ListLayout = narrow ? 'narrow' : isRail ? 'rail' : 'wide';
   const ownId = useAuthStore((s) => s.user?.id ?? 0);
   const chats = useChatStore((s) => s.chats);
   const activeChatId = useChatStore((s) => s.activeChat?.id ?? null);

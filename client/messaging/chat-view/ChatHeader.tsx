@@ -1,0 +1,63 @@
+import { ArrowLeft, ExternalLink, Phone } from 'lucide-react';
+import { useState } from 'react';
+import type { Chat } from '../../../protocol/index';
+import { Avatar } from '../../core/views/Avatar';
+import { desktop, hasDesktopBridge } from '../../desktop/desktop-bridge';
+import { dragRegion } from '../../desktop/drag-region';
+import { GroupInfoDialog } from './GroupInfoDialog';
+
+export interface ChatHeaderProps {
+  chat: Chat;
+  name: string;
+  narrow: boolean;
+  popout: boolean;
+  /** Inside the desktop shell the window buttons sit at the top right. */
+  windowButtons: boolean;
+  onBack: () => void;
+  onCall: () => void;
+}
+
+export function ChatHeader({ chat, name, narrow, popout, windowButtons, onBack, onCall }: ChatHeaderProps) {
+  const [infoOpen, setInfoOpen] = useState(false);
+  const canPopOut = hasDesktopBridge() && !popout && !narrow;
+  const drag = dragRegion(windowButtons);
+  return (
+    <header className={windowButtons ? 'zt-chat-header zt-chat-header-shell' : 'zt-chat-header'} {...drag}>
+      {narrow && !popout ? (
+        <button type="button" className="zt-icon-button" title="Назад" aria-label="Назад" onClick={onBack}>
+          <ArrowLeft size={18} />
+        </button>
+      ) : null}
+      {chat.type === 'group' ? (
+        <button type="button" className="zt-chat-title zt-chat-title-group" onClick={() => setInfoOpen(true)}>
+          <Avatar src={chat.avatarPath} username={name} size={30} />
+          <span className="zt-chat-name">{name}</span>
+        </button>
+      ) : (
+        <span className="zt-chat-title" {...drag}>
+          <span className="zt-chat-name">{name}</span>
+        </span>
+      )}
+      <span className="zt-chat-header-space" {...drag} />
+      {popout ? null : (
+        <button type="button" className="zt-icon-button" title="Позвонить" aria-label="Позвонить" onClick={onCall}>
+          <Phone size={18} />
+        </button>
+      )}
+      {canPopOut ? (
+        <button
+          type="button"
+          className="zt-icon-button"
+          title="Открыть в отдельном окне"
+          aria-label="Открыть в отдельном окне"
+          onClick={() => desktop.openChatWindow(chat.id)}
+        >
+          <ExternalLink size={18} />
+        </button>
+      ) : null}
+      {infoOpen && chat.type === 'group' ? (
+        <GroupInfoDialog chat={chat} name={name} onClose={() => setInfoOpen(false)} />
+      ) : null}
+    </header>
+  );
+}

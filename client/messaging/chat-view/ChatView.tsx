@@ -1,0 +1,146 @@
+import { type ClipboardEvent, type DragEvent, useEffect, useRef, useState } from 'react';
+import type { Chat } from '../../../protocol/index';
+import { api } from '../../core/api/api-client';
+import { useAuthStore } from '../../core/auth/auth-store';
+import { chatDisplay } from '../../core/format';
+import { useLayout } from '../../core/frame/layout';
+import { isPopoutPage } from '../../core/frame/popout';
+import { markChatRead } from '../../core/realtime/socket';
+import { useChatStore } from '../../core/stores';
+import { dragRegion } from '../../desktop/drag-region';
+import { hasPageBridge } from '../../desktop/page-bridge';
+import { CallBar } from './CallBar';
+import { ChatHeader } from './ChatHeader';
+import { Composer } from './Composer';
+import { pressCall } from './call-press';
+import { MessageList } from './MessageList';
+import { pastedFiles, sendFiles } from './send';
+import './chat-view.css';
+
+interface OpenChatProps {
+  chat: Chat;
+  narrow: boolean;
+  /** A pop-out chat window: no back, call or pop-out buttons. */
+  popout: boolean;
+  /** Inside the desktop shell: the header leaves room for the window buttons. */
+  windowButtons: boolean;
+}
+
+interface CallAnswer {
+  callId: number | string | null;
+  participants: { id: number; username: string; avatarPath: string }[];
+}
+
+/** What opening a chat does besides showing it: its call state and its read mark. */
+function onChatOpened(chatId: number): void {
+  api
+    .get<CallAnswer>(`/api/v1/chats/${chatId}/call`)
+    .then((answer) => {
+      const running = answer?.callId !== '' && answer?.callId != null;
+      useChatStore
+        .getState()
+        .setChatCallState(
+          chatId,
+          running ? { callId: Number(answer.callId), participants: answer.participants ?? [] } : null,
+        );
+    })
+    .catch(() => {});
+  // Also when nothing is unread: the service and the user's other devices learn that the chat was seen.
+  markChatRead(chatId);
+}
+
+const hasFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
+
+export function ChatView() {
+  const chat = useChatStore((s) => s.activeChat);
+  const { narrow } = useLayout();
+  const shell = hasPageBridge();
+  const chatId = chat?.id ?? null;
+
+  useEffect(() => {
+    if (chatId !== null) onChatOpened(chatId);
+  }, [chatId]);
+
+  if (!chat) {
+    return (
+      <main className="zt-chatview zt-chatview-empty" {...dragRegion(shell)}>
+        <span {...dragRegion(shell)}>Выберите чат</span>
+      </main>
+    );
+  }
+  return <OpenChat chat={chat} narrow={narrow} popout={isPopoutPage()} windowButtons={shell} />;
+}
+
+function OpenChat({ chat, narrow, popout, windowButtons }: OpenChatProps) {
+  const ownId = useAuthStore((s) => s.user?.id ?? 0);
+  const messages = useChatStore((s) => s.messages[chat.id]);
+  const callInfo = useChatStore((s) => s.activeCallsByChat[chat.id] ?? null);
+  const setActiveChat = useChatStore((s) => s.setActiveChat);
+  const { name } = chatDisplay(chat, ownId);
+  const [dragOver, setDragOver] = useState(false);
+  const dragDepth = useRef(0);
+
+  const onDragEnter = (e: DragEvent) => {
+    if (!hasFiles(e)) return;
+    e.preventDefault();
+    dragDepth.current += 1;
+    setDragOver(true);
+  };
+  const onDragOver = (e: DragEvent) => {
+    if (!hasFiles(e)) return;
+    e.preventDefault();
+    e.dataTransfer.dropEffect = 'copy';
+  };
+  // Enter and leave fire for every child crossed: only the last leave means the pointer left the view.
+  const onDragLeave = () => {
+    dragDepth.current = Math.max(0, dragDepth.current - 1);
+    if (dragDepth.current === 0) setDragOver(false);
+  };
+  const onDrop = (e: DragEvent) => {
+    dragDepth.current = 0;
+    setDragOver(false);
+    if (!hasFiles(e)) return;
+    e.preventDefault();
+    const files = Array.from(e.dataTransfer.files);
+    if (files.length) sendFiles(chat.id, files);
+  };
+  const onPaste = (e: ClipboardEvent) => {
+    const files = pastedFiles(e.clipboardData?.items);
+    // Without files the paste goes on as ordinary text.
+    if (files.length === 0) return;
+    e.preventDefault();
+    // Pictures would open in the image editor; until it exists every pasted file is sent as it is.
+    sendFiles(chat.id, files);
+  };
+
+  return (
+    <main
+      className="zt-chatview"
+      onDragEnter={onDragEnter}
+      onDragOver={onDragOver}
+      onDragLeave={onDragLeave}
+      onDrop={onDrop}
+      onPaste={onPaste}
+    >
+      <ChatHeader
+        chat={chat}
+        name={name}
+        narrow={narrow}
+        popout={popout}
+        windowButtons={windowButtons}
+        onBack={() => setActiveChat(null)}
+        onCall={() => pressCall(chat.id)}
+      />
+      {callInfo ? <CallBar info={callInfo} onJoin={() => pressCall(chat.id)} /> : null}
+      <MessageList key={chat.id} chatId={chat.id} messages={messages ?? EMPTY} ownId={ownId} />
+      <Composer chatId={chat.id} />
+      {dragOver ? (
+        <div className="zt-drop-overlay">
+          <span>Отпустите файл для отправки</span>
+        </div>
+      ) : null}
+    </main>
+  );
+}
+
+const EMPTY: never[] = [];

@@ -1,0 +1,85 @@
+import { Paperclip, SendHorizontal } from 'lucide-react';
+import { type KeyboardEvent, useLayoutEffect, useRef, useState } from 'react';
+import { sendFiles, sendText } from './send';
+
+const MAX_FIELD_PX = 120;
+
+export interface ComposerProps {
+  chatId: number;
+}
+
+export function Composer({ chatId }: ComposerProps) {
+  // Not held per chat: in the wide layouts the text stays in the field when another chat is opened.
+  const [text, setText] = useState('');
+  const field = useRef<HTMLTextAreaElement>(null);
+  const chooser = useRef<HTMLInputElement>(null);
+  const empty = text.trim() === '';
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height is measured again whenever the text changes.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    // One line high, growing with the text up to the limit, scrolling beyond it.
+    el.style.height = 'auto';
+    el.style.height = `${Math.min(el.scrollHeight, MAX_FIELD_PX)}px`;
+    el.style.overflowY = el.scrollHeight > MAX_FIELD_PX ? 'auto' : 'hidden';
+  }, [text]);
+
+  const send = () => {
+    if (sendText(chatId, text)) setText('');
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    send();
+  };
+
+  const onChosen = (input: HTMLInputElement) => {
+    const files = input.files ? Array.from(input.files) : [];
+    // Reset so that the same files can be chosen again.
+    input.value = '';
+    if (files.length) sendFiles(chatId, files);
+  };
+
+  return (
+    <div className="zt-composer">
+      <button
+        type="button"
+        className="zt-icon-button"
+        title="Прикрепить файл"
+        aria-label="Прикрепить файл"
+        onClick={() => chooser.current?.click()}
+      >
+        <Paperclip size={18} />
+      </button>
+      <input
+        ref={chooser}
+        type="file"
+        multiple
+        hidden
+        data-testid="attach-input"
+        onChange={(e) => onChosen(e.currentTarget)}
+      />
+      <textarea
+        ref={field}
+        className="zt-composer-field"
+        rows={1}
+        placeholder="Сообщение... (Enter — отправить)"
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={onKeyDown}
+      />
+      <button
+        type="button"
+        className="zt-send-button"
+        title="Отправить"
+        aria-label="Отправить"
+        disabled={empty}
+        onClick={send}
+      >
+        <SendHorizontal size={18} />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,139 @@
+import { ArrowDown } from 'lucide-react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { Message } from '../../../protocol/index';
+import { MessageBubble } from '../bubble/MessageBubble';
+import { fetchPage } from './history';
+import { BOTTOM_SLACK_PX, countAdded, distanceToEnd, scrollToEnd, TOP_TRIGGER_PX } from './scroll';
+
+export interface MessageListProps {
+  chatId: number;
+  messages: Message[];
+  ownId: number;
+}
+
+// Mounted afresh for every opened chat (keyed by its id), so every flag and count starts over.
+export function MessageList({ chatId, messages, ownId }: MessageListProps) {
+  const listRef = useRef<HTMLDivElement>(null);
+  const [loading, setLoading] = useState(false);
+  const loadingRef = useRef(false);
+  const hasMoreRef = useRef(true);
+  const atBottomRef = useRef(true);
+  const [atBottom, setAtBottom] = useState(true);
+  const [newBelow, setNewBelow] = useState(0);
+  const lastSeenRef = useRef<number | null>(null);
+  const firstIdRef = useRef<number | null>(null);
+  // Height before an older page went in front, to keep the reading position.
+  const heightBeforeRef = useRef<number | null>(null);
+  const alive = useRef(true);
+  const messagesRef = useRef(messages);
+  messagesRef.current = messages;
+
+  const markAtBottom = useCallback((value: boolean) => {
+    atBottomRef.current = value;
+    setAtBottom(value);
+  }, []);
+
+  const loadPage = useCallback(
+    async (older: boolean) => {
+      if (loadingRef.current) return;
+      const held = messagesRef.current;
+      if (older && (!hasMoreRef.current || held.length === 0)) return;
+      loadingRef.current = true;
+      setLoading(true);
+      const el = listRef.current;
+      if (older && el) heightBeforeRef.current = el.scrollHeight - el.scrollTop;
+      const more = await fetchPage(chatId, older ? held[0].id : undefined);
+      if (!alive.current) return;
+      // A failed request leaves the flag as it was, so reaching the top tries again.
+      if (more !== null) hasMoreRef.current = more;
+      loadingRef.current = false;
+      setLoading(false);
+      // A page too short to scroll could never reach the top trigger: ask for the next one now.
+      requestAnimationFrame(() => {
+        const list = listRef.current;
+        if (alive.current && list && hasMoreRef.current && list.scrollHeight <= list.clientHeight + TOP_TRIGGER_PX) {
+          void loadPage(true);
+        }
+      });
+    },
+    [chatId],
+  );
+
+  useEffect(() => {
+    alive.current = true;
+    void loadPage(false);
+    return () => {
+      alive.current = false;
+    };
+  }, [loadPage]);
+
+  const onScroll = () => {
+    const el = listRef.current;
+    if (!el) return;
+    const bottom = distanceToEnd(el) < BOTTOM_SLACK_PX;
+    if (bottom !== atBottomRef.current) markAtBottom(bottom);
+    if (bottom) setNewBelow(0);
+    if (hasMoreRef.current && !loadingRef.current && el.scrollTop < TOP_TRIGGER_PX) void loadPage(true);
+  };
+
+  const newestId = messages.length ? messages[messages.length - 1].id : null;
+  const firstId = messages.length ? messages[0].id : null;
+
+  useLayoutEffect(() => {
+    const el = listRef.current;
+    const previousFirst = firstIdRef.current;
+    firstIdRef.current = firstId;
+    const previous = lastSeenRef.current;
+    lastSeenRef.current = newestId;
+    if (!el || newestId === null) return;
+
+    // Messages put in front (an older page): keep what the reader sees where it is.
+    if (previous === newestId) {
+      const before = heightBeforeRef.current;
+      heightBeforeRef.current = null;
+      if (previousFirst !== firstId) el.scrollTop = el.scrollHeight - (before ?? el.scrollHeight - el.scrollTop);
+      return;
+    }
+    heightBeforeRef.current = null;
+    if (previous === null) {
+      requestAnimationFrame(() => scrollToEnd(el, false));
+      return;
+    }
+    const newest = messages[messages.length - 1];
+    if (newest.senderId === ownId || atBottomRef.current) {
+      // Own messages always bring the end into view; so do others' while the reader is already there.
+      requestAnimationFrame(() => scrollToEnd(el, true));
+      setNewBelow(0);
+      return;
+    }
+    markAtBottom(false);
+    const added = countAdded(
+      messages.map((m) => m.id),
+      previous,
+    );
+    setNewBelow((n) => n + added);
+  }, [newestId, firstId, messages, ownId, markAtBottom]);
+
+  const jumpToEnd = () => {
+    const el = listRef.current;
+    if (el) scrollToEnd(el, true);
+    setNewBelow(0);
+  };
+
+  return (
+    <div className="zt-history">
+      <div className="zt-history-scroll" ref={listRef} onScroll={onScroll} data-testid="message-list">
+        {loading ? <div className="zt-history-loading">Загрузка...</div> : null}
+        {messages.map((m) => (
+          <MessageBubble key={m.id} message={m} />
+        ))}
+      </div>
+      {!atBottom && newBelow > 0 ? (
+        <button type="button" className="zt-new-below" onClick={jumpToEnd} aria-label={`Новые сообщения: ${newBelow}`}>
+          <ArrowDown size={14} />
+          {newBelow}
+        </button>
+      ) : null}
+    </div>
+  );
+}

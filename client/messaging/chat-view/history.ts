@@ -1,0 +1,36 @@
+import type { Message } from '../../../protocol/index';
+import { api } from '../../core/api/api-client';
+import { useChatStore } from '../../core/stores';
+
+export const PAGE_SIZE = 50;
+
+/** Puts a fetched page together with what is held: each id once, oldest first. */
+export function mergePage(held: Message[], page: Message[], older: boolean): Message[] {
+  const heldIds = new Set(held.map((m) => m.id));
+  const fresh = page.filter((m) => !heldIds.has(m.id));
+  if (fresh.length === 0) return held;
+  // An older page goes in front as it is; a latest page may interleave with live messages.
+  if (older) return [...fresh, ...held];
+  return [...held, ...fresh].sort((a, b) => a.id - b.id);
+}
+
+/**
+ * Fetches one page (the latest, or the one older than `beforeId`) and merges it into the chat's held list.
+ * Resolves whether more may exist, or null when the request failed (the caller keeps its has-more flag).
+ */
+export async function fetchPage(chatId: number, beforeId?: number): Promise<boolean | null> {
+  const query = beforeId === undefined ? `?limit=${PAGE_SIZE}` : `?before=${beforeId}&limit=${PAGE_SIZE}`;
+  let page: Message[];
+  try {
+    page = await api.get<Message[]>(`/api/v1/chats/${chatId}/messages${query}`);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(page)) return null;
+  // Read the list as held now: live messages may have arrived while the page was on its way.
+  const store = useChatStore.getState();
+  const held = store.messages[chatId] ?? [];
+  const merged = mergePage(held, page, beforeId !== undefined);
+  if (merged !== held || !store.messages[chatId]) store.setMessages(chatId, merged);
+  return page.length >= PAGE_SIZE;
+}
