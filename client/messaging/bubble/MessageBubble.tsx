@@ -1,7 +1,19 @@
+import { File } from 'lucide-react';
+import { type MouseEvent, useState } from 'react';
 import type { Message } from '../../../protocol/index.ts';
+import { useResolveMediaUrl } from '../../core/api/api-client';
 import { useAuthStore } from '../../core/auth/auth-store';
-import { formatClock } from '../../core/format';
+import { formatClock, formatSize, parseServerTime } from '../../core/format';
+import { ActionSheet } from '../../core/frame/ActionSheet';
+import { useLayout } from '../../core/frame/layout';
+import { useUiStore } from '../../core/stores';
 import { Avatar } from '../../core/views/Avatar';
+import { VideoPlayer } from '../viewer/VideoPlayer';
+import { actionIcon, BubbleMenu } from './BubbleMenu';
+import { openMessageFile } from './file-actions';
+import { MessageText } from './MessageText';
+import { menuPosition, messageActions } from './message-actions';
+import { useLongPress } from './use-long-press';
 import './bubble.css';
 
 export interface MessageBubbleProps {
@@ -10,21 +22,157 @@ export interface MessageBubbleProps {
   onStarChange?: (messageId: number, starred: boolean) => void;
 }
 
-export function MessageBubble({ message }: MessageBubbleProps) {
-  const mine = useAuthStore((s) => s.user?.id === message.senderId);
+const FRESH_MS = 5000;
+
+function entryClass(message: Message, mine: boolean): string {
+  const created = parseServerTime(message.createdAt)?.getTime();
+  const fresh = created !== undefined && Date.now() - created < FRESH_MS;
+  if (!fresh) return 'zt-enter-fade';
+  return mine ? 'zt-enter-mine' : 'zt-enter-other';
+}
+
+function Meta({ message, overlay }: { message: Message; overlay?: 'top' | 'bottom' }) {
   return (
-    <div className={`zt-msg ${mine ? 'zt-msg-mine' : 'zt-msg-other'}`} data-message-id={message.id}>
-      {!mine && <Avatar src={message.senderAvatarPath} username={message.senderUsername} size={28} />}
-      <div className="zt-msg-column">
+    <div className={overlay ? `zt-msg-meta zt-msg-meta-over zt-msg-meta-${overlay}` : 'zt-msg-meta'}>
+      {message.isStarred && (
+        <span className="zt-msg-star" title="Помечено">
+          ★
+        </span>
+      )}
+      <time dateTime={message.createdAt}>{formatClock(message.createdAt)}</time>
+    </div>
+  );
+}
+
+function AuthorAvatar({ message }: { message: Message }) {
+  const resolve = useResolveMediaUrl();
+  const setMediaViewer = useUiStore((s) => s.setMediaViewer);
+  const avatar = <Avatar src={message.senderAvatarPath} username={message.senderUsername} size={28} />;
+  if (!message.senderAvatarPath) return avatar;
+  return (
+    <button
+      type="button"
+      className="zt-msg-avatar-button"
+      title={`Аватар ${message.senderUsername}`}
+      aria-label={`Открыть аватар ${message.senderUsername}`}
+      onClick={() =>
+        setMediaViewer({
+          url: resolve(message.senderAvatarPath),
+          type: 'image',
+          name: `${message.senderUsername}.jpg`,
+        })
+      }
+    >
+      {avatar}
+    </button>
+  );
+}
+
+function MediaContent({ message }: { message: Message }) {
+  const resolve = useResolveMediaUrl();
+  const setMediaViewer = useUiStore((s) => s.setMediaViewer);
+  const url = resolve(message.filePath);
+  if (message.type === 'video') return <VideoPlayer src={url} />;
+  const name = message.fileName || 'image';
+  return (
+    <button
+      type="button"
+      className="zt-msg-picture"
+      onClick={() => setMediaViewer({ url, type: 'image', name })}
+      aria-label={`Открыть ${name}`}
+    >
+      <img src={url} alt={name} draggable={false} />
+    </button>
+  );
+}
+
+function BubbleContent({ message, mine }: { message: Message; mine: boolean }) {
+  const resolve = useResolveMediaUrl();
+  if (message.isDeleted) return <div className="zt-msg-deleted">Сообщение удалено</div>;
+  switch (message.type) {
+    case 'audio':
+      return (
+        <div className="zt-msg-audio" data-mine={mine}>
+          <span className="zt-msg-file-name">{message.fileName || 'Аудио'}</span>
+          {/* biome-ignore lint/a11y/useMediaCaption: voice messages carry no captions. */}
+          <audio src={resolve(message.filePath)} controls preload="metadata" />
+        </div>
+      );
+    case 'file':
+      return (
+        <button type="button" className="zt-msg-file" onClick={() => void openMessageFile(message)}>
+          <File size={22} aria-hidden="true" />
+          <span className="zt-msg-file-text">
+            <span className="zt-msg-file-name">{message.fileName || 'файл'}</span>
+            {(message.fileSize ?? 0) > 0 && (
+              <span className="zt-msg-file-size">{formatSize(message.fileSize ?? 0)}</span>
+            )}
+          </span>
+        </button>
+      );
+    case 'image':
+    case 'video':
+      return <MediaContent message={message} />;
+    default:
+      return <MessageText content={message.content ?? ''} />;
+  }
+}
+
+/** One message of the chat view: author, content by type, time and star, and the actions on it. */
+export function MessageBubble({ message, onStarChange }: MessageBubbleProps) {
+  const mine = useAuthStore((s) => s.user?.id === message.senderId);
+  const { narrow } = useLayout();
+  // Decided once, when the bubble is first drawn.
+  const [entry] = useState(() => entryClass(message, mine));
+  const [menu, setMenu] = useState<{ left: number; top: number } | null>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  const actions = messageActions(message, mine, onStarChange);
+  const sheetTitle = message.type === 'text' ? message.content : message.fileName || 'файл';
+  const showSheet = () => setSheetOpen(true);
+  const longPress = useLongPress(showSheet, narrow);
+
+  const onContextMenu = (e: MouseEvent) => {
+    e.preventDefault();
+    if (narrow) showSheet();
+    else setMenu(menuPosition(e.clientX, e.clientY, window.innerWidth, window.innerHeight));
+  };
+
+  const framedMedia = !message.isDeleted && (message.type === 'image' || message.type === 'video');
+
+  return (
+    <div
+      className={`zt-msg ${mine ? 'zt-msg-mine' : 'zt-msg-other'} ${entry}${narrow ? ' zt-msg-narrow' : ''}`}
+      data-message-id={message.id}
+      data-testid="message"
+    >
+      {!mine && <AuthorAvatar message={message} />}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: right click and long press open the message's actions. */}
+      <div className="zt-msg-column" onContextMenu={onContextMenu} {...longPress}>
         {!mine && <div className="zt-msg-author">{message.senderUsername}</div>}
-        <div className="zt-msg-bubble">
-          <div className="zt-msg-text">{message.isDeleted ? 'Сообщение удалено' : message.content}</div>
-        </div>
-        <div className="zt-msg-meta">
-          {message.isStarred && <span className="zt-msg-star">★</span>}
-          <time>{formatClock(message.createdAt)}</time>
-        </div>
+        {framedMedia ? (
+          <div className="zt-msg-media">
+            <BubbleContent message={message} mine={mine} />
+            <Meta message={message} overlay={message.type === 'video' ? 'top' : 'bottom'} />
+          </div>
+        ) : (
+          <>
+            <div className="zt-msg-bubble">
+              <BubbleContent message={message} mine={mine} />
+            </div>
+            <Meta message={message} />
+          </>
+        )}
       </div>
+      {menu && <BubbleMenu left={menu.left} top={menu.top} actions={actions} onClose={() => setMenu(null)} />}
+      {sheetOpen && (
+        <ActionSheet
+          open
+          title={sheetTitle}
+          items={actions.map((a) => ({ icon: actionIcon(a), label: a.label, danger: a.danger, action: a.run }))}
+          onClose={() => setSheetOpen(false)}
+        />
+      )}
     </div>
   );
 }

@@ -1,0 +1,1 @@
+export { useBackLayer as useViewerBackLayer } from '../../core/frame/back-layer';
