@@ -1,6 +1,7 @@
 import { type FormEvent, useLayoutEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { AuthAnswer } from '../../../protocol/index.ts';
+import { dragRegion } from '../../desktop/drag-region';
 import { fitLogin, hasPageBridge } from '../../desktop/page-bridge';
 import { api } from '../api/http';
 import { useAuthStore } from './auth-store';
@@ -86,7 +87,7 @@ export function SignInCard() {
     setError('');
   };
 
-  const drag = desktop ? { 'data-drag-region': '' } : {};
+  const drag = dragRegion(desktop);
   return (
     <div className={desktop ? 'zt-signin zt-signin--desktop' : 'zt-signin'} {...drag}>
       <form ref={card} className="zt-signin__card" onSubmit={submit} {...drag}>

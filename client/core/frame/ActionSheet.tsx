@@ -1,0 +1,77 @@
+import { type ReactNode, type TouchEvent, useRef, useState } from 'react';
+import { useBackLayer } from './back-layer';
+import './frame.css';
+
+export const SHEET_DISMISS_PX = 70;
+
+export interface ActionSheetItem {
+  icon?: ReactNode;
+  label: string;
+  danger?: boolean;
+  action(): void;
+}
+
+/** The narrow layout's menu: slides up from the bottom, closes on the dimmer, on a drag down, or on back. */
+export function ActionSheet({
+  open,
+  title,
+  items,
+  onClose,
+}: {
+  open: boolean;
+  title?: string;
+  items: ActionSheetItem[];
+  onClose(): void;
+}) {
+  useBackLayer(open, onClose);
+  const [drag, setDrag] = useState(0);
+  const startY = useRef<number | null>(null);
+  if (!open) return null;
+
+  const choose = (item: ActionSheetItem) => {
+    onClose();
+    item.action();
+  };
+  const onTouchStart = (e: TouchEvent) => {
+    startY.current = e.touches[0].clientY;
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    if (startY.current !== null) setDrag(Math.max(0, e.touches[0].clientY - startY.current));
+  };
+  const onTouchEnd = () => {
+    startY.current = null;
+    const dismissed = drag > SHEET_DISMISS_PX;
+    setDrag(0);
+    if (dismissed) onClose();
+  };
+
+  return (
+    <div className="zt-sheet">
+      <button type="button" className="zt-sheet__dim" aria-label="Закрыть" onClick={onClose} />
+      <div
+        className="zt-sheet__panel"
+        role="menu"
+        style={drag ? { transform: `translateY(${drag}px)`, transition: 'none' } : undefined}
+        onTouchStart={onTouchStart}
+        onTouchMove={onTouchMove}
+        onTouchEnd={onTouchEnd}
+        onTouchCancel={onTouchEnd}
+      >
+        <div className="zt-sheet__handle" />
+        {title && <div className="zt-sheet__title">{title}</div>}
+        {items.map((item) => (
+          <button
+            key={item.label}
+            type="button"
+            role="menuitem"
+            className={item.danger ? 'zt-sheet__item zt-sheet__item--danger' : 'zt-sheet__item'}
+            onClick={() => choose(item)}
+          >
+            {item.icon}
+            <span>{item.label}</span>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}

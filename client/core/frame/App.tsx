@@ -1,0 +1,77 @@
+import { type ComponentType, type ReactNode, Suspense, useEffect } from 'react';
+import { BrowserRouter, Navigate, Route, Routes, useLocation, useNavigate, useSearchParams } from 'react-router';
+import { startTokenRenewal } from '../api/token-renewal';
+import { useAuthStore } from '../auth/auth-store';
+import { ScreenReport } from '../auth/ScreenReport';
+import { SignInCard } from '../auth/SignInCard';
+import { appBasename } from './basename';
+import { installContextMenuRule } from './context-menu';
+import { registerNavigation } from './navigation';
+import { isPopoutPage } from './popout';
+
+export interface AppProps {
+  /** The main screen (lazy: the sign-in route does not load it). */
+  Main: ComponentType;
+  Popout: ComponentType;
+  /** The call screen for one call; a different `callId` mounts a fresh one. */
+  Call: ComponentType<{ callId: string; chatId: string }>;
+  /** Root pieces present on every route (window buttons, notices, desktop glue). */
+  pieces?: ReactNode;
+  /** Root pieces with a token outside pop-outs (shortcuts, quick switcher, transfer panel). */
+  signedInPieces?: ReactNode;
+}
+
+function NavigationRegistrar() {
+  const navigate = useNavigate();
+  const location = useLocation();
+  useEffect(() => {
+    registerNavigation(
+      (path) => navigate(path),
+      () => location.pathname,
+    );
+  }, [navigate, location.pathname]);
+  return null;
+}
+
+function TokenRenewal() {
+  useEffect(() => startTokenRenewal(), []);
+  return null;
+}
+
+function CallRoute({ Call }: { Call: AppProps['Call'] }) {
+  const [params] = useSearchParams();
+  const callId = params.get('callId') ?? '';
+  return <Call key={callId} callId={callId} chatId={params.get('chatId') ?? ''} />;
+}
+
+function Routed({ Main, Popout, Call, pieces, signedInPieces }: AppProps) {
+  const signedIn = useAuthStore((s) => Boolean(s.token));
+  const popout = isPopoutPage();
+  const gate = (element: ReactNode) => (signedIn ? element : <Navigate to="/auth" replace />);
+  useEffect(() => installContextMenuRule(), []);
+  return (
+    <>
+      <NavigationRegistrar />
+      {signedIn && <TokenRenewal />}
+      {!popout && <ScreenReport />}
+      {pieces}
+      {signedIn && !popout && signedInPieces}
+      <Suspense fallback={null}>
+        <Routes>
+          <Route path="/auth" element={<SignInCard />} />
+          <Route path="/popout" element={gate(<Popout />)} />
+          <Route path="/call" element={gate(<CallRoute Call={Call} />)} />
+          <Route path="*" element={gate(<Main />)} />
+        </Routes>
+      </Suspense>
+    </>
+  );
+}
+
+export function App(props: AppProps) {
+  return (
+    <BrowserRouter basename={appBasename() || undefined}>
+      <Routed {...props} />
+    </BrowserRouter>
+  );
+}
