@@ -164,7 +164,7 @@ export interface ShellHooks {
   /** Step 14. */
   setupSession?(context: ShellContext): void;
   /** Step 15: system-audio capture; `acceptSender` accepts only the main window's page. */
-  initSystemAudio?(context: ShellContext, acceptSender: (sender: IpcSender) => boolean): void;
+  initSystemAudio?(context: ShellContext, acceptSender: (sender: IpcSender) => boolean): { stop(): void } | undefined;
   /** Steps 16, 18 and before-quit. */
   extras?: ExtrasHook;
   /** Step 17. */
