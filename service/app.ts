@@ -12,10 +12,12 @@ import type { ServiceConfig } from './config.ts';
 import { createContext, type ServiceContext } from './context.ts';
 import { coreMigrations, migrate, openDatabase } from './db.ts';
 import { installHttpConventions } from './http.ts';
+import { linkPreviewRoutes } from './link-preview.ts';
 import { mediaRoutes } from './media.ts';
 import { messageRoutes } from './messages.ts';
 import { announceStatus, startRealtime } from './realtime.ts';
 import { staticClientRoutes } from './static-client.ts';
+import { updateRoutes } from './updates.ts';
 import { userRoutes } from './users.ts';
 
 export interface RunningService {
@@ -44,6 +46,8 @@ const CORE_ROUTES: ((ctx: ServiceContext) => void)[] = [
   chatRoutes,
   messageRoutes,
   mediaRoutes,
+  linkPreviewRoutes,
+  updateRoutes,
 ];
 
 export async function createService(config: ServiceConfig): Promise<RunningService> {

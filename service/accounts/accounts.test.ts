@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthAnswer } from '../../protocol/auth.ts';
 import { call, connect, disconnected, signUp, startTestService, type TestService, uniqueName } from '../testing.ts';
 
 const run = promisify(execFile);
@@ -84,7 +85,7 @@ describe('sessions', () => {
       headers: { authorization: `Bearer ${a.token}` },
     });
     expect(refreshed.status).toBe(200);
-    const body = await refreshed.json();
+    const body = (await refreshed.json()) as AuthAnswer;
     expect(body.user.id).toBe(a.user.id);
     expect(body.token).not.toBe(a.token);
     expect(body.mediaToken).toBeTruthy();

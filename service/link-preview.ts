@@ -1,0 +1,258 @@
+// Link previews: fetches a page's title, description, site name and image, and nothing else.
+// Only http(s); every hop's resolved address must be public (unless tests allow private ones);
+// bounded redirects, size and time. Nothing from the page is ever run.
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import http from 'node:http';
+import https from 'node:https';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { TextDecoder } from 'node:util';
+import type { LinkPreview } from '../protocol/message.ts';
+import type { ServiceContext } from './context.ts';
+import { HttpError } from './errors.ts';
+
+export const PREVIEW_TIMEOUT_MS = 5000;
+export const PREVIEW_MAX_BYTES = 1024 * 1024;
+export const PREVIEW_MAX_REDIRECTS = 5;
+const CACHE_MS = 10 * 60 * 1000;
+const CACHE_SIZE = 500;
+
+const NO_PREVIEW = 'Нет предпросмотра';
+
+const blocked = new BlockList();
+for (const [net, bits] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
+] as const) {
+  blocked.addSubnet(net, bits, 'ipv4');
+}
+for (const [net, bits] of [
+  ['::', 128],
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['ff00::', 8],
+  ['64:ff9b::', 96],
+  ['2001:db8::', 32],
+] as const) {
+  blocked.addSubnet(net, bits, 'ipv6');
+}
+
+/** Private, loopback, link-local and other non-public addresses. */
+export function isPrivateAddress(address: string): boolean {
+  const family = isIP(address);
+  if (family === 4) return blocked.check(address, 'ipv4');
+  if (family === 6) {
+    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+    if (mapped) return blocked.check(mapped[1], 'ipv4');
+    return blocked.check(address, 'ipv6');
+  }
+  return true;
+}
+
+class PreviewRefused extends Error {}
+
+function guardedLookup(allowPrivate: boolean): LookupFunction {
+  return (hostname, options, callback) => {
+    dnsLookup(hostname, { ...options, all: true }, (err, addresses) => {
+      if (err) return callback(err, '', 0);
+      const list = addresses as LookupAddress[];
+      const bad = !allowPrivate && list.some((a) => isPrivateAddress(a.address));
+      if (bad || list.length === 0) return callback(new PreviewRefused(`refused address for ${hostname}`), '', 0);
+      if ((options as { all?: boolean }).all) {
+        return (callback as unknown as (e: null, all: LookupAddress[]) => void)(null, list);
+      }
+      callback(null, list[0].address, list[0].family);
+    });
+  };
+}
+
+interface Page {
+  url: URL;
+  html: string;
+}
+
+function fetchOnce(
+  url: URL,
+  allowPrivate: boolean,
+  signal: AbortSignal,
+): Promise<{ status: number; location?: string; html?: string }> {
+  return new Promise((resolve, reject) => {
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    if (isIP(host) && !allowPrivate && isPrivateAddress(host)) return reject(new PreviewRefused('private address'));
+    const lib = url.protocol === 'https:' ? https : http;
+    const req = lib.request(
+      url,
+      {
+        method: 'GET',
+        lookup: guardedLookup(allowPrivate),
+        signal,
+        headers: {
+          'user-agent': 'ZeltoLinkPreview/1.0',
+          accept: 'text/html,application/xhtml+xml',
+          'accept-encoding': 'identity',
+        },
+      },
+      (res) => {
+        const status = res.statusCode ?? 0;
+        if (status >= 300 && status < 400 && res.headers.location) {
+          res.resume();
+          return resolve({ status, location: res.headers.location });
+        }
+        const type = String(res.headers['content-type'] ?? '').toLowerCase();
+        if (status < 200 || status >= 300 || !/^(text\/html|application\/xhtml\+xml)/.test(type)) {
+          res.destroy();
+          return resolve({ status });
+        }
+        const charset = /charset=([\w-]+)/.exec(type)?.[1];
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          chunks.push(chunk);
+          if (size >= PREVIEW_MAX_BYTES) res.destroy();
+        });
+        let finished = false;
+        const finish = () => {
+          if (finished) return;
+          finished = true;
+          let decoder: TextDecoder;
+          try {
+            decoder = new TextDecoder(charset ?? 'utf-8');
+          } catch {
+            decoder = new TextDecoder('utf-8');
+          }
+          resolve({ status, html: decoder.decode(Buffer.concat(chunks).subarray(0, PREVIEW_MAX_BYTES)) });
+        };
+        res.on('end', finish);
+        res.on('close', finish);
+        res.on('error', finish);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function parseHttpUrl(raw: string, base?: URL): URL | null {
+  try {
+    const url = new URL(raw, base);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+async function fetchPage(start: URL, allowPrivate: boolean): Promise<Page | null> {
+  const signal = AbortSignal.timeout(PREVIEW_TIMEOUT_MS);
+  let url = start;
+  for (let hop = 0; hop <= PREVIEW_MAX_REDIRECTS; hop++) {
+    const res = await fetchOnce(url, allowPrivate, signal);
+    if (res.location !== undefined) {
+      const next = parseHttpUrl(res.location, url);
+      if (!next) return null;
+      url = next;
+      continue;
+    }
+    return res.html === undefined ? null : { url, html: res.html };
+  }
+  return null;
+}
+
+const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
+
+export function decodeEntities(text: string): string {
+  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (all, code: string) => {
+    if (code[0] === '#') {
+      const n = code[1] === 'x' || code[1] === 'X' ? Number.parseInt(code.slice(2), 16) : Number(code.slice(1));
+      return Number.isFinite(n) && n > 0 && n <= 0x10ffff ? String.fromCodePoint(n) : all;
+    }
+    return ENTITIES[code.toLowerCase()] ?? all;
+  });
+}
+
+function clean(text: string | undefined, max: number): string | undefined {
+  if (text === undefined) return undefined;
+  const t = decodeEntities(text).replace(/\s+/g, ' ').trim();
+  return t ? t.slice(0, max) : undefined;
+}
+
+function attributes(tag: string): Record<string, string> {
+  const attrs: Record<string, string> = {};
+  for (const m of tag.matchAll(/([a-zA-Z:_-]+)\s*=\s*("([^"]*)"|'([^']*)'|([^\s"'>]+))/g)) {
+    attrs[m[1].toLowerCase()] = m[3] ?? m[4] ?? m[5] ?? '';
+  }
+  return attrs;
+}
+
+/** Reads the preview fields out of a page's markup (text only). */
+export function extractPreview(html: string, pageUrl: URL): LinkPreview | null {
+  const head = html.slice(0, PREVIEW_MAX_BYTES);
+  const meta: Record<string, string> = {};
+  for (const m of head.matchAll(/<meta\b[^>]*>/gi)) {
+    const a = attributes(m[0]);
+    const key = (a.property ?? a.name ?? '').toLowerCase();
+    if (key && a.content !== undefined && !(key in meta)) meta[key] = a.content;
+  }
+  const titleTag = /<title\b[^>]*>([\s\S]*?)<\/title>/i.exec(head)?.[1];
+  const title = clean(meta['og:title'], 300) ?? clean(titleTag, 300);
+  if (!title) return null;
+  const preview: LinkPreview = {
+    siteName: clean(meta['og:site_name'], 100) ?? pageUrl.hostname,
+    title,
+  };
+  const description = clean(meta['og:description'] ?? meta.description, 500);
+  if (description) preview.description = description;
+  const imageRaw = clean(meta['og:image'] ?? meta['og:image:url'], 2000);
+  const image = imageRaw ? parseHttpUrl(imageRaw, pageUrl) : null;
+  if (image) preview.image = image.href;
+  return preview;
+}
+
+export function linkPreviewRoutes(ctx: ServiceContext): void {
+  const cache = new Map<string, { at: number; preview: LinkPreview | null }>();
+
+  ctx.app.get<{ Querystring: { url: string } }>(
+    '/api/v1/link-preview',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['url'], properties: { url: { type: 'string', maxLength: 2000 } } },
+      },
+    },
+    async (req) => {
+      ctx.requireUser(req);
+      const url = parseHttpUrl(req.query.url);
+      if (!url) throw new HttpError(400, 'Неверный адрес: нужен http или https');
+      url.hash = '';
+      const key = url.href;
+      const hit = cache.get(key);
+      let preview: LinkPreview | null;
+      if (hit && Date.now() - hit.at < CACHE_MS) {
+        preview = hit.preview;
+      } else {
+        let page: Page | null = null;
+        try {
+          page = await fetchPage(url, ctx.config.previewAllowPrivate);
+        } catch {
+          page = null;
+        }
+        preview = page ? extractPreview(page.html, page.url) : null;
+        if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+        cache.set(key, { at: Date.now(), preview });
+      }
+      if (!preview) throw new HttpError(404, NO_PREVIEW);
+      return preview;
+    },
+  );
+}
