@@ -19,7 +19,7 @@ export interface MessageAction {
 export function offeredActions(message: Message, mine: boolean): ActionKey[] {
   const keys: ActionKey[] = [];
   if (message.type === 'text' && !message.isDeleted && message.content) keys.push('copy');
-  if (message.filePath) keys.push('download');
+  if (message.filePath && !message.isDeleted) keys.push('download');
   keys.push('star');
   if (mine && !message.isDeleted) keys.push('delete');
   return keys;
