@@ -1,7 +1,7 @@
 // Type-checks every program of the repository in parallel; each has its own compiler settings.
 import { spawn } from 'node:child_process';
 
-const projects = ['tsconfig.node.json', 'client/tsconfig.json', 'shell/tsconfig.json'];
+const projects = ['tsconfig.node.json', 'client/tsconfig.json', 'shell/tsconfig.json', 'e2e/tsconfig.json'];
 const tsc = new URL('../node_modules/typescript/bin/tsc', import.meta.url).pathname;
 
 const results = await Promise.all(
