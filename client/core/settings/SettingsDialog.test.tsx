@@ -1,0 +1,173 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge, removeFakeBridge } from '../../desktop/test-bridge';
+import { api } from '../api/api-client';
+import { useAuthStore } from '../auth/auth-store';
+import { registerNavigation } from '../frame/navigation';
+import { useUiStore } from '../stores';
+import { SettingsDialog } from './SettingsDialog';
+import { useSettingsForm } from './settings-form';
+
+const me = { id: 1, username: 'alice', avatarPath: '', status: 'away' as const };
+const navigate = vi.fn();
+
+beforeEach(() => {
+  useAuthStore.setState({ user: me, token: 'tok', mediaToken: null });
+  useUiStore.setState({ settingsOpen: true });
+  registerNavigation(navigate);
+  window.innerWidth = 1280;
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  navigate.mockReset();
+  removeFakeBridge();
+  useSettingsForm.getState().reset();
+  useUiStore.setState({ settingsOpen: false, dnd: false });
+});
+
+const status = () => document.querySelector('.zt-settings-status') as HTMLElement | null;
+const tabs = () => screen.getAllByRole('tab').map((t) => t.textContent);
+
+describe('settings dialog frame', () => {
+  it('lists the five tabs in a browser, with the download link and without "Приложение"', () => {
+    render(<SettingsDialog />);
+    expect(tabs()).toEqual(['Профиль', 'Оформление', 'Устройства', 'Уведомления', 'Безопасность']);
+    expect(screen.getByText('Скачать приложение для Windows').getAttribute('href')).toMatch(/\/download\/windows$/);
+  });
+
+  it('inside the desktop shell adds "Приложение" and drops the download link', () => {
+    installFakeBridge(() => ({ autostart: false, startMinimized: false, closeToTray: true }));
+    render(<SettingsDialog />);
+    expect(tabs().at(-1)).toBe('Приложение');
+    expect(screen.queryByText('Скачать приложение для Windows')).toBeNull();
+  });
+
+  it('closes on the dimming layer and the ✕, not on clicks inside', () => {
+    render(<SettingsDialog />);
+    fireEvent.click(screen.getByRole('dialog'));
+    expect(useUiStore.getState().settingsOpen).toBe(true);
+    fireEvent.click(document.querySelector('.zt-settings-layer') as HTMLElement);
+    expect(useUiStore.getState().settingsOpen).toBe(false);
+  });
+
+  it('keeps its fields, tab and status line while closed', async () => {
+    vi.spyOn(api, 'put').mockRejectedValue(new Error('Имя занято'));
+    const { rerender } = render(<SettingsDialog />);
+    fireEvent.change(screen.getByLabelText('Имя пользователя'), { target: { value: 'bob' } });
+    await act(async () => fireEvent.click(screen.getByText('Сохранить')));
+    act(() => useUiStore.getState().setSettingsOpen(false));
+    rerender(<SettingsDialog />);
+    act(() => useUiStore.getState().setSettingsOpen(true));
+    expect((screen.getByLabelText('Имя пользователя') as HTMLInputElement).value).toBe('bob');
+    expect(status()?.textContent).toBe('Имя занято');
+  });
+});
+
+describe('"Профиль"', () => {
+  it('takes the fields from the signed-in user and lower-cases the nickname as typed', () => {
+    render(<SettingsDialog />);
+    const name = screen.getByLabelText('Имя пользователя') as HTMLInputElement;
+    expect(name.value).toBe('alice');
+    expect((screen.getByLabelText('Статус') as HTMLSelectElement).value).toBe('away');
+    fireEvent.change(name, { target: { value: 'AliCE2' } });
+    expect(name.value).toBe('alice2');
+  });
+
+  it('shows a failed save in the danger colour, then a successful one in the success colour', async () => {
+    const put = vi.spyOn(api, 'put').mockRejectedValueOnce(new Error('Имя занято'));
+    render(<SettingsDialog />);
+    fireEvent.change(screen.getByLabelText('Имя пользователя'), { target: { value: 'Bob' } });
+    await act(async () => fireEvent.click(screen.getByText('Сохранить')));
+    expect(status()?.textContent).toBe('Имя занято');
+    expect(status()?.className).toContain('zt-error');
+    expect(useAuthStore.getState().user?.username).toBe('alice');
+
+    put.mockResolvedValueOnce({ username: 'bob', status: 'dnd' });
+    fireEvent.change(screen.getByLabelText('Статус'), { target: { value: 'dnd' } });
+    await act(async () => fireEvent.click(screen.getByText('Сохранить')));
+    expect(put).toHaveBeenLastCalledWith('/api/v1/users/me', { username: 'bob', status: 'dnd' });
+    expect(status()?.textContent).toBe('Сохранено ✓');
+    expect(status()?.className).toContain('zt-ok');
+    expect(useAuthStore.getState().user).toMatchObject({ username: 'bob', status: 'dnd' });
+  });
+
+  it('uploads a chosen picture as the field "avatar" and stores its address', async () => {
+    const upload = vi.spyOn(api, 'upload').mockResolvedValue({ avatarPath: '/uploads/av.png' });
+    render(<SettingsDialog />);
+    const input = screen.getByTestId('avatar-input') as HTMLInputElement;
+    const picture = new File(['png'], 'me.png', { type: 'image/png' });
+    Object.defineProperty(input, 'files', { configurable: true, value: [picture] });
+    await act(async () => fireEvent.change(input));
+    const [path, form] = upload.mock.calls[0];
+    expect(path).toBe('/api/v1/users/me/avatar');
+    expect((form as FormData).get('avatar')).toBeInstanceOf(File);
+    expect(useAuthStore.getState().user?.avatarPath).toBe('/uploads/av.png');
+    expect(status()?.textContent).toBe('Аватар обновлён ✓');
+  });
+
+  it('clears the status line when another tab is chosen', async () => {
+    vi.spyOn(api, 'put').mockResolvedValue({ username: 'alice', status: 'away' });
+    render(<SettingsDialog />);
+    await act(async () => fireEvent.click(screen.getByText('Сохранить')));
+    expect(status()).not.toBeNull();
+    fireEvent.click(screen.getByRole('tab', { name: 'Уведомления' }));
+    expect(status()).toBeNull();
+  });
+});
+
+describe('"Уведомления" and "Безопасность"', () => {
+  it('binds the do-not-disturb switch to the same value as the chat list', () => {
+    render(<SettingsDialog />);
+    fireEvent.click(screen.getByRole('tab', { name: 'Уведомления' }));
+    fireEvent.click(screen.getByRole('switch'));
+    expect(useUiStore.getState().dnd).toBe(true);
+  });
+
+  it('empties the password fields after a change and keeps them after a failure', async () => {
+    const put = vi.spyOn(api, 'put').mockRejectedValueOnce(new Error('Неверный пароль'));
+    render(<SettingsDialog />);
+    fireEvent.click(screen.getByRole('tab', { name: 'Безопасность' }));
+    const current = screen.getByLabelText('Текущий пароль') as HTMLInputElement;
+    const next = screen.getByLabelText('Новый пароль (от 8 символов)') as HTMLInputElement;
+    fireEvent.change(current, { target: { value: 'old' } });
+    fireEvent.change(next, { target: { value: 'newpassword' } });
+    await act(async () => fireEvent.click(screen.getByText('Изменить пароль')));
+    expect(status()?.textContent).toBe('Неверный пароль');
+    expect(current.value).toBe('old');
+    put.mockResolvedValueOnce({ token: 'tok2' });
+    await act(async () => fireEvent.click(screen.getByText('Изменить пароль')));
+    expect(put).toHaveBeenLastCalledWith('/api/v1/auth/password', { oldPassword: 'old', newPassword: 'newpassword' });
+    expect(status()?.textContent).toBe('Пароль изменён ✓ На других устройствах нужно будет войти заново');
+    expect(current.value).toBe('');
+    expect(next.value).toBe('');
+    expect(useAuthStore.getState().token).toBe('tok2');
+  });
+});
+
+describe('"Выйти"', () => {
+  it('completes after 3 s when the service does not answer', async () => {
+    vi.useFakeTimers();
+    const post = vi.spyOn(api, 'post').mockReturnValue(new Promise(() => {}));
+    render(<SettingsDialog />);
+    fireEvent.click(screen.getByText('Выйти'));
+    expect(post).toHaveBeenCalledWith('/api/v1/auth/logout', {});
+    await act(async () => vi.advanceTimersByTime(2999));
+    expect(useAuthStore.getState().token).toBe('tok');
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(useAuthStore.getState().token).toBeNull();
+    expect(navigate).toHaveBeenCalledWith('/auth');
+    expect(useUiStore.getState().settingsOpen).toBe(false);
+  });
+
+  it('completes at once when the logout request fails', async () => {
+    vi.spyOn(api, 'post').mockRejectedValue(new Error('offline'));
+    render(<SettingsDialog />);
+    await act(async () => fireEvent.click(screen.getByText('Выйти')));
+    expect(useAuthStore.getState().user).toBeNull();
+    expect(navigate).toHaveBeenCalledWith('/auth');
+  });
+});
