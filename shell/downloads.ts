@@ -3,6 +3,7 @@
 import * as nodePath from 'node:path';
 import type { CommandCall, ShellContext } from './context.ts';
 import {
+  cleanTemp,
   createUnique,
   ensureTempDir,
   type FileSystem,
@@ -20,10 +21,14 @@ export interface SavedFile {
 
 type DownloadsContext = Pick<ShellContext, 'platform' | 'paths' | 'launch' | 'log'>;
 
-/** The folder for opened files, beside the system's own temporary files. */
-export function openedFilesDir(context: Pick<ShellContext, 'platform'>): string {
-  const { platform } = context;
-  return tempDir({ tmpdir: platform.getPath('temp'), platform: platform.os, uid: process.getuid?.() ?? null });
+/** The folder for opened files, inside the system's temporary folder. */
+export function openedFilesDir(context: Pick<ShellContext, 'platform' | 'paths'>): string {
+  return tempDir({ tmpdir: context.paths.temp, platform: context.platform.os, uid: process.getuid?.() ?? null });
+}
+
+/** The start-up clean-up of day-old opened files; `done` is called once. */
+export function cleanOpenedFiles(context: Pick<ShellContext, 'platform' | 'paths'>, done: () => void): void {
+  cleanTemp(done, openedFilesDir(context));
 }
 
 function header(headers: Record<string, string>, name: string): string | undefined {
