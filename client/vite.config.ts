@@ -1,17 +1,44 @@
 /// <reference types="vitest/config" />
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { webManifest } from './sw/manifest.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
+const base = '/app/';
+const MANIFEST = 'manifest.webmanifest';
+
+// The service worker is built as its own entry at the top of the client folder (the service serves it
+// as /sw.js), and the web manifest is emitted beside the start page and linked from it.
+function browserDeployment(): Plugin {
+  return {
+    name: 'zelto-browser-deployment',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: MANIFEST, source: JSON.stringify(webManifest(base), null, 2) });
+    },
+    transformIndexHtml: () => [
+      { tag: 'link', attrs: { rel: 'manifest', href: `${base}${MANIFEST}` }, injectTo: 'head' },
+    ],
+  };
+}
 
 export default defineConfig({
   root: here,
-  base: '/app/',
-  plugins: [react()],
+  base,
+  plugins: [react(), browserDeployment()],
   build: {
     outDir: fileURLToPath(new URL('../dist/client', import.meta.url)),
     emptyOutDir: true,
     sourcemap: true,
+    rollupOptions: {
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        sw: fileURLToPath(new URL('./sw/sw.ts', import.meta.url)),
+      },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+      },
+    },
   },
 });
