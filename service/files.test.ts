@@ -1,0 +1,173 @@
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthAnswer } from '../protocol/auth.ts';
+import type { Chat } from '../protocol/chat.ts';
+import type { Message } from '../protocol/message.ts';
+import { call, connect, nextEvent, signUp, startTestService, type TestService } from './testing.ts';
+
+const LIMIT = 64 * 1024;
+let svc: TestService;
+let a: AuthAnswer;
+let b: AuthAnswer;
+let chat: Chat;
+
+beforeAll(async () => {
+  svc = await startTestService({ ZT_MAX_UPLOAD_BYTES: String(LIMIT) });
+  [a, b] = await Promise.all([signUp(svc.origin), signUp(svc.origin)]);
+  chat = (
+    await call<Chat>(svc.origin, 'POST', '/api/v1/chats/dm', { token: a.token, body: { targetUserId: b.user.id } })
+  ).body;
+});
+afterAll(async () => {
+  await svc.stop();
+});
+
+function form(field: string, name: string, type: string, bytes: Uint8Array | string): FormData {
+  const fd = new FormData();
+  fd.append(field, new Blob([bytes], { type }), name);
+  return fd;
+}
+
+const upload = (fd: FormData, chatId = chat.id, who = a) =>
+  call<Message>(svc.origin, 'POST', `/api/v1/chats/${chatId}/upload`, { token: who.token, raw: fd });
+
+const storedFiles = () => readdirSync(path.join(svc.dataDir, 'uploads/f'));
+
+describe('uploads', () => {
+  it.each([
+    ['a voice message', 'Голосовое 12-30.webm', 'audio/webm', 'audio'],
+    ['a picture', 'фото.PNG', 'image/png', 'image'],
+    ['a video', 'clip.mp4', 'video/mp4', 'video'],
+    ['an SVG', 'logo.svg', 'image/svg+xml', 'file'],
+    ['an untyped picture by extension', 'x.jpg', 'application/octet-stream', 'image'],
+    ['a document', 'отчёт.pdf', 'application/pdf', 'file'],
+  ])('stores %s with its UTF-8 name and type', async (_what, name, mime, type) => {
+    const sb = await connect(svc.origin, b.token);
+    const got = nextEvent(sb, 'message:new');
+    const res = await upload(form('file', name, mime, 'data-bytes'));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain('application/json');
+    expect(res.body).toMatchObject({ type, fileName: name, fileSize: 10, content: '', isDeleted: false });
+    expect(res.body.filePath).toMatch(/^\/uploads\/f\/[0-9a-f]{32}(\.[a-z0-9]+)?$/);
+    expect((await got).message).toEqual(res.body);
+    sb.close();
+  });
+
+  it('answers 413 over the limit after reading the body, and keeps nothing', async () => {
+    const before = storedFiles();
+    for (const size of [LIMIT + 1, LIMIT * 40]) {
+      const res = await upload(form('file', 'big.bin', 'application/octet-stream', new Uint8Array(size)));
+      expect(res.status).toBe(413);
+      expect(res.body.error).toBeTruthy();
+    }
+    expect(storedFiles()).toEqual(before);
+  });
+
+  it.each([
+    ['a wrong field', () => upload(form('other', 'a.txt', 'text/plain', 'x'))],
+    ['no multipart', () => call(svc.origin, 'POST', `/api/v1/chats/${chat.id}/upload`, { token: a.token, body: {} })],
+  ])('refuses %s with 400', async (_what, send) => {
+    const res = await send();
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(/^Неверный запрос/);
+  });
+
+  it('refuses a non-member and keeps nothing', async () => {
+    const c = await signUp(svc.origin);
+    const before = storedFiles();
+    const res = await upload(form('file', 'a.txt', 'text/plain', 'x'), chat.id, c);
+    expect(res.status).toBe(403);
+    expect(storedFiles()).toEqual(before);
+  });
+});
+
+describe('media and downloads', () => {
+  it('serves /uploads/ only with a valid media token, with ranges and CORS', async () => {
+    const m = (await upload(form('file', 'song.mp3', 'audio/mpeg', '0123456789'))).body;
+    const url = `${svc.origin}${m.filePath}`;
+    expect((await fetch(url)).status).toBe(401);
+    expect((await fetch(`${url}?k=wrong`)).status).toBe(403);
+    const whole = await fetch(`${url}?k=${encodeURIComponent(b.mediaToken as string)}`);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('content-type')).toBe('audio/mpeg');
+    expect(whole.headers.get('access-control-allow-origin')).toBe('*');
+    expect(whole.headers.get('cross-origin-resource-policy')).not.toMatch(/same/);
+    expect(whole.headers.get('content-disposition')).toBeNull();
+    expect(await whole.text()).toBe('0123456789');
+    const part = await fetch(`${url}?k=${b.mediaToken}`, { headers: { range: 'bytes=2-5' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe('bytes 2-5/10');
+    expect(await part.text()).toBe('2345');
+    const bad = await fetch(`${url}?k=${b.mediaToken}`, { headers: { range: 'bytes=50-60' } });
+    expect(bad.status).toBe(416);
+  });
+
+  it.each([
+    ['HTML', 'page.html', 'text/html'],
+    ['SVG', 'pic.svg', 'image/svg+xml'],
+    ['XML', 'data.xml', 'application/xml'],
+    ['JavaScript', 'app.js', 'text/javascript'],
+  ])('serves %s as a sandboxed download', async (_what, name, mime) => {
+    const m = (await upload(form('file', name, mime, '<script>alert(1)</script>'))).body;
+    const res = await fetch(`${svc.origin}${m.filePath}?k=${a.mediaToken}`);
+    expect(res.headers.get('content-disposition')).toMatch(/^attachment/);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toContain('sandbox');
+  });
+
+  it('rejects paths outside the uploads folder', async () => {
+    for (const p of ['/uploads/../zelto.db', '/uploads/%2e%2e/zelto.db', '/uploads/f/..%2f..%2fzelto.db']) {
+      const res = await fetch(`${svc.origin}${p}?k=${a.mediaToken}`);
+      expect(res.status).toBe(404);
+    }
+  });
+
+  it('downloads with Bearer, length, type and the UTF-8 name; not after deletion', async () => {
+    const m = (await upload(form('file', 'отчёт.pdf', 'application/pdf', '%PDF-1.4'))).body;
+    const url = `${svc.origin}/api/v1/messages/${m.id}/download`;
+    expect((await fetch(url)).status).toBe(401);
+    const res = await fetch(url, { headers: { authorization: `Bearer ${b.token}` } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe('8');
+    expect(res.headers.get('content-type')).toBe('application/pdf');
+    expect(res.headers.get('content-disposition')).toContain("filename*=UTF-8''%D0%BE%D1%82%D1%87%D1%91%D1%82.pdf");
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(await res.text()).toBe('%PDF-1.4');
+
+    await call(svc.origin, 'DELETE', `/api/v1/messages/${m.id}`, { token: a.token });
+    expect((await fetch(url, { headers: { authorization: `Bearer ${b.token}` } })).status).toBe(404);
+    expect((await fetch(`${svc.origin}${m.filePath}?k=${b.mediaToken}`)).status).toBe(404);
+  });
+
+  it('media tokens keep working after a renewal; a new avatar gets a new path and events', async () => {
+    const renewal = await fetch(`${svc.origin}/api/v1/auth/refresh`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${a.token}` },
+    });
+    const fresh = (await renewal.json()) as AuthAnswer;
+    const sb = await connect(svc.origin, b.token);
+    const updated = nextEvent(sb, 'user:updated');
+    const avatar = nextEvent(sb, 'user:avatar');
+    const png = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0]);
+    const first = await call(svc.origin, 'POST', '/api/v1/users/me/avatar', {
+      token: a.token,
+      raw: form('avatar', 'me.png', 'image/png', png),
+    });
+    expect(first.status).toBe(200);
+    expect(first.body.avatarPath).toMatch(/^\/uploads\/avatars\/[0-9a-f]{32}\.png$/);
+    expect(await updated).toMatchObject({ userId: a.user.id, avatarPath: first.body.avatarPath });
+    expect(await avatar).toEqual({ userId: a.user.id, avatarPath: first.body.avatarPath });
+    for (const k of [a.mediaToken, fresh.mediaToken]) {
+      const res = await fetch(`${svc.origin}${first.body.avatarPath}?k=${k}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/png');
+    }
+    const second = await call(svc.origin, 'POST', '/api/v1/users/me/avatar', {
+      token: a.token,
+      raw: form('avatar', 'me.png', 'image/png', png),
+    });
+    expect(second.body.avatarPath).not.toBe(first.body.avatarPath);
+    sb.close();
+  });
+});

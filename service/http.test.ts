@@ -1,0 +1,215 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthAnswer } from '../protocol/auth.ts';
+import { call, signUp, startTestService, type TestService } from './testing.ts';
+
+let svc: TestService;
+let a: AuthAnswer;
+beforeAll(async () => {
+  svc = await startTestService();
+  a = await signUp(svc.origin);
+});
+afterAll(async () => {
+  await svc.stop();
+});
+
+describe('JSON conventions', () => {
+  it.each([
+    ['an empty body under the JSON type', 'POST', '/api/v1/auth/logout', '', 200],
+    ['the two characters {}', 'POST', '/api/v1/auth/logout', '{}', 200],
+    ['a body that is not JSON', 'PUT', '/api/v1/users/me', '{oops', 400],
+    ['a wrongly typed field', 'PUT', '/api/v1/auth/password', '{"oldPassword":1,"newPassword":[]}', 400],
+    ['an unknown API route', 'GET', '/api/v1/nothing-here', '', 404],
+  ])('%s', async (_what, method, url, raw, status) => {
+    const own = await signUp(svc.origin);
+    const res = await call(svc.origin, method, url, { token: own.token, raw: raw || undefined });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain('application/json');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    if (status >= 400) expect(res.body.error).toMatch(/[а-яА-Я]/);
+  });
+
+  it('answers the health check', async () => {
+    expect((await call(svc.origin, 'GET', '/api/v1/health')).body).toEqual({ ok: true });
+  });
+
+  it.each(['zelto://app', 'http://localhost:5173'])('answers a preflight from %s', async (origin) => {
+    const res = await fetch(`${svc.origin}/api/v1/chats/1/upload`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-methods')).toBe('GET, POST, PUT, DELETE, OPTIONS');
+    expect(res.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
+  });
+});
+
+describe('the web client', () => {
+  it('explains how to build it when its folder is missing', async () => {
+    const res = await fetch(`${svc.origin}/app/`);
+    expect(res.headers.get('content-type')).toContain('text/html');
+    expect(await res.text()).toContain('npm run build');
+  });
+
+  it('serves index, assets, the root worker and the single-page fallback', async () => {
+    const ui = svc.env.ZT_UI_DIR;
+    mkdirSync(path.join(ui, 'assets'), { recursive: true });
+    writeFileSync(path.join(ui, 'index.html'), '<!doctype html><title>Zelto</title>');
+    writeFileSync(path.join(ui, 'assets/main-abc.js'), 'console.log(1)');
+    writeFileSync(path.join(ui, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    for (const p of ['/app/', '/', '/auth', '/popout?chatId=3', '/call?callId=1&chatId=2', '/app/settings']) {
+      const res = await fetch(svc.origin + p);
+      expect(res.status, p).toBe(200);
+      expect(res.headers.get('cache-control'), p).toBe('no-cache');
+      expect(await res.text(), p).toContain('<title>Zelto</title>');
+    }
+    const asset = await fetch(`${svc.origin}/app/assets/main-abc.js`);
+    expect(asset.headers.get('content-type')).toContain('javascript');
+    expect(asset.headers.get('cache-control')).toContain('immutable');
+    const worker = await fetch(`${svc.origin}/sw.js`);
+    expect(worker.headers.get('content-type')).toContain('javascript');
+    for (const p of ['/app/assets/missing.js', '/app/../zelto.db', '/socket.io/x', '/updates/', '/uploads/x.png']) {
+      expect((await fetch(svc.origin + p)).status, p).not.toBe(200);
+    }
+  });
+});
+
+describe('update feed', () => {
+  it('serves the feed uncached and points /download/windows at the stable installer', async () => {
+    expect((await fetch(`${svc.origin}/download/windows`, { redirect: 'manual' })).status).toBe(404);
+    const dir = path.join(svc.dataDir, 'updates');
+    mkdirSync(dir, { recursive: true });
+    const payload = JSON.stringify({ version: '3.0.1', file: 'Zelto-Setup-3.0.1.exe', sha512: 'x', size: 3 });
+    writeFileSync(path.join(dir, 'latest.json'), JSON.stringify({ payload, signature: 's' }));
+    writeFileSync(path.join(dir, 'Zelto-Setup-3.0.1.exe'), 'exe');
+    const feed = await fetch(`${svc.origin}/updates/latest.json?t=123`);
+    expect(feed.status).toBe(200);
+    expect(feed.headers.get('cache-control')).toBe('no-store');
+    expect(((await feed.json()) as { payload: string }).payload).toBe(payload);
+    expect((await fetch(`${svc.origin}/updates/beta.json`)).status).toBe(404);
+    const dl = await fetch(`${svc.origin}/download/windows`, { redirect: 'manual' });
+    expect(dl.status).toBe(302);
+    expect(dl.headers.get('location')).toBe('/updates/Zelto-Setup-3.0.1.exe');
+    expect(await (await fetch(`${svc.origin}/updates/Zelto-Setup-3.0.1.exe`)).text()).toBe('exe');
+  });
+});
+
+describe('restart', () => {
+  it('keeps chats, messages and read marks', async () => {
+    const own = await startTestService();
+    const [x, y] = [await signUp(own.origin), await signUp(own.origin)];
+    const chat = (
+      await call(own.origin, 'POST', '/api/v1/chats/dm', { token: x.token, body: { targetUserId: y.user.id } })
+    ).body;
+    await call(own.origin, 'POST', `/api/v1/chats/${chat.id}/messages`, { token: x.token, body: { content: 'kept' } });
+    await own.close();
+    const again = await startTestService({}, own.dataDir);
+    try {
+      const list = (await call(again.origin, 'GET', '/api/v1/chats', { token: y.token })).body;
+      expect(list[0]).toMatchObject({ id: chat.id, unreadCount: 1, lastMessage: { content: 'kept' } });
+    } finally {
+      await again.stop();
+    }
+  });
+});
+
+describe('link preview', () => {
+  let page: Server;
+  let pageOrigin: string;
+  let open: TestService;
+  beforeAll(async () => {
+    page = createServer((req, res) => {
+      const routes: Record<string, () => void> = {
+        '/og': () => {
+          res.setHeader('content-type', 'text/html; charset=utf-8');
+          res.end(`<html><head><title>Plain</title>
+            <meta property="og:title" content="Заголовок &amp; ещё">
+            <meta content="Описание" property="og:description">
+            <meta property="og:image" content="/img.png">
+            <script>window.ran = true</script></head></html>`);
+        },
+        '/plain': () => {
+          res.setHeader('content-type', 'text/html');
+          res.end('<title>Just a title</title>');
+        },
+        '/none': () => {
+          res.setHeader('content-type', 'text/html');
+          res.end('<p>no title</p>');
+        },
+        '/json': () => {
+          res.setHeader('content-type', 'application/json');
+          res.end('{"title":"x"}');
+        },
+        '/loop': () => {
+          res.writeHead(302, { location: '/loop' });
+          res.end();
+        },
+        '/hop': () => {
+          res.writeHead(301, { location: '/plain' });
+          res.end();
+        },
+      };
+      (routes[req.url ?? ''] ?? (() => res.writeHead(404).end()))();
+    });
+    await new Promise<void>((r) => page.listen(0, '127.0.0.1', r));
+    const addr = page.address();
+    pageOrigin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+    open = await startTestService({ ZT_PREVIEW_ALLOW_PRIVATE: '1' });
+  });
+  afterAll(async () => {
+    await open.stop();
+    await new Promise((r) => page.close(r));
+  });
+
+  const preview = async (target: TestService, url: string) => {
+    const who = await signUp(target.origin);
+    return call(target.origin, 'GET', `/api/v1/link-preview?url=${encodeURIComponent(url)}`, { token: who.token });
+  };
+
+  it('reads og fields, makes the image absolute and runs nothing', async () => {
+    const res = await preview(open, `${pageOrigin}/og`);
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({
+      siteName: '127.0.0.1',
+      title: 'Заголовок & ещё',
+      description: 'Описание',
+      image: `${pageOrigin}/img.png`,
+    });
+  });
+
+  it.each([
+    ['a title-only page (optional fields omitted)', '/plain', 200, { siteName: '127.0.0.1', title: 'Just a title' }],
+    ['a redirect that ends on a page', '/hop', 200, { siteName: '127.0.0.1', title: 'Just a title' }],
+    ['a page without title', '/none', 404, { error: 'Нет предпросмотра' }],
+    ['a non-HTML answer', '/json', 404, { error: 'Нет предпросмотра' }],
+    ['an endless redirect', '/loop', 404, { error: 'Нет предпросмотра' }],
+  ])('handles %s', async (_what, p, status, body) => {
+    const res = await preview(open, pageOrigin + p);
+    expect(res.status).toBe(status);
+    expect(res.body).toEqual(body);
+  });
+
+  it.each([
+    ['loopback by address', () => `${pageOrigin}/plain`],
+    ['loopback by name', () => `${pageOrigin.replace('127.0.0.1', 'localhost')}/plain`],
+    ['a private address', () => 'http://10.1.2.3/'],
+    ['a link-local address', () => 'http://169.254.169.254/latest/meta-data'],
+    ['IPv6 loopback', () => 'http://[::1]/'],
+  ])('refuses %s without the test setting', async (_what, url) => {
+    const res = await preview(svc, url());
+    expect(res.status).toBe(404);
+  });
+
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'ftp://example.com/', 'not a url'])(
+    'refuses the address %s',
+    async (url) => {
+      const res = await preview(open, url);
+      expect(res.status).toBe(400);
+      expect(res.body.error).toBe('Неверный адрес: нужен http или https');
+    },
+  );
+});
