@@ -10,13 +10,15 @@ import type { ListLayout } from './list-layout';
 import './chat-list.css';
 
 export interface ChatListProps {
+  /** The main screen's layout; measured here when not given. */
+  layout?: ListLayout;
   /** The new chat button: the main screen opens the new chat dialog. */
   onNewChat: () => void;
 }
 
-export function ChatList({ onNewChat }: ChatListProps) {
-  const { narrow, rail: isRail } = useLayout();
-  const layout: ListLayout = narrow ? 'narrow' : isRail ? 'rail' : 'wide';
+export function ChatList({ layout: given, onNewChat }: ChatListProps) {
+  const measured = useLayout();
+  const layout: ListLayout = given ?? (measured.narrow ? 'narrow' : measured.rail ? 'rail' : 'wide');
   const ownId = useAuthStore((s) => s.user?.id ?? 0);
   const chats = useChatStore((s) => s.chats);
   const activeChatId = useChatStore((s) => s.activeChat?.id ?? null);

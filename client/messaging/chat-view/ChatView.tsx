@@ -51,10 +51,21 @@ function onChatOpened(chatId: number): void {
 
 const hasFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
 
-export function ChatView() {
+export interface ChatViewProps {
+  narrow?: boolean;
+  /** A pop-out chat window: no back, call or pop-out buttons. */
+  popout?: boolean;
+  /** Inside the desktop shell: the header leaves room for the window buttons. */
+  windowButtons?: boolean;
+}
+
+// The frame tells what it knows; anything left out is found out here.
+export function ChatView(props: ChatViewProps) {
   const chat = useChatStore((s) => s.activeChat);
-  const { narrow } = useLayout();
-  const shell = hasPageBridge();
+  const measured = useLayout();
+  const narrow = props.narrow ?? measured.narrow;
+  const shell = props.windowButtons ?? hasPageBridge();
+  const popout = props.popout ?? isPopoutPage();
   const chatId = chat?.id ?? null;
 
   useEffect(() => {
@@ -63,12 +74,12 @@ export function ChatView() {
 
   if (!chat) {
     return (
-      <main className="zt-chatview zt-chatview-empty" {...dragRegion(shell)}>
+      <section className="zt-chatview zt-chatview-empty" {...dragRegion(shell)}>
         <span {...dragRegion(shell)}>Выберите чат</span>
-      </main>
+      </section>
     );
   }
-  return <OpenChat chat={chat} narrow={narrow} popout={isPopoutPage()} windowButtons={shell} />;
+  return <OpenChat chat={chat} narrow={narrow} popout={popout} windowButtons={shell} />;
 }
 
 function OpenChat({ chat, narrow, popout, windowButtons }: OpenChatProps) {
@@ -114,7 +125,8 @@ function OpenChat({ chat, narrow, popout, windowButtons }: OpenChatProps) {
   };
 
   return (
-    <main
+    // biome-ignore lint/a11y/noStaticElementInteractions: the whole view is a drop and paste target for files.
+    <section
       className="zt-chatview"
       onDragEnter={onDragEnter}
       onDragOver={onDragOver}
@@ -139,7 +151,7 @@ function OpenChat({ chat, narrow, popout, windowButtons }: OpenChatProps) {
           <span>Отпустите файл для отправки</span>
         </div>
       ) : null}
-    </main>
+    </section>
   );
 }
 
