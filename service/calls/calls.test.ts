@@ -101,7 +101,7 @@ describe('a call in a personal chat', () => {
 
     a1.emit('call:join', { callId });
     const announced = nextEvent(a1, 'call:accept');
-    const state = waitFor(b1, 'call:state', (p: { participants: unknown[] }) => p.participants.length === 2);
+    const state = waitFor(b1, 'call:state', (p: { participants: { id: number }[] }) => p.participants.length === 2);
     b1.emit('call:join', { callId });
     expect(await announced).toEqual({ callId, userId: b.user.id, username: b.user.username, avatarPath: '' });
     expect((await state).participants.map((p: { id: number }) => p.id)).toEqual([a.user.id, b.user.id]);
