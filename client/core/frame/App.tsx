@@ -1,9 +1,11 @@
-import { type ComponentType, type ReactNode, Suspense, useEffect } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
 import { BrowserRouter, Navigate, Route, Routes, useLocation, useNavigate, useSearchParams } from 'react-router';
+import { hasDesktopBridge } from '../../desktop/desktop-bridge';
 import { startTokenRenewal } from '../api/token-renewal';
 import { useAuthStore } from '../auth/auth-store';
 import { ScreenReport } from '../auth/ScreenReport';
 import { SignInCard } from '../auth/SignInCard';
+import { NoticesView } from '../notices/NoticesView';
 import { appBasename } from './basename';
 import { installContextMenuRule } from './context-menu';
 import { registerNavigation } from './navigation';
@@ -20,6 +22,9 @@ export interface AppProps {
   /** Root pieces with a token outside pop-outs (shortcuts, quick switcher, transfer panel). */
   signedInPieces?: ReactNode;
 }
+
+// Only the desktop app needs it, so a browser never loads it.
+const DesktopGlue = lazy(() => import('./DesktopGlue'));
 
 function NavigationRegistrar() {
   const navigate = useNavigate();
@@ -47,6 +52,7 @@ function CallRoute({ Call }: { Call: AppProps['Call'] }) {
 function Routed({ Main, Popout, Call, pieces, signedInPieces }: AppProps) {
   const signedIn = useAuthStore((s) => Boolean(s.token));
   const popout = isPopoutPage();
+  const [desktop] = useState(hasDesktopBridge);
   const gate = (element: ReactNode) => (signedIn ? element : <Navigate to="/auth" replace />);
   useEffect(() => installContextMenuRule(), []);
   return (
@@ -55,6 +61,12 @@ function Routed({ Main, Popout, Call, pieces, signedInPieces }: AppProps) {
       {signedIn && <TokenRenewal />}
       {!popout && <ScreenReport />}
       {pieces}
+      <NoticesView />
+      {desktop && !popout && (
+        <Suspense fallback={null}>
+          <DesktopGlue />
+        </Suspense>
+      )}
       {signedIn && !popout && signedInPieces}
       <Suspense fallback={null}>
         <Routes>

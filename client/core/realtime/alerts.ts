@@ -1,8 +1,12 @@
-// Where the channel's events reach sounds and desktop notifications (the notices module).
+// Where the channel's events reach sounds and desktop notifications.
 import type { Message } from '../../../protocol/index.ts';
+import { notifyNewMessage } from '../notices/desktop-alerts';
+import { playTone } from '../notices/tones';
 
-export function alertNewMessage(_message: Message): void {}
+export function alertNewMessage(message: Message): void {
+  notifyNewMessage(message);
+}
 
-export function playMessageTone(): void {}
-
-export function stopRinging(): void {}
+export function playMessageTone(): void {
+  playTone('message');
+}

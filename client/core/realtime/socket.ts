@@ -7,7 +7,6 @@ import { currentToken } from '../auth/auth-store';
 import { reasonFromRefusal } from '../auth/logout-reason';
 import { endSession } from '../auth/session-end';
 import { useChatStore } from '../stores';
-import { stopRinging } from './alerts';
 import { registerChannelCloser } from './channel-registry';
 import { messageCount, registerChatEvents } from './chat-events';
 import { bindConnectedProbe, setConnectionState } from './connection-state';
@@ -91,7 +90,6 @@ export function getSocket(): Socket {
 
 /** Stops the channel for good; the next `getSocket()` builds a fresh one. */
 export function closeSocket(): void {
-  stopRinging();
   const channel = socket;
   if (!channel) return;
   socket = null;
