@@ -1,12 +1,13 @@
 // Assembles the service: one HTTP server carrying Fastify (REST, media, client) and Socket.IO.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import { Server } from 'socket.io';
 import { accountRoutes } from './accounts/routes.ts';
 import { pruneExpiredTokens } from './accounts/sessions.ts';
+import { register as registerCalls } from './calls/index.ts';
 import { chatRoutes } from './chats.ts';
 import type { ServiceConfig } from './config.ts';
 import { createContext, type ServiceContext } from './context.ts';
@@ -26,13 +27,14 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-// Feature plugins owned by the calls and assistant team; each exports `register(ctx)`.
-// They are loaded when present so the core runs on its own while they are being built.
-const FEATURE_PLUGINS = ['./calls/index.ts', './assistant/index.ts'];
+// Plugins of the calls and assistant team. The assistant is loaded when present while it is built.
+// TODO(svc-core): import `register` from './assistant/index.ts' statically once it is committed.
+const OPTIONAL_PLUGINS = ['./assistant/index.ts'];
 
 async function registerFeatures(ctx: ServiceContext): Promise<void> {
-  const here = path.dirname(new URL(import.meta.url).pathname);
-  for (const rel of FEATURE_PLUGINS) {
+  registerCalls(ctx);
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  for (const rel of OPTIONAL_PLUGINS) {
     const file = path.join(here, rel);
     if (!existsSync(file)) continue;
     const mod = (await import(pathToFileURL(file).href)) as { register?: (ctx: ServiceContext) => unknown };

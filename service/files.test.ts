@@ -30,7 +30,10 @@ function form(field: string, name: string, type: string, bytes: Uint8Array | str
 }
 
 const upload = (fd: FormData, chatId = chat.id, who = a) =>
-  call<Message>(svc.origin, 'POST', `/api/v1/chats/${chatId}/upload`, { token: who.token, raw: fd });
+  call<Message & { error?: string }>(svc.origin, 'POST', `/api/v1/chats/${chatId}/upload`, {
+    token: who.token,
+    raw: fd,
+  });
 
 const storedFiles = () => readdirSync(path.join(svc.dataDir, 'uploads/f'));
 
