@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Chat, User } from '../../../protocol/index.ts';
+import type { Chat } from '../../../protocol/index.ts';
+import { testChat, testUser } from '../stores/test-records.ts';
 import { chatDisplay, type MessageSummary, previewText } from './preview.ts';
 
 describe('previewText', () => {
@@ -21,19 +22,9 @@ describe('previewText', () => {
 });
 
 describe('chatDisplay', () => {
-  const me: User = { id: 1, username: 'me', avatarPath: '/uploads/me.png', status: 'online' };
-  const ann: User = { id: 2, username: 'ann', avatarPath: '/uploads/ann.png', status: 'away' };
-  const chat = (over: Partial<Chat>): Chat => ({
-    id: 10,
-    type: 'dm',
-    name: '',
-    avatarPath: '',
-    members: [me, ann],
-    lastMessage: null,
-    unreadCount: 0,
-    createdAt: '2024-01-01 00:00:00',
-    ...over,
-  });
+  const me = testUser(1, 'me');
+  const ann = testUser(2, 'ann', { status: 'away' });
+  const chat = (over: Partial<Chat>) => testChat(10, [me, ann], over);
 
   it.each<[string, Chat, ReturnType<typeof chatDisplay>]>([
     ['dm shows the other person', chat({}), { name: 'ann', avatar: '/uploads/ann.png', status: 'away' }],

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CallInvitation, Chat, Message, User } from '../../../protocol/index.ts';
+import type { CallInvitation, Chat, Message } from '../../../protocol/index.ts';
 import type { DesktopCommand, Toast } from '../../desktop/desktop-bridge';
 import { api } from '../api/api-client';
 import { useAuthStore } from '../auth/auth-store';
 import { useChatStore, useUiStore } from '../stores';
+import { testChat, testMessage, testUser } from '../stores/test-records';
 import {
   messageToast,
   notifyNewMessage,
@@ -14,35 +15,12 @@ import {
 } from './desktop-alerts';
 
 const BRIDGE = '__ZELTO_DESKTOP__';
-const me: User = { id: 1, username: 'me', avatarPath: '', status: 'online' };
-const ann: User = { id: 2, username: 'ann', avatarPath: '/uploads/ann.png', status: 'online' };
+const me = testUser(1, 'me', { avatarPath: '' });
+const ann = testUser(2, 'ann');
 
-const chat = (id: number, over: Partial<Chat> = {}): Chat => ({
-  id,
-  type: 'dm',
-  name: '',
-  avatarPath: '',
-  members: [me, ann],
-  lastMessage: null,
-  unreadCount: 0,
-  createdAt: '2024-01-01 00:00:00',
-  ...over,
-});
-const message = (over: Partial<Message> = {}): Message => ({
-  id: 50,
-  chatId: 7,
-  senderId: ann.id,
-  senderUsername: 'ann',
-  senderAvatarPath: '/uploads/old.png',
-  type: 'text',
-  content: 'привет',
-  filePath: null,
-  fileName: null,
-  createdAt: '2024-05-01 12:00:00',
-  isDeleted: false,
-  isStarred: false,
-  ...over,
-});
+const chat = (id: number, over: Partial<Chat> = {}) => testChat(id, [me, ann], over);
+const message = (over: Partial<Message> = {}) =>
+  testMessage(7, ann, { id: 50, senderAvatarPath: '/uploads/old.png', ...over });
 
 let bridge: {
   toast: ReturnType<typeof vi.fn>;

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { Chat, Message, User } from '../../../protocol/index.ts';
+import type { Chat, Message } from '../../../protocol/index.ts';
 import { useChatStore } from './chat-store.ts';
+import { testChat, testMessage, testUser } from './test-records.ts';
 
 const store = () => useChatStore.getState();
 
@@ -13,44 +14,12 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-const user = (id: number, username: string): User => ({
-  id,
-  username,
-  avatarPath: `/uploads/${username}.png`,
-  status: 'online',
-});
-const me = user(1, 'me');
-const ann = user(2, 'ann');
-const bob = user(3, 'bob');
+const me = testUser(1, 'me');
+const ann = testUser(2, 'ann');
+const bob = testUser(3, 'bob');
 
-const chat = (id: number, over: Partial<Chat> = {}): Chat => ({
-  id,
-  type: 'dm',
-  name: '',
-  avatarPath: '',
-  members: [me, ann],
-  lastMessage: null,
-  unreadCount: 0,
-  createdAt: '2024-01-01 00:00:00',
-  ...over,
-});
-
-let nextId = 100;
-const message = (chatId: number, over: Partial<Message> = {}): Message => ({
-  id: nextId++,
-  chatId,
-  senderId: ann.id,
-  senderUsername: ann.username,
-  senderAvatarPath: ann.avatarPath,
-  type: 'text',
-  content: 'привет',
-  filePath: null,
-  fileName: null,
-  createdAt: '2024-05-01 12:00:00',
-  isDeleted: false,
-  isStarred: false,
-  ...over,
-});
+const chat = (id: number, over: Partial<Chat> = {}) => testChat(id, [me, ann], over);
+const message = (chatId: number, over: Partial<Message> = {}) => testMessage(chatId, ann, over);
 
 function seed(chats: Chat[], messages: Record<number, Message[]> = {}) {
   useChatStore.setState(deepFreeze({ chats, messages, activeChat: null, activeCallsByChat: {} }));
