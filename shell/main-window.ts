@@ -45,6 +45,9 @@ export function createMainWindowController(ctx: ShellContext, deps: MainWindowDe
   const offlinePath = platform.resourcePath(OFFLINE_PAGE);
   const offlineHref = pathToFileURL(offlinePath).href;
   let confirmArmed = false;
+  // While the shell itself sizes the window for a screen, its move and resize events are not the
+  // user's: remembering them would overwrite the geometry that is about to be restored.
+  let adjusting = false;
   // Per window: page loads started, the load count at the last screen report, a maximize that waits
   // for the window to be shown (maximizing a hidden window would show it).
   const perWindow = new WeakMap<Win, { loads: number; seen: number; maximizeOnShow: boolean }>();
@@ -160,8 +163,11 @@ export function createMainWindowController(ctx: ShellContext, deps: MainWindowDe
     });
     refuseNewWindows(platform, win);
     guardNavigation(platform, win, (url) => ctx.isAppUrl(url) || isOfflinePage(url));
-    win.on('move', () => rememberGeometry(false));
-    win.on('resize', () => rememberGeometry(false));
+    const userMoved = () => {
+      if (!adjusting) rememberGeometry(false);
+    };
+    win.on('move', userMoved);
+    win.on('resize', userMoved);
     forwardResized(win);
     win.on('closed', () => {
       if (!state.quitting) ctx.log.warn('окно уничтожено не при выходе');
@@ -194,6 +200,19 @@ export function createMainWindowController(ctx: ShellContext, deps: MainWindowDe
     const prev = state.screenName;
     if (prev === 'main' && screen !== 'main') rememberGeometry(true);
     state.screenName = screen;
+    adjusting = true;
+    try {
+      fitScreen(win, t, screen, prev);
+    } finally {
+      adjusting = false;
+    }
+    if (!state.startInTray && !state.shownOnce) {
+      state.shownOnce = true;
+      present(win);
+    }
+  }
+
+  function fitScreen(win: Win, t: { maximizeOnShow: boolean }, screen: string, prev: string): void {
     if (screen === 'login' && prev !== 'login') {
       win.unmaximize();
       t.maximizeOnShow = false;
@@ -211,10 +230,6 @@ export function createMainWindowController(ctx: ShellContext, deps: MainWindowDe
     } else if (screen === 'incoming-call') {
       ctx.showMain();
       win.flashFrame(true);
-    }
-    if (!state.startInTray && !state.shownOnce) {
-      state.shownOnce = true;
-      present(win);
     }
   }
 

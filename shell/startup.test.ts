@@ -6,6 +6,12 @@ import { LAUNCH_CONFIRM_AFTER } from './main-window.ts';
 import { APP_USER_MODEL_ID, SAFE_MODE_NOTICE, SHORTCUT_NAME } from './startup.ts';
 import { createTestShell, makeRoot, TEST_SERVER } from './test-shell.ts';
 
+/** Notes a call in `log` and answers `value`. */
+function noted<T>(log: string[], name: string, value: T): T {
+  log.push(name);
+  return value;
+}
+
 async function signedOutStart(options: Parameters<typeof createTestShell>[0] = {}) {
   const t = createTestShell(options);
   await t.ready();
@@ -77,7 +83,7 @@ describe('start-up and the launch-failure count', () => {
     const hooks: ShellHooks = {
       registerScheme: () => order.push('scheme'),
       updater: {
-        installPendingOnStartup: () => (order.push('pending'), false),
+        installPendingOnStartup: () => noted(order, 'pending', false),
         start: () => order.push('updater'),
         checkNow: () => order.push('check'),
         installNow: () => false,
@@ -85,15 +91,15 @@ describe('start-up and the launch-failure count', () => {
       registerCommands: () => order.push('commands'),
       setAutostart: (_ctx, on) => order.push(`autostart ${on}`),
       setupSession: () => order.push('session'),
-      initSystemAudio: () => (order.push('sysaudio'), undefined),
+      initSystemAudio: () => noted(order, 'sysaudio', undefined),
       extras: {
         init: () => order.push('extras'),
         attachWindow: () => order.push('attach'),
         shutdown: () => order.push('shutdown'),
         updateStatus: () => {},
       },
-      createTray: () => (order.push('tray'), { updateMenu() {}, setUnread() {} }),
-      cleanTemp: (_ctx, done) => (order.push('clean'), done()),
+      createTray: () => noted(order, 'tray', { updateMenu() {}, setUnread() {} }),
+      cleanTemp: (_ctx, done) => noted(order, 'clean', done()),
     };
     const t = createTestShell({ hooks, failures: 3 });
     expect(order).toEqual(['scheme', 'pending', 'commands']);
@@ -145,7 +151,7 @@ describe('start-up and the launch-failure count', () => {
         setAutostart: () => calls.push('autostart'),
         cleanTemp: () => calls.push('clean'),
         updater: {
-          installPendingOnStartup: () => (calls.push('pending'), false),
+          installPendingOnStartup: () => noted(calls, 'pending', false),
           start: () => calls.push('updater'),
           checkNow: () => calls.push('check'),
           installNow: () => false,
@@ -268,7 +274,10 @@ describe('quitting', () => {
           installPendingOnStartup: () => false,
           start() {},
           checkNow() {},
-          installNow: (relaunch, manual) => (installs.push([relaunch, manual]), order.push('install'), false),
+          installNow: (relaunch, manual) => {
+            installs.push([relaunch, manual]);
+            return noted(order, 'install', false);
+          },
         },
         extras: { init() {}, attachWindow() {}, shutdown: () => order.push('shutdown'), updateStatus() {} },
         initSystemAudio: () => ({ stop: () => order.push('sysaudio stop') }),
