@@ -1,0 +1,229 @@
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, test, uniqueName } from './support/fixtures.ts';
+import type { RunningService } from './support/service.ts';
+
+const PASSWORD = 'chat-pass-123';
+
+interface Account {
+  id: number;
+  name: string;
+  token: string;
+}
+
+async function rest<T>(service: RunningService, path: string, token: string | null, body?: unknown): Promise<T> {
+  const res = await fetch(`${service.origin}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const data = await res.json();
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(data)}`);
+  return data as T;
+}
+
+async function account(service: RunningService, prefix: string): Promise<Account> {
+  const name = uniqueName(prefix);
+  const answer = await rest<{ user: { id: number }; token: string }>(service, '/api/v1/auth/register', null, {
+    username: name,
+    password: PASSWORD,
+  });
+  return { id: answer.user.id, name, token: answer.token };
+}
+
+// Until the new-chat dialog is part of these tests, the dm is made over REST.
+const dm = (service: RunningService, from: Account, to: Account) =>
+  rest<{ id: number }>(service, '/api/v1/chats/dm', from.token, { targetUserId: to.id });
+
+const sendMessage = (service: RunningService, from: Account, chatId: number, content: string) =>
+  rest<{ id: number }>(service, `/api/v1/chats/${chatId}/messages`, from.token, { content });
+
+async function signIn(page: Page, service: RunningService, who: Account): Promise<void> {
+  await page.goto(`${service.appUrl}auth`);
+  await page.getByPlaceholder('Имя пользователя').fill(who.name);
+  await page.getByPlaceholder('Пароль').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await expect(page.locator('.zt-chatlist-me-name')).toHaveText(who.name);
+}
+
+// Contexts made for a second person are closed after each test.
+const extraContexts: BrowserContext[] = [];
+test.afterEach(async () => {
+  await Promise.all(extraContexts.splice(0).map((c) => c.close()));
+});
+
+async function signedInPage(browser: Browser, service: RunningService, who: Account): Promise<Page> {
+  const context = await browser.newContext();
+  extraContexts.push(context);
+  const page = await context.newPage();
+  await signIn(page, service, who);
+  return page;
+}
+
+const row = (page: Page, name: string) => page.locator('.zt-chatrow', { hasText: name });
+const badge = (page: Page, name: string) => row(page, name).locator('.zt-unread');
+const composer = (page: Page) => page.getByPlaceholder('Сообщение... (Enter — отправить)');
+const bubbles = (page: Page) => page.locator('.zt-history-scroll [data-message-id]');
+const texts = (page: Page) => bubbles(page).locator('.zt-msg-text');
+const listOrder = (page: Page) => page.locator('.zt-chatrow .zt-chatrow-name').allTextContents();
+
+test.describe('two people in a chat', () => {
+  test('a message arrives live, counts as unread until opened, and the read mark reaches the other tab', async ({
+    browser,
+    service,
+  }) => {
+    const [alice, bob] = [await account(service, 'al'), await account(service, 'bo')];
+    await dm(service, alice, bob);
+    const alicePage = await signedInPage(browser, service, alice);
+    const bobPage = await signedInPage(browser, service, bob);
+    const bobOtherTab = await bobPage.context().newPage();
+    await bobOtherTab.goto(service.appUrl);
+    await expect(row(bobOtherTab, alice.name)).toBeVisible();
+
+    await row(alicePage, bob.name).click();
+    await composer(alicePage).fill('  привет, боб  ');
+    await composer(alicePage).press('Enter');
+    await expect(composer(alicePage)).toHaveValue('');
+    await expect(texts(alicePage)).toHaveText(['привет, боб']);
+
+    // Not open on Bob's side: the list counts it, in both of his tabs, without a reload.
+    for (const page of [bobPage, bobOtherTab]) {
+      await expect(badge(page, alice.name)).toHaveText('1');
+      await expect(badge(page, alice.name)).toHaveAccessibleName('1 непрочитанных');
+      await expect(row(page, alice.name)).toContainText('привет, боб');
+    }
+
+    await row(bobPage, alice.name).click();
+    await expect(texts(bobPage)).toHaveText(['привет, боб']);
+    await expect(badge(bobPage, alice.name)).toHaveCount(0);
+    // The other tab learns of the read mark through "chat:read".
+    await expect(badge(bobOtherTab, alice.name)).toHaveCount(0);
+
+    // Open on Bob's side: the next message appears there at once and raises nothing.
+    await composer(alicePage).fill('вторая строка');
+    await composer(alicePage).press('Shift+Enter');
+    await composer(alicePage).pressSequentially('и третья');
+    await composer(alicePage).press('Enter');
+    await expect(texts(bobPage)).toHaveText(['привет, боб', 'вторая строка\nи третья']);
+    await expect(badge(bobPage, alice.name)).toHaveCount(0);
+    // The other tab had not opened it, but the open tab's read mark reaches it as "chat:read" again.
+    await expect(row(bobOtherTab, alice.name)).toContainText('и третья');
+    await expect(badge(bobOtherTab, alice.name)).toHaveCount(0);
+  });
+
+  test('the chat list puts the chat with the newest message first', async ({ browser, service }) => {
+    const [me, first, second] = [
+      await account(service, 'me'),
+      await account(service, 'fa'),
+      await account(service, 'sb'),
+    ];
+    const firstChat = await dm(service, first, me);
+    await sendMessage(service, first, firstChat.id, 'раньше');
+    const secondChat = await dm(service, second, me);
+    await sendMessage(service, second, secondChat.id, 'позже');
+    const page = await signedInPage(browser, service, me);
+    await expect.poll(() => listOrder(page)).toEqual([second.name, first.name]);
+
+    await sendMessage(service, first, firstChat.id, 'снова первый');
+    await expect.poll(() => listOrder(page)).toEqual([first.name, second.name]);
+    await expect(row(page, first.name)).toContainText('снова первый');
+  });
+
+  test('presence changes show on the other side', async ({ browser, service }) => {
+    const [alice, bob] = [await account(service, 'pa'), await account(service, 'pb')];
+    await dm(service, alice, bob);
+    const bobPage = await signedInPage(browser, service, bob);
+    const dot = row(bobPage, alice.name).locator('.zt-avatar-status');
+    await expect(dot).toHaveAttribute('data-status', 'offline');
+
+    const alicePage = await signedInPage(browser, service, alice);
+    await expect(dot).toHaveAttribute('data-status', 'online');
+
+    await alicePage.getByTitle('Настройки').click();
+    await alicePage.getByLabel('Статус').selectOption('away');
+    await alicePage.getByRole('button', { name: 'Сохранить' }).click();
+    await expect(alicePage.locator('.zt-settings-status')).toHaveText('Сохранено ✓');
+    await expect(dot).toHaveAttribute('data-status', 'away');
+
+    // Invisible is shown to others as offline.
+    await alicePage.getByLabel('Статус').selectOption('invisible');
+    await alicePage.getByRole('button', { name: 'Сохранить' }).click();
+    await expect(dot).toHaveAttribute('data-status', 'offline');
+  });
+
+  test('paging back through 120 messages loads them all in order', async ({ browser, service }) => {
+    const [alice, bob] = [await account(service, 'ha'), await account(service, 'hb')];
+    const chat = await dm(service, alice, bob);
+    for (let i = 1; i <= 120; i++) await sendMessage(service, i % 2 ? alice : bob, chat.id, `сообщение ${i}`);
+    const page = await signedInPage(browser, service, bob);
+    await row(page, alice.name).click();
+    await expect(bubbles(page)).toHaveCount(50);
+
+    const list = page.getByTestId('message-list');
+    for (const expected of [100, 120]) {
+      await list.evaluate((el) => el.scrollTo({ top: 0 }));
+      await expect(bubbles(page)).toHaveCount(expected);
+    }
+    const shown = await texts(page).allTextContents();
+    const order = shown.map((t) => Number(/^сообщение (\d+)$/.exec(t)?.[1]));
+    expect(order).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
+    // A short last page ends paging: reaching the top again asks for nothing.
+    let asked = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('before=')) asked += 1;
+    });
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await page.waitForTimeout(300);
+    expect(asked).toBe(0);
+  });
+});
+
+test.describe('settings', () => {
+  test('a theme and an accent chosen in settings survive a reload', async ({ page, service }) => {
+    const me = await account(service, 'th');
+    await signIn(page, service, me);
+    await page.getByTitle('Настройки').click();
+    await page.getByRole('tab', { name: 'Оформление' }).click();
+    await page.getByTitle('Тема: Полночь').click();
+    await page.getByTitle('Акцент #10b981').click();
+    const look = () =>
+      page.evaluate(() => ({
+        midnight: document.documentElement.classList.contains('zt-theme-midnight'),
+        accent: document.documentElement.style.getPropertyValue('--accent'),
+      }));
+    expect(await look()).toEqual({ midnight: true, accent: '#10b981' });
+
+    await page.reload();
+    await expect(page.locator('.zt-chatlist-me-name')).toHaveText(me.name);
+    expect(await look()).toEqual({ midnight: true, accent: '#10b981' });
+    await page.getByTitle('Настройки').click();
+    await page.getByRole('tab', { name: 'Оформление' }).click();
+    await expect(page.getByTitle('Тема: Полночь')).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  test("signing out and in as another user shows only the new user's chats", async ({ page, service }) => {
+    const [first, firstPeer, second, secondPeer] = [
+      await account(service, 'so'),
+      await account(service, 'sp'),
+      await account(service, 'sq'),
+      await account(service, 'sr'),
+    ];
+    await dm(service, first, firstPeer);
+    await dm(service, second, secondPeer);
+    await signIn(page, service, first);
+    await row(page, firstPeer.name).click();
+    await expect(page.locator('.zt-chat-header')).toContainText(firstPeer.name);
+
+    await page.getByTitle('Настройки').click();
+    await page.getByRole('button', { name: 'Выйти' }).click();
+    await expect(page).toHaveURL(/\/app\/auth$/);
+    await expect(page.getByText('Войти в аккаунт')).toBeVisible();
+
+    await page.getByPlaceholder('Имя пользователя').fill(second.name);
+    await page.getByPlaceholder('Пароль').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Войти', exact: true }).click();
+    await expect(page.locator('.zt-chatlist-me-name')).toHaveText(second.name);
+    await expect.poll(() => listOrder(page)).toEqual([secondPeer.name]);
+    await expect(page.getByText('Выберите чат')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: 'Настройки' })).toHaveCount(0);
+  });
+});
