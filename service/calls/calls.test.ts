@@ -290,10 +290,10 @@ describe('TURN credentials, ping and diagnostics', () => {
     expect(res.headers.get('content-type')).toContain('application/json');
   });
 
-  it('stores call:diag records of issued calls as JSON lines and ignores others', async () => {
-    const [a, b] = [await signUp(svc.origin), await signUp(svc.origin)];
+  it("stores call:diag records of the user's calls as JSON lines and ignores others", async () => {
+    const [a, b, stranger] = [await signUp(svc.origin), await signUp(svc.origin), await signUp(svc.origin)];
     const chatId = await dm(a, b);
-    const a1 = await open(a);
+    const [a1, s1] = [await open(a), await open(stranger)];
     const started = nextEvent(a1, 'call:started');
     a1.emit('call:invite', { chatId });
     const { callId } = await started;
@@ -311,6 +311,7 @@ describe('TURN credentials, ping and diagnostics', () => {
     };
     a1.emit('call:diag', record);
     a1.emit('call:diag', { ...record, callId: 999_999 });
+    s1.emit('call:diag', { ...record, ua: 'stranger' });
     a1.emit('call:end', { callId });
     await settle(300);
     const text = await readFile(path.join(svc.dataDir, 'diag', `${callId}.jsonl`), 'utf8');

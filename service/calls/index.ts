@@ -49,6 +49,9 @@ function callPorts(ctx: ServiceContext): CallPorts {
   };
 }
 
+const DIAG_WINDOW_MS = 10_000;
+const DIAG_PER_WINDOW = 60;
+
 function positiveId(raw: string): number {
   const id = Number(raw);
   if (!/^\d+$/.test(raw) || !Number.isSafeInteger(id) || id <= 0) throw badRequest('Неверный идентификатор');
@@ -62,9 +65,14 @@ export function register(ctx: ServiceContext, timings: CallTimings = callTimings
   ctx.onConnection((socket: Socket) => {
     const me = { id: socket.id, userId: ctx.socketUser(socket).id };
     rooms.replay(me);
+    const window = { start: 0, count: 0 };
     bindCallEvents(socket, me, rooms, (record) => {
       const callId = (record as { callId?: unknown } | null)?.callId;
-      if (typeof callId === 'number' && rooms.issued(callId)) diag.append(me.userId, record);
+      if (typeof callId !== 'number' || !rooms.concerns(callId, me.userId)) return;
+      // A page sends a few records per peer and 10 s; more is a runaway page filling the disk.
+      const now = Date.now();
+      if (now - window.start > DIAG_WINDOW_MS) Object.assign(window, { start: now, count: 0 });
+      if (++window.count <= DIAG_PER_WINDOW) diag.append(me.userId, record);
     });
   });
   ctx.onClose(async () => {

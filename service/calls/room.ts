@@ -84,6 +84,8 @@ type CallSocketEvent = 'call:accept' | 'call:signal' | 'call:mic' | 'call:left';
 export class CallRooms {
   private readonly calls = new Map<number, Call>();
   private readonly byChat = new Map<number, Call>();
+  /** Chat of every call handed out; diagnostics may arrive after a call ended. */
+  private readonly chatOfCall = new Map<number, number>();
   private lastCallId = 0;
 
   constructor(
@@ -128,6 +130,7 @@ export class CallRooms {
     };
     call.participants.set(s.userId, this.newParticipant(s.id, false));
     this.calls.set(call.callId, call);
+    this.chatOfCall.set(call.callId, chatId);
     this.byChat.set(chatId, call);
     this.ports.toSocket(s.id, 'call:started', { callId: call.callId, chatId });
     this.emitState(call);
@@ -248,9 +251,10 @@ export class CallRooms {
     }
   }
 
-  /** True for an id this service handed out (diagnostics may arrive after the call ended). */
-  issued(callId: number): boolean {
-    return callId >= 1 && callId <= this.lastCallId;
+  /** True when the call was handed out in a chat the user belongs to, running or not. */
+  concerns(callId: number, userId: number): boolean {
+    const chatId = this.chatOfCall.get(callId);
+    return chatId !== undefined && this.isMember(chatId, userId);
   }
 
   /** Cancels every timer without announcing anything (service shutdown). */
