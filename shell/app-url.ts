@@ -1,6 +1,8 @@
 // The app URL test: the one rule by which the shell decides that an address is the client's own page.
 // With the client served by the service itself, the service's own folders share the origin but are
 // never the app: an uploaded file or an API answer opened in a window gets no bridge and no permission.
+import path from 'node:path';
+
 const SERVICE_FOLDERS = ['/uploads', '/api', '/updates'];
 
 export interface AppUrlFacts {
@@ -13,7 +15,8 @@ function inServiceFolder(url: string): boolean {
   let paths: string[];
   try {
     const pathname = new URL(url).pathname;
-    paths = [pathname, decodeURIComponent(pathname)];
+    const decoded = decodeURIComponent(pathname).replaceAll('\\', '/');
+    paths = [pathname, decoded, path.posix.normalize(decoded)];
   } catch {
     return true;
   }
