@@ -13,14 +13,32 @@ export interface TestResponse {
   end(chunk?: string | Uint8Array): void;
 }
 
+/** The few Socket.IO server operations the tests use. */
+export interface TestSocket {
+  handshake: { auth: Record<string, unknown> };
+  emit(event: string, payload?: unknown): void;
+  disconnect(close?: boolean): void;
+}
+
+export interface TestSocketServer {
+  use(middleware: (socket: TestSocket, next: (error?: Error) => void) => void): void;
+  on(event: 'connection', listener: (socket: TestSocket) => void): void;
+  emit(event: string, payload?: unknown): void;
+  disconnectSockets(close?: boolean): void;
+  close(): void;
+}
+
 export interface TestServer {
   origin: string;
   requests: TestRequest[];
+  /** Present when started with `{ socket: true }`. */
+  io: TestSocketServer | null;
   close(): Promise<void>;
 }
 
 export function startTestServer(
   handler: (req: TestRequest, res: TestResponse) => void | Promise<void>,
+  options?: { socket?: boolean },
 ): Promise<TestServer>;
 
 export function pause(ms: number): Promise<void>;

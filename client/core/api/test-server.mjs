@@ -1,8 +1,12 @@
 // A real HTTP server for the client's request tests (plain JS: the client's type world has no Node types).
 import { createServer } from 'node:http';
+import { Server as SocketServer } from 'socket.io';
 
-/** @param {(req: object, res: import('node:http').ServerResponse) => void | Promise<void>} handler */
-export async function startTestServer(handler) {
+/**
+ * @param {(req: object, res: import('node:http').ServerResponse) => void | Promise<void>} handler
+ * @param {{ socket?: boolean }} [options] also serve Socket.IO on the same port
+ */
+export async function startTestServer(handler, options = {}) {
   const requests = [];
   const sockets = new Set();
   const server = createServer((req, res) => {
@@ -23,6 +27,7 @@ export async function startTestServer(handler) {
       });
     });
   });
+  const io = options.socket ? new SocketServer(server, { transports: ['websocket'] }) : null;
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -32,7 +37,9 @@ export async function startTestServer(handler) {
   return {
     origin: `http://127.0.0.1:${port}`,
     requests,
+    io,
     close() {
+      io?.close();
       for (const socket of sockets) socket.destroy();
       return new Promise((resolve) => server.close(() => resolve()));
     },

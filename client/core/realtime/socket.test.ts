@@ -1,0 +1,312 @@
+import '../auth/test-storage';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Chat, Message, User } from '../../../protocol/index.ts';
+import { setServerOrigin } from '../api/server-origin';
+import {
+  pause,
+  startTestServer,
+  type TestRequest,
+  type TestResponse,
+  type TestServer,
+  type TestSocket,
+} from '../api/test-server.mjs';
+import { useAuthStore } from '../auth/auth-store';
+import { takeLogoutReason } from '../auth/logout-reason';
+import { useChatStore } from '../stores';
+import {
+  closeSocket,
+  connectionState,
+  getSocket,
+  markChatRead,
+  onConnectionState,
+  reconnectNow,
+  reloadChats,
+} from './socket';
+
+const me: User = { id: 1, username: 'ann', avatarPath: '', status: 'online' };
+const bob: User = { id: 2, username: 'bob', avatarPath: '', status: 'online' };
+const chat = (id: number, extra: Partial<Chat> = {}): Chat =>
+  ({
+    id,
+    type: 'dm',
+    name: '',
+    avatarPath: '',
+    members: [me, bob],
+    createdAt: '2026-01-01 10:00:00',
+    ...extra,
+  }) as Chat;
+const message = (id: number, chatId: number, senderId = bob.id): Message =>
+  ({
+    id,
+    chatId,
+    senderId,
+    senderUsername: senderId === me.id ? 'ann' : 'bob',
+    type: 'text',
+    content: `m${id}`,
+    createdAt: `2026-01-02 10:00:${String(id).padStart(2, '0')}`,
+  }) as Message;
+
+let server: TestServer;
+let gate: (auth: Record<string, unknown>) => string | null = () => null;
+let chatsAnswer: (n: number) => Promise<Chat[]> = async () => [];
+let readDelay = 0;
+const sockets: TestSocket[] = [];
+
+const requestsTo = (path: string) => server.requests.filter((r) => r.url === path);
+const lastSocket = () => sockets[sockets.length - 1];
+
+beforeAll(async () => {
+  server = await startTestServer(
+    async (req: TestRequest, res: TestResponse) => {
+      let body: unknown = {};
+      if (req.url === '/api/v1/chats') body = await chatsAnswer(requestsTo('/api/v1/chats').length);
+      else if (req.url.endsWith('/read')) await pause(readDelay);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(body));
+    },
+    { socket: true },
+  );
+  const io = server.io;
+  if (!io) throw new Error('no socket server');
+  io.use((socket, next) => {
+    const refusal = gate(socket.handshake.auth);
+    next(refusal ? new Error(refusal) : undefined);
+  });
+  io.on('connection', (socket) => sockets.push(socket));
+  setServerOrigin(server.origin);
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  gate = () => null;
+  chatsAnswer = async () => [];
+  readDelay = 0;
+  sockets.length = 0;
+  server.requests.length = 0;
+  takeLogoutReason();
+  useChatStore.getState().reset();
+  useAuthStore.getState().setAuth(me, 'tok-1', 'media-1');
+});
+afterEach(() => closeSocket());
+
+async function connected(): Promise<void> {
+  getSocket();
+  await vi.waitFor(() => expect(connectionState()).toBe('connected'));
+}
+
+describe('connecting', () => {
+  it('presents the current token at every attempt and reloads the chats on each connection', async () => {
+    const seen: unknown[] = [];
+    gate = (auth) => {
+      seen.push(auth);
+      return null;
+    };
+    chatsAnswer = async () => [chat(7)];
+    const states: string[] = [];
+    const off = onConnectionState((s) => states.push(s));
+    await connected();
+    await vi.waitFor(() => expect(useChatStore.getState().chats.map((c) => c.id)).toEqual([7]));
+
+    useAuthStore.getState().setAuth(me, 'tok-2');
+    lastSocket().disconnect(true); // the server closes: reconnect at once, with the new token
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    await vi.waitFor(() => expect(connectionState()).toBe('connected'));
+    await vi.waitFor(() => expect(requestsTo('/api/v1/chats')).toHaveLength(2));
+    off();
+    expect(seen).toEqual([{ token: 'tok-1' }, { token: 'tok-2' }]);
+    expect(states).toEqual(['connected', 'connecting', 'connected']);
+  });
+
+  it.each([
+    ['Banned', 'banned'],
+    ['Invalid token', 'expired'],
+    ['Unauthorized', 'expired'],
+    ['No token', 'expired'],
+  ])('a refusal with %s signs out with the reason %s', async (refusal, reason) => {
+    gate = () => refusal;
+    useChatStore.getState().setChats([chat(3)]);
+    getSocket();
+    await vi.waitFor(() => expect(useAuthStore.getState().token).toBeNull());
+    expect(connectionState()).toBe('stopped');
+    expect(takeLogoutReason()).toBe(reason);
+    expect(useAuthStore.getState()).toMatchObject({ user: null, mediaToken: null });
+    expect(useChatStore.getState().chats).toEqual([]);
+  });
+
+  it('another refusal leaves the session alone: stopped, until asked to reconnect', async () => {
+    let attempts = 0;
+    gate = () => {
+      attempts += 1;
+      return attempts < 2 ? 'Service busy' : null;
+    };
+    getSocket();
+    await vi.waitFor(() => expect(connectionState()).toBe('stopped'));
+    expect(useAuthStore.getState().token).toBe('tok-1');
+    expect(takeLogoutReason()).toBeNull();
+    reconnectNow();
+    await vi.waitFor(() => expect(connectionState()).toBe('connected'));
+  });
+
+  it('stays "connecting" while an unreachable service is retried', async () => {
+    setServerOrigin('http://127.0.0.1:1');
+    try {
+      getSocket();
+      await pause(300);
+      expect(connectionState()).toBe('connecting');
+      expect(getSocket().active).toBe(true);
+    } finally {
+      closeSocket();
+      setServerOrigin(server.origin);
+    }
+  });
+
+  it('closing stops the channel for good, and the next use builds a fresh one', async () => {
+    await connected();
+    const first = getSocket();
+    closeSocket();
+    expect(connectionState()).toBe('stopped');
+    expect(first.connected).toBe(false);
+    await pause(1_300);
+    expect(sockets).toHaveLength(1);
+    expect(getSocket()).not.toBe(first);
+    await vi.waitFor(() => expect(connectionState()).toBe('connected'));
+  });
+
+  it('reconnectNow goes through "connecting" and back', async () => {
+    await connected();
+    const states: string[] = [];
+    const off = onConnectionState((s) => states.push(s));
+    reconnectNow();
+    await vi.waitFor(() => expect(connectionState()).toBe('connected'));
+    off();
+    expect(states.at(-1)).toBe('connected');
+    expect(states).toContain('connecting');
+    expect(sockets).toHaveLength(2);
+  });
+});
+
+describe('reloadChats', () => {
+  it('asks again when a message arrived meanwhile, and takes the third answer whatever happens', async () => {
+    await connected();
+    await vi.waitFor(() => expect(requestsTo('/api/v1/chats')).toHaveLength(1));
+    server.requests.length = 0;
+    chatsAnswer = async (n) => {
+      lastSocket().emit('message:new', { message: message(n, 9) });
+      await pause(60);
+      return [chat(100 + n)];
+    };
+    await reloadChats();
+    expect(requestsTo('/api/v1/chats')).toHaveLength(3);
+    expect(useChatStore.getState().chats.map((c) => c.id)).toEqual([103]);
+  });
+
+  it('takes the first answer when nothing arrived, and drops one for an account that signed out', async () => {
+    chatsAnswer = async () => [chat(5)];
+    await reloadChats();
+    expect(requestsTo('/api/v1/chats')).toHaveLength(1);
+    expect(useChatStore.getState().chats.map((c) => c.id)).toEqual([5]);
+
+    useChatStore.getState().reset();
+    chatsAnswer = async () => {
+      useAuthStore.getState().clearAuth();
+      return [chat(6)];
+    };
+    await reloadChats();
+    expect(useChatStore.getState().chats).toEqual([]);
+  });
+});
+
+describe('markChatRead', () => {
+  it('clears the count at once and keeps one request in flight with at most one after it', async () => {
+    useChatStore.getState().setChats([chat(4, { unreadCount: 3 })]);
+    readDelay = 80;
+    markChatRead(4);
+    expect(useChatStore.getState().chats[0].unreadCount).toBe(0);
+    markChatRead(4);
+    markChatRead(4);
+    await pause(30);
+    expect(requestsTo('/api/v1/chats/4/read')).toHaveLength(1);
+    await vi.waitFor(() => expect(requestsTo('/api/v1/chats/4/read')).toHaveLength(2));
+    await pause(200);
+    expect(requestsTo('/api/v1/chats/4/read')).toHaveLength(2);
+    expect(requestsTo('/api/v1/chats/4/read')[0].hasBody).toBe(false);
+  });
+});
+
+describe('events', () => {
+  beforeEach(async () => {
+    await connected();
+    await vi.waitFor(() => expect(requestsTo('/api/v1/chats')).toHaveLength(1));
+    useChatStore.getState().setChats([chat(1, { unreadCount: 0 }), chat(2, { unreadCount: 2 })]);
+  });
+  const emit = (event: string, payload: unknown) => lastSocket().emit(event, payload);
+  const chatById = (id: number) => useChatStore.getState().chats.find((c) => c.id === id);
+
+  it('"message:new" from someone else raises the unread count of a closed chat and reads the open one', async () => {
+    emit('message:new', { message: message(11, 2) });
+    await vi.waitFor(() => expect(chatById(2)?.unreadCount).toBe(3));
+    expect(useChatStore.getState().chats[0].id).toBe(2); // re-sorted by activity
+
+    useChatStore.getState().setActiveChat(chat(1));
+    emit('message:new', { message: message(12, 1) });
+    await vi.waitFor(() => expect(requestsTo('/api/v1/chats/1/read')).toHaveLength(1));
+    expect(chatById(1)?.unreadCount).toBe(0);
+
+    emit('message:new', { message: message(13, 2, me.id) });
+    await vi.waitFor(() => expect(useChatStore.getState().messages[2]).toHaveLength(2));
+    expect(chatById(2)?.unreadCount).toBe(3);
+  });
+
+  it('applies read marks, deletions, stars, transcripts and call state', async () => {
+    emit('message:new', { message: message(21, 1) });
+    emit('message:new', { message: message(22, 1) });
+    emit('chat:read', { chatId: 2 });
+    emit('message:starred', { messageId: 22, starred: true });
+    emit('message:transcript', { chatId: 1, messageId: 22, transcript: 'привет' });
+    emit('message:deleted', { chatId: 1, messageId: 21 });
+    emit('call:state', { chatId: 2, callId: 5, participants: [{ id: 2, username: 'bob', avatarPath: '' }] });
+    emit('call:state', { chatId: 1, callId: null, participants: [] });
+    await vi.waitFor(() => expect(useChatStore.getState().activeCallsByChat[1]).toBeNull());
+    const state = useChatStore.getState();
+    expect(chatById(2)?.unreadCount).toBe(0);
+    expect(state.messages[1].map((m) => [m.id, m.isStarred, m.transcript])).toEqual([[22, true, 'привет']]);
+    expect(state.activeCallsByChat[2]).toEqual({
+      callId: 5,
+      participants: [{ id: 2, username: 'bob', avatarPath: '' }],
+    });
+  });
+
+  it('applies presence and profile changes, the own record included except for "user:avatar"', async () => {
+    emit('user:status', { userId: 1, status: 'dnd' });
+    emit('user:updated', { userId: 2, username: 'bobby', avatarPath: '/uploads/b.png' });
+    emit('user:avatar', { userId: 1, avatarPath: '/uploads/me.png' });
+    emit('user:updated', { userId: 1, username: 'anna', avatarPath: '/uploads/a.png' });
+    await vi.waitFor(() => expect(useAuthStore.getState().user?.username).toBe('anna'));
+    const members = chatById(1)?.members ?? [];
+    expect(members.map((m) => [m.username, m.avatarPath, m.status])).toEqual([
+      ['anna', '/uploads/a.png', 'dnd'],
+      ['bobby', '/uploads/b.png', 'online'],
+    ]);
+    expect(useAuthStore.getState().user).toEqual({
+      ...me,
+      username: 'anna',
+      avatarPath: '/uploads/a.png',
+      status: 'dnd',
+    });
+
+    emit('user:avatar', { userId: 1, avatarPath: '/uploads/me2.png' });
+    await vi.waitFor(() => expect(chatById(1)?.members[0].avatarPath).toBe('/uploads/me2.png'));
+    expect(useAuthStore.getState().user?.avatarPath).toBe('/uploads/a.png');
+  });
+
+  it('"chat:new" replaces a listed chat in place or puts a new one first; "chat:deleted" removes it', async () => {
+    useChatStore.getState().setActiveChat(chat(2));
+    emit('chat:new', { chat: chat(2, { name: 'renamed', unreadCount: 2 }) });
+    emit('chat:new', { chat: chat(8) });
+    await vi.waitFor(() => expect(useChatStore.getState().chats.map((c) => c.id)).toEqual([8, 1, 2]));
+    expect(useChatStore.getState().activeChat?.name).toBe('renamed');
+
+    emit('chat:deleted', { chatId: 2 });
+    await vi.waitFor(() => expect(useChatStore.getState().chats.map((c) => c.id)).toEqual([8, 1]));
+    expect(useChatStore.getState().activeChat).toBeNull();
+  });
+});
