@@ -8,7 +8,13 @@ import { type Coturn, STUN_MAGIC, startCoturn } from './coturn.ts';
 const ALLOCATE = 0x0003;
 const ALLOCATE_OK = 0x0103;
 const ALLOCATE_ERROR = 0x0113;
+const CREATE_PERMISSION = 0x0008;
+const CREATE_PERMISSION_OK = 0x0108;
+const SEND_INDICATION = 0x0016;
+const DATA_INDICATION = 0x0017;
 const ATTR = {
+  peer: 0x0012,
+  data: 0x0013,
   username: 0x0006,
   integrity: 0x0008,
   errorCode: 0x0009,
@@ -66,34 +72,59 @@ function exchange(sock: Socket, port: number, packet: Buffer): Promise<Buffer> {
   });
 }
 
-/** Allocates a relay; returns the relayed address or the error code. */
-async function allocate(turn: Coturn, username: string, password: string): Promise<{ relay?: string; error?: number }> {
+interface Allocation {
+  relay?: { ip: string; port: number };
+  error?: number;
+  /** Sends an authenticated request on the allocation's socket. */
+  request(type: number, attrs: Buffer[]): Promise<{ type: number; attrs: Map<number, Buffer> }>;
+  sock: Socket;
+  close(): void;
+}
+
+function xorAddress(ip: string, port: number): Buffer {
+  const out = Buffer.alloc(8);
+  out[1] = 0x01;
+  out.writeUInt16BE(port ^ (STUN_MAGIC >>> 16), 2);
+  const n = ip.split('.').reduce((acc, part) => acc * 256 + Number(part), 0);
+  out.writeUInt32BE((n ^ STUN_MAGIC) >>> 0, 4);
+  return out;
+}
+
+function readXorAddress(x: Buffer): { ip: string; port: number } {
+  const n = (x.readUInt32BE(4) ^ STUN_MAGIC) >>> 0;
+  return {
+    ip: [n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255].join('.'),
+    port: x.readUInt16BE(2) ^ (STUN_MAGIC >>> 16),
+  };
+}
+
+/** Allocates a relay with the long-term credential; the caller closes it. */
+async function allocate(turn: Coturn, username: string, password: string): Promise<Allocation> {
   const sock = createSocket('udp4');
   await new Promise<void>((r) => sock.bind(0, '127.0.0.1', () => r()));
+  const transport = attribute(ATTR.transport, Buffer.from([17, 0, 0, 0]));
   try {
-    const transport = attribute(ATTR.transport, Buffer.from([17, 0, 0, 0]));
     const first = parse(await exchange(sock, turn.port, message(ALLOCATE, tid(), [transport])));
     expect(first.type).toBe(ALLOCATE_ERROR);
     const realm = first.attrs.get(ATTR.realm) as Buffer;
     const nonce = first.attrs.get(ATTR.nonce) as Buffer;
     const key = createHash('md5').update(`${username}:${realm.toString()}:${password}`).digest();
-    const attrs = [
+    const auth = [
       attribute(ATTR.username, Buffer.from(username)),
       attribute(ATTR.realm, realm),
       attribute(ATTR.nonce, nonce),
-      transport,
     ];
-    const answer = parse(await exchange(sock, turn.port, message(ALLOCATE, tid(), attrs, key)));
-    if (answer.type === ALLOCATE_OK) {
-      const x = answer.attrs.get(ATTR.relayed) as Buffer;
-      const relayPort = x.readUInt16BE(2) ^ (STUN_MAGIC >>> 16);
-      const ip = (x.readUInt32BE(4) ^ STUN_MAGIC) >>> 0;
-      return { relay: `${ip >>> 24}.${(ip >>> 16) & 255}.${(ip >>> 8) & 255}.${ip & 255}:${relayPort}` };
-    }
+    const request = async (type: number, attrs: Buffer[]) =>
+      parse(await exchange(sock, turn.port, message(type, tid(), [...auth, ...attrs], key)));
+    const answer = await request(ALLOCATE, [transport]);
+    const base = { request, sock, close: () => sock.close() };
+    if (answer.type === ALLOCATE_OK)
+      return { ...base, relay: readXorAddress(answer.attrs.get(ATTR.relayed) as Buffer) };
     const code = answer.attrs.get(ATTR.errorCode) as Buffer;
-    return { error: code[2] * 100 + code[3] };
-  } finally {
+    return { ...base, error: code[2] * 100 + code[3] };
+  } catch (err) {
     sock.close();
+    throw err;
   }
 }
 
@@ -111,9 +142,41 @@ describe('coturn on loopback', () => {
   it('relays for the TURN REST credentials the service issues', async () => {
     const { iceServers } = iceServersFor({ turnSecret: turn.secret, turnUrls: turn.urls }, 5, Date.now());
     const server = iceServers.find((s) => s.credential);
-    const result = await allocate(turn, String(server?.username), String(server?.credential));
-    expect(result.error).toBeUndefined();
-    expect(result.relay).toMatch(/^127\.0\.0\.1:\d+$/);
+    const allocation = await allocate(turn, String(server?.username), String(server?.credential));
+    try {
+      expect(allocation.error).toBeUndefined();
+      expect(allocation.relay?.ip).toBe('127.0.0.1');
+      // Data flows both ways through the relay to a loopback peer.
+      const peer = createSocket('udp4');
+      await new Promise<void>((r) => peer.bind(0, '127.0.0.1', () => r()));
+      const peerPort = peer.address().port;
+      const permitted = await allocation.request(CREATE_PERMISSION, [
+        attribute(ATTR.peer, xorAddress('127.0.0.1', peerPort)),
+      ]);
+      expect(permitted.type).toBe(CREATE_PERMISSION_OK);
+      const atPeer = new Promise<{ data: string; port: number }>((resolve) =>
+        peer.once('message', (msg, from) => resolve({ data: msg.toString(), port: from.port })),
+      );
+      allocation.sock.send(
+        message(SEND_INDICATION, tid(), [
+          attribute(ATTR.peer, xorAddress('127.0.0.1', peerPort)),
+          attribute(ATTR.data, Buffer.from('ping')),
+        ]),
+        turn.port,
+        '127.0.0.1',
+      );
+      expect(await atPeer).toEqual({ data: 'ping', port: allocation.relay?.port });
+      const back = new Promise<{ type: number; attrs: Map<number, Buffer> }>((resolve) =>
+        allocation.sock.once('message', (msg) => resolve(parse(msg))),
+      );
+      peer.send('pong', Number(allocation.relay?.port), '127.0.0.1');
+      const indication = await back;
+      expect(indication.type).toBe(DATA_INDICATION);
+      expect(indication.attrs.get(ATTR.data)?.toString()).toBe('pong');
+      peer.close();
+    } finally {
+      allocation.close();
+    }
   });
 
   it.each([
@@ -123,7 +186,9 @@ describe('coturn on loopback', () => {
     const expired = `${Math.floor(Date.now() / 1000) - 60}:5`;
     const username = sign ? `${Math.floor(Date.now() / 1000) + 600}:5` : expired;
     const credential = sign ? sign(username) : createHmac('sha1', turn.secret).update(username).digest('base64');
-    expect((await allocate(turn, username, credential)).error).toBe(401);
+    const allocation = await allocate(turn, username, credential);
+    allocation.close();
+    expect(allocation.error).toBe(401);
   });
 
   it('stop() waits for the process to exit, and a new server can start after it', async () => {
