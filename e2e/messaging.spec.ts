@@ -38,8 +38,8 @@ async function signUp(svc: RunningService, prefix: string): Promise<Account> {
 }
 
 /** A signed-in page of its own browser context (a separate device). */
-async function openAs(browser: Browser, svc: RunningService, account: Account): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
+async function openAs(browser: Browser, svc: RunningService, account: Account, hasTouch = false): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, hasTouch });
   await context.addInitScript((auth) => {
     if (!localStorage.getItem('zelto-auth'))
       localStorage.setItem('zelto-auth', JSON.stringify({ state: auth, version: 0 }));
@@ -188,6 +188,40 @@ test.describe('files', () => {
     await expect(viewer).toBeVisible();
     await expect(viewer.getByRole('img', { name: 'red.png' })).toBeVisible();
     await pageB.keyboard.press('Escape');
+    await expect(viewer).toHaveCount(0);
+  });
+
+  test('a picture in the viewer zooms on a double tap and a swipe down dismisses it', async ({ browser, service }) => {
+    const a = await signUp(service, 'ta');
+    const b = await signUp(service, 'tb');
+    await dmBetween(service, a, b);
+    const pageA = await openAs(browser, service, a);
+    const pageB = await openAs(browser, service, b, true);
+    await openChat(pageA, b.user.username);
+    await openChat(pageB, a.user.username);
+    await attach(pageA, 'swipe.png', 'image/png', PNG);
+    await pageB.getByRole('img', { name: 'swipe.png' }).click();
+    const viewer = pageB.getByTestId('media-viewer');
+    await expect(viewer).toBeVisible();
+
+    const cdp = await pageB.context().newCDPSession(pageB);
+    const touch = (type: string, points: { x: number; y: number }[]) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    const content = viewer.locator('.zt-viewer-content');
+    for (let i = 0; i < 2; i++) {
+      await touch('touchStart', [{ x: 600, y: 400 }]);
+      await touch('touchEnd', []);
+    }
+    await expect(content).toHaveAttribute('style', /scale\(2\.5\)/);
+    for (let i = 0; i < 2; i++) {
+      await touch('touchStart', [{ x: 600, y: 400 }]);
+      await touch('touchEnd', []);
+    }
+    await expect(content).toHaveAttribute('style', /scale\(1\)/);
+
+    await touch('touchStart', [{ x: 600, y: 300 }]);
+    for (let y = 320; y <= 460; y += 20) await touch('touchMove', [{ x: 600, y }]);
+    await touch('touchEnd', []);
     await expect(viewer).toHaveCount(0);
   });
 
