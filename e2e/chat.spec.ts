@@ -159,9 +159,14 @@ test.describe('two people in a chat', () => {
     await expect(bubbles(page)).toHaveCount(50);
 
     const list = page.getByTestId('message-list');
-    for (const expected of [100, 120]) {
+    for (const [expected, previousFirst] of [
+      [100, 71],
+      [120, 21],
+    ]) {
       await list.evaluate((el) => el.scrollTo({ top: 0 }));
       await expect(bubbles(page)).toHaveCount(expected);
+      // The page goes in front without moving what the reader was looking at.
+      await expect(texts(page).filter({ hasText: new RegExp(`^сообщение ${previousFirst}$`) })).toBeInViewport();
     }
     const shown = await texts(page).allTextContents();
     const order = shown.map((t) => Number(/^сообщение (\d+)$/.exec(t)?.[1]));

@@ -106,7 +106,10 @@ export function SettingsDialog({ devices, appExtras }: SettingsDialogProps) {
             ) : null}
             {current === 'profile' && <ProfileTab desktop={desktop} />}
             {current === 'appearance' && <AppearanceTab />}
-            {current === 'devices' && devices}
+            {current === 'devices' &&
+              (devices ?? (
+                <p className="zt-settings-hint">Выбор микрофона, камеры и динамиков появится вместе со звонками.</p>
+              ))}
             {current === 'notifications' && <NotificationsTab />}
             {current === 'security' && <SecurityTab />}
             {current === 'app' && <AppTab>{appExtras}</AppTab>}

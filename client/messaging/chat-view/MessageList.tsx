@@ -22,8 +22,8 @@ export function MessageList({ chatId, messages, ownId }: MessageListProps) {
   const [newBelow, setNewBelow] = useState(0);
   const lastSeenRef = useRef<number | null>(null);
   const firstIdRef = useRef<number | null>(null);
-  // Height before an older page went in front, to keep the reading position.
-  const heightBeforeRef = useRef<number | null>(null);
+  // Content height at the last change of the list, to keep the reading position when messages go in front.
+  const heightRef = useRef(0);
   const alive = useRef(true);
   const messagesRef = useRef(messages);
   messagesRef.current = messages;
@@ -40,8 +40,6 @@ export function MessageList({ chatId, messages, ownId }: MessageListProps) {
       if (older && (!hasMoreRef.current || held.length === 0)) return;
       loadingRef.current = true;
       setLoading(true);
-      const el = listRef.current;
-      if (older && el) heightBeforeRef.current = el.scrollHeight - el.scrollTop;
       const more = await fetchPage(chatId, older ? held[0].id : undefined);
       if (!alive.current) return;
       // A failed request leaves the flag as it was, so reaching the top tries again.
@@ -85,16 +83,16 @@ export function MessageList({ chatId, messages, ownId }: MessageListProps) {
     firstIdRef.current = firstId;
     const previous = lastSeenRef.current;
     lastSeenRef.current = newestId;
-    if (!el || newestId === null) return;
+    if (!el) return;
+    const previousHeight = heightRef.current;
+    heightRef.current = el.scrollHeight;
+    if (newestId === null) return;
 
     // Messages put in front (an older page): keep what the reader sees where it is.
     if (previous === newestId) {
-      const before = heightBeforeRef.current;
-      heightBeforeRef.current = null;
-      if (previousFirst !== firstId) el.scrollTop = el.scrollHeight - (before ?? el.scrollHeight - el.scrollTop);
+      if (previousFirst !== firstId) el.scrollTop += el.scrollHeight - previousHeight;
       return;
     }
-    heightBeforeRef.current = null;
     if (previous === null) {
       requestAnimationFrame(() => scrollToEnd(el, false));
       return;
