@@ -205,7 +205,7 @@ test.describe('files', () => {
     await expect(viewer).toBeVisible();
 
     const cdp = await pageB.context().newCDPSession(pageB);
-    const touch = (type: string, points: { x: number; y: number }[]) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
     const content = viewer.locator('.zt-viewer-content');
     for (let i = 0; i < 2; i++) {
