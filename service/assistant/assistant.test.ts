@@ -64,6 +64,7 @@ describe('built-in offline assistant', () => {
     const res = await ask(svc, user, '  посчитай 2+2*3  ');
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toContain('application/x-ndjson');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
     const list = await events(res);
     expect(kinds(list)).toEqual(['user', 'tool', 'delta', 'done']);
     expect(list[0]).toMatchObject({

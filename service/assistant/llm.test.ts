@@ -1,5 +1,7 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { completionsUrl, sseData } from './llm.ts';
+import { completionsUrl, LlmError, sseData, streamCompletion } from './llm.ts';
 
 function streamOf(chunks: string[]): ReadableStream<Uint8Array> {
   const bytes = chunks.map((c) => new TextEncoder().encode(c));
@@ -48,5 +50,29 @@ describe('server-sent events', () => {
     ['http://x/v1/chat/completions', 'http://x/v1/chat/completions'],
   ])('endpoint of %s', (url, expected) => {
     expect(completionsUrl(url)).toBe(expected);
+  });
+});
+
+describe('a model that stops answering', () => {
+  it('fails with a clear text after the time-out instead of hanging', async () => {
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: 'На' } }] })}\n\n`);
+      // …and then nothing more.
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+    const pieces: string[] = [];
+    try {
+      const run = async () => {
+        for await (const p of streamCompletion({ url, key: '', model: 'm' }, [], new AbortController().signal, 300))
+          pieces.push(p);
+      };
+      await expect(run()).rejects.toThrow(new LlmError('языковая модель не ответила вовремя'));
+      expect(pieces).toEqual(['На']);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
   });
 });

@@ -65,12 +65,26 @@ export async function* sseData(body: ReadableStream<Uint8Array>): AsyncGenerator
   }
 }
 
+/** A model that stops answering must not keep the user's assistant busy for ever. */
+export const LLM_TIMEOUT_MS = 180_000;
+
 /** Streams the answer's text pieces. */
 export async function* streamCompletion(
   settings: LlmSettings,
   messages: ChatTurn[],
-  signal: AbortSignal,
+  stop: AbortSignal,
+  timeoutMs = LLM_TIMEOUT_MS,
 ): AsyncGenerator<string> {
+  const timeout = AbortSignal.timeout(timeoutMs);
+  try {
+    yield* request(settings, messages, AbortSignal.any([stop, timeout]));
+  } catch (err) {
+    if (timeout.aborted && !stop.aborted) throw new LlmError('языковая модель не ответила вовремя');
+    throw err;
+  }
+}
+
+async function* request(settings: LlmSettings, messages: ChatTurn[], signal: AbortSignal): AsyncGenerator<string> {
   let res: Response;
   try {
     res = await fetch(completionsUrl(settings.url), {
