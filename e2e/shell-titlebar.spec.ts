@@ -1,8 +1,20 @@
 // The client inside the desktop shell: its window buttons, screen reports, sign-in sizing and drag
 // marks, driven through the real bridge script against the shell's own handlers.
+import type { Page } from '@playwright/test';
+import type { TestShell } from '../shell/test-shell.ts';
 import { attachPage, expect, test, uniqueName } from './shell-harness.ts';
 
 const PASSWORD = 'secret-pass-1';
+
+/** Opens the client in the shell's main window and waits until the window is shown for sign-in. */
+async function openSignIn(page: Page, shell: TestShell, appUrl: string) {
+  await attachPage(page, shell);
+  await page.goto(appUrl);
+  const win = shell.main();
+  await expect.poll(() => win.isVisible()).toBe(true);
+  await expect.poll(() => shell.ctx.state.screenName).toBe('login');
+  return win;
+}
 
 test.describe('client in the desktop shell', () => {
   test('the sign-in screen is reported, fitted to its card and shown', async ({ page, service, desktop }) => {
@@ -29,10 +41,7 @@ test.describe('client in the desktop shell', () => {
 
   test('the window buttons drive the window and follow its state', async ({ page, service, desktop }) => {
     const shell = await desktop();
-    await attachPage(page, shell);
-    await page.goto(service.appUrl);
-    const win = shell.main();
-    await expect.poll(() => win.isVisible()).toBe(true);
+    const win = await openSignIn(page, shell, service.appUrl);
 
     const block = page.getByTestId('window-controls');
     await expect(block).toBeVisible();
@@ -70,10 +79,7 @@ test.describe('client in the desktop shell', () => {
     desktop,
   }) => {
     const shell = await desktop();
-    await attachPage(page, shell);
-    await page.goto(service.appUrl);
-    const win = shell.main();
-    await expect.poll(() => win.isVisible()).toBe(true);
+    const win = await openSignIn(page, shell, service.appUrl);
 
     const background = page.locator('.zt-signin');
     await background.dblclick({ position: { x: 5, y: 40 } });
@@ -88,11 +94,7 @@ test.describe('client in the desktop shell', () => {
 
   test('dragging the sign-in card moves the window with the cursor', async ({ page, service, desktop }) => {
     const shell = await desktop();
-    await attachPage(page, shell);
-    await page.goto(service.appUrl);
-    const win = shell.main();
-    await expect.poll(() => win.isVisible()).toBe(true);
-    await expect.poll(() => shell.ctx.state.screenName).toBe('login');
+    const win = await openSignIn(page, shell, service.appUrl);
     // Let the card fitting settle before taking the start bounds.
     await page.waitForTimeout(300);
     const start = win.getBounds();
@@ -135,9 +137,7 @@ test.describe('client in the desktop shell', () => {
 
   test('signing in reports the main screen and gives the window its main size', async ({ page, service, desktop }) => {
     const shell = await desktop();
-    await attachPage(page, shell);
-    await page.goto(service.appUrl);
-    await expect.poll(() => shell.ctx.state.screenName).toBe('login');
+    await openSignIn(page, shell, service.appUrl);
 
     await page.getByRole('button', { name: 'Нет аккаунта? Зарегистрироваться' }).click();
     await page.getByPlaceholder('Имя пользователя').fill(uniqueName('tb'));

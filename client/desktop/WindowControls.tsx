@@ -1,5 +1,5 @@
 import { Copy, Minus, Square, X } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { desktopWindow, hasPageBridge } from './page-bridge';
 import './window-controls.css';
 
@@ -17,6 +17,27 @@ export function publishControlSizes(present: boolean): void {
 }
 
 const ignore = () => {};
+
+interface ControlButtonProps {
+  title: string;
+  onClick: () => Promise<void>;
+  close?: boolean;
+  children: ReactNode;
+}
+
+function ControlButton({ title, onClick, close = false, children }: ControlButtonProps) {
+  return (
+    <button
+      type="button"
+      className={close ? 'zt-window-control zt-window-control--close' : 'zt-window-control'}
+      title={title}
+      aria-label={title}
+      onClick={() => onClick().catch(ignore)}
+    >
+      {children}
+    </button>
+  );
+}
 
 /** The frameless window's own minimize, maximize and close buttons; nothing in a plain browser. */
 export function WindowControls() {
@@ -54,33 +75,15 @@ export function WindowControls() {
   const maximizeTitle = maximized ? 'Восстановить' : 'Развернуть';
   return (
     <div className="zt-window-controls" data-testid="window-controls">
-      <button
-        type="button"
-        className="zt-window-control"
-        title="Свернуть"
-        aria-label="Свернуть"
-        onClick={() => desktopWindow.minimize().catch(ignore)}
-      >
+      <ControlButton title="Свернуть" onClick={desktopWindow.minimize}>
         <Minus size={16} strokeWidth={1.5} />
-      </button>
-      <button
-        type="button"
-        className="zt-window-control"
-        title={maximizeTitle}
-        aria-label={maximizeTitle}
-        onClick={() => desktopWindow.toggleMaximize().catch(ignore)}
-      >
+      </ControlButton>
+      <ControlButton title={maximizeTitle} onClick={desktopWindow.toggleMaximize}>
         {maximized ? <Copy size={13} strokeWidth={1.5} /> : <Square size={13} strokeWidth={1.5} />}
-      </button>
-      <button
-        type="button"
-        className="zt-window-control zt-window-control--close"
-        title="Закрыть"
-        aria-label="Закрыть"
-        onClick={() => desktopWindow.close().catch(ignore)}
-      >
+      </ControlButton>
+      <ControlButton title="Закрыть" onClick={desktopWindow.close} close>
         <X size={16} strokeWidth={1.5} />
-      </button>
+      </ControlButton>
     </div>
   );
 }
