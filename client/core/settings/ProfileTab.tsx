@@ -3,7 +3,7 @@ import { useRef } from 'react';
 import type { AvatarAnswer, ChosenStatus, User } from '../../../protocol/index';
 import { api, serverOrigin, useResolveMediaUrl } from '../api/api-client';
 import { useAuthStore } from '../auth/auth-store';
-import { useSettingsForm } from './settings-form';
+import { errorText, useSettingsForm } from './settings-form';
 
 const STATUS_CHOICES: { value: ChosenStatus; label: string }[] = [
   { value: 'online', label: 'Онлайн' },
@@ -11,8 +11,6 @@ const STATUS_CHOICES: { value: ChosenStatus; label: string }[] = [
   { value: 'dnd', label: 'Не беспокоить' },
   { value: 'invisible', label: 'Невидимка' },
 ];
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Uploads a chosen picture as the new avatar; the answer's address goes into the signed-in user. */
 export async function uploadAvatar(file: Blob): Promise<void> {
@@ -24,7 +22,7 @@ export async function uploadAvatar(file: Blob): Promise<void> {
     useAuthStore.getState().patchUser({ avatarPath: answer.avatarPath });
     setStatusLine('Аватар обновлён ✓');
   } catch (error) {
-    setStatusLine(message(error));
+    setStatusLine(errorText(error));
   }
 }
 
@@ -36,7 +34,7 @@ export async function saveProfile(): Promise<void> {
     useAuthStore.getState().patchUser({ username: answer.username, status: answer.status });
     setStatusLine('Сохранено ✓');
   } catch (error) {
-    setStatusLine(message(error));
+    setStatusLine(errorText(error));
   } finally {
     setFields({ busy: false });
   }

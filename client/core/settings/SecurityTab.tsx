@@ -1,7 +1,5 @@
 import { changePassword } from '../auth/password-change';
-import { useSettingsForm } from './settings-form';
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { errorText, useSettingsForm } from './settings-form';
 
 export async function submitPasswordChange(): Promise<void> {
   const { oldPassword, newPassword, setStatusLine, setFields } = useSettingsForm.getState();
@@ -12,17 +10,19 @@ export async function submitPasswordChange(): Promise<void> {
     setStatusLine(text);
   } catch (error) {
     // The fields keep what was typed so the user can correct it.
-    setStatusLine(message(error));
+    setStatusLine(errorText(error));
   } finally {
     setFields({ busy: false });
   }
 }
 
+const FIELDS = [
+  { key: 'oldPassword', label: 'Текущий пароль', autoComplete: 'current-password' },
+  { key: 'newPassword', label: 'Новый пароль (от 8 символов)', autoComplete: 'new-password' },
+] as const;
+
 export function SecurityTab() {
-  const oldPassword = useSettingsForm((s) => s.oldPassword);
-  const newPassword = useSettingsForm((s) => s.newPassword);
-  const busy = useSettingsForm((s) => s.busy);
-  const setFields = useSettingsForm((s) => s.setFields);
+  const form = useSettingsForm();
   return (
     <form
       className="zt-settings-security"
@@ -31,25 +31,18 @@ export function SecurityTab() {
         void submitPasswordChange();
       }}
     >
-      <label className="zt-settings-field">
-        <span>Текущий пароль</span>
-        <input
-          type="password"
-          autoComplete="current-password"
-          value={oldPassword}
-          onChange={(e) => setFields({ oldPassword: e.target.value })}
-        />
-      </label>
-      <label className="zt-settings-field">
-        <span>Новый пароль (от 8 символов)</span>
-        <input
-          type="password"
-          autoComplete="new-password"
-          value={newPassword}
-          onChange={(e) => setFields({ newPassword: e.target.value })}
-        />
-      </label>
-      <button type="submit" className="zt-settings-primary" disabled={busy}>
+      {FIELDS.map((field) => (
+        <label key={field.key} className="zt-settings-field">
+          <span>{field.label}</span>
+          <input
+            type="password"
+            autoComplete={field.autoComplete}
+            value={form[field.key]}
+            onChange={(e) => form.setFields({ [field.key]: e.target.value })}
+          />
+        </label>
+      ))}
+      <button type="submit" className="zt-settings-primary" disabled={form.busy}>
         Изменить пароль
       </button>
     </form>

@@ -50,8 +50,16 @@ describe('settings dialog frame', () => {
     render(<SettingsDialog />);
     fireEvent.click(screen.getByRole('dialog'));
     expect(useUiStore.getState().settingsOpen).toBe(true);
-    fireEvent.click(document.querySelector('.zt-settings-layer') as HTMLElement);
+    fireEvent.click(document.querySelector('.zt-modal-layer') as HTMLElement);
     expect(useUiStore.getState().settingsOpen).toBe(false);
+  });
+
+  it('closes on Escape, also from inside a field', () => {
+    const { rerender } = render(<SettingsDialog />);
+    fireEvent.keyDown(screen.getByLabelText('Имя пользователя'), { key: 'Escape' });
+    expect(useUiStore.getState().settingsOpen).toBe(false);
+    rerender(<SettingsDialog />);
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('keeps its fields, tab and status line while closed', async () => {

@@ -1,10 +1,11 @@
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useCallback, useEffect } from 'react';
 import { AppTab } from '../../desktop/AppTab';
 import { hasPageBridge } from '../../desktop/page-bridge';
 import { AppearanceTab } from '../appearance';
 import { useAuthStore } from '../auth/auth-store';
 import { useLayout } from '../frame/layout';
 import { useUiStore } from '../stores';
+import { ModalDialog } from '../views/ModalDialog';
 import { NotificationsTab } from './NotificationsTab';
 import { ProfileTab } from './ProfileTab';
 import { SecurityTab } from './SecurityTab';
@@ -39,6 +40,7 @@ export function SettingsDialog({ devices, appExtras }: SettingsDialogProps) {
   const desktop = hasPageBridge();
   const open = useUiStore((s) => s.settingsOpen);
   const setOpen = useUiStore((s) => s.setSettingsOpen);
+  const close = useCallback(() => setOpen(false), [setOpen]);
   const user = useAuthStore((s) => s.user);
   const tab = useSettingsForm((s) => s.tab);
   const setTab = useSettingsForm((s) => s.setTab);
@@ -50,72 +52,50 @@ export function SettingsDialog({ devices, appExtras }: SettingsDialogProps) {
     if (user) adoptUser(user);
   }, [user, adoptUser]);
 
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setOpen(false);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [open, setOpen]);
-
   if (!open) return null;
   const tabs = desktop ? [...TABS, APP_TAB] : TABS;
   const current = tabs.some((t) => t.id === tab) ? tab : 'profile';
   const success = statusLine.includes('✓');
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the dimming layer closes on click; Escape is handled above.
-    // biome-ignore lint/a11y/useKeyWithClickEvents: see above.
-    <div className="zt-settings-layer" onClick={() => setOpen(false)}>
-      <div
-        className={narrow ? 'zt-settings zt-settings-narrow' : 'zt-settings'}
-        role="dialog"
-        aria-modal="true"
-        aria-label="Настройки"
-        onClick={(e) => e.stopPropagation()}
-        onKeyDown={(e) => e.stopPropagation()}
-      >
-        <header className="zt-settings-header">
-          <h2>Настройки</h2>
-          <button type="button" className="zt-settings-close" aria-label="Закрыть" onClick={() => setOpen(false)}>
-            ✕
-          </button>
-        </header>
-        <div className="zt-settings-body">
-          <div className="zt-settings-tabs" role="tablist">
-            {tabs.map((t) => (
-              <button
-                key={t.id}
-                type="button"
-                role="tab"
-                aria-selected={t.id === current}
-                className={t.id === current ? 'zt-settings-tab zt-settings-tab-current' : 'zt-settings-tab'}
-                onClick={() => setTab(t.id)}
-              >
-                {t.label}
-              </button>
-            ))}
-            <SignOutButton />
-          </div>
-          <section className="zt-settings-content" role="tabpanel">
-            {statusLine ? (
-              <p className={success ? 'zt-settings-status zt-ok' : 'zt-settings-status zt-error'} role="status">
-                {statusLine}
-              </p>
-            ) : null}
-            {current === 'profile' && <ProfileTab desktop={desktop} />}
-            {current === 'appearance' && <AppearanceTab />}
-            {current === 'devices' &&
-              (devices ?? (
-                <p className="zt-settings-hint">Выбор микрофона, камеры и динамиков появится вместе со звонками.</p>
-              ))}
-            {current === 'notifications' && <NotificationsTab />}
-            {current === 'security' && <SecurityTab />}
-            {current === 'app' && <AppTab>{appExtras}</AppTab>}
-          </section>
+    <ModalDialog
+      title="Настройки"
+      onClose={close}
+      className={narrow ? 'zt-settings zt-settings-narrow' : 'zt-settings'}
+    >
+      <div className="zt-settings-body">
+        <div className="zt-settings-tabs" role="tablist">
+          {tabs.map((t) => (
+            <button
+              key={t.id}
+              type="button"
+              role="tab"
+              aria-selected={t.id === current}
+              className={t.id === current ? 'zt-settings-tab zt-settings-tab-current' : 'zt-settings-tab'}
+              onClick={() => setTab(t.id)}
+            >
+              {t.label}
+            </button>
+          ))}
+          <SignOutButton />
         </div>
+        <section className="zt-settings-content" role="tabpanel">
+          {statusLine ? (
+            <p className={success ? 'zt-settings-status zt-ok' : 'zt-settings-status zt-error'} role="status">
+              {statusLine}
+            </p>
+          ) : null}
+          {current === 'profile' && <ProfileTab desktop={desktop} />}
+          {current === 'appearance' && <AppearanceTab />}
+          {current === 'devices' &&
+            (devices ?? (
+              <p className="zt-settings-hint">Выбор микрофона, камеры и динамиков появится вместе со звонками.</p>
+            ))}
+          {current === 'notifications' && <NotificationsTab />}
+          {current === 'security' && <SecurityTab />}
+          {current === 'app' && <AppTab>{appExtras}</AppTab>}
+        </section>
       </div>
-    </div>
+    </ModalDialog>
   );
 }

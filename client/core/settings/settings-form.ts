@@ -54,3 +54,6 @@ export const useSettingsForm = create<SettingsFormState>()((set, get) => ({
   setFields: (fields) => set(fields),
   reset: () => set(initial),
 }));
+
+/** The line a failed request leaves in the status line. */
+export const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -1,0 +1,44 @@
+import { type ReactNode, useEffect } from 'react';
+import './modal.css';
+
+export interface ModalDialogProps {
+  title: string;
+  onClose: () => void;
+  /** Sizes of the panel. */
+  className?: string;
+  children: ReactNode;
+}
+
+/** A panel over a dimmed, blurred page: the layer and the ✕ close it, and so does Escape; clicks inside do not. */
+export function ModalDialog({ title, onClose, className, children }: ModalDialogProps) {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [onClose]);
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the dimming layer closes on click; Escape is handled above.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: see above.
+    <div className="zt-modal-layer" onClick={onClose}>
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: only keeps clicks inside from reaching the layer. */}
+      <div
+        className={className ? `zt-modal ${className}` : 'zt-modal'}
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+        onClick={(e) => e.stopPropagation()}
+      >
+        <header className="zt-modal-header">
+          <h2>{title}</h2>
+          <button type="button" className="zt-modal-close" aria-label="Закрыть" onClick={onClose}>
+            ✕
+          </button>
+        </header>
+        {children}
+      </div>
+    </div>
+  );
+}
