@@ -1,6 +1,9 @@
+import { rmSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { setAutostart } from './autostart.ts';
 import { MemoryPlatform } from './platform/memory/index.ts';
-import { getPrefs, setPref } from './prefs.ts';
+import { getPrefs, registerPrefsCommands, setPref } from './prefs.ts';
+import { createTestShell } from './test-shell.ts';
 
 function setup(data: Record<string, unknown> = {}) {
   const platform = new MemoryPlatform();
@@ -62,5 +65,44 @@ describe('get_prefs and set_pref', () => {
     const { context, saves } = setup();
     expect(() => setPref(context, args)).toThrow(message);
     expect(saves()).toBe(0);
+  });
+});
+
+describe('preferences in a running shell', () => {
+  const hooks = { setAutostart, registerCommands: registerPrefsCommands };
+
+  it('turning autostart off removes the login entry and stores nothing', async () => {
+    const t = createTestShell({ hooks });
+    await t.ready();
+    expect(await t.mainCommand('get_prefs')).toEqual({
+      ok: true,
+      value: { autostart: true, startMinimized: false, closeToTray: true },
+    });
+    expect(await t.mainCommand('set_pref', { key: 'autostart', value: false })).toEqual({ ok: true, value: undefined });
+    expect(t.platform.getLoginItem(['--tray'])).toBe(false);
+    expect(await t.mainCommand('get_prefs')).toMatchObject({ value: { autostart: false } });
+    expect(t.settingsOnDisk()).not.toHaveProperty('autostart');
+    rmSync(t.root, { recursive: true, force: true });
+  });
+
+  it('with closeToTray off the close button quits the app', async () => {
+    const t = createTestShell({ hooks });
+    await t.ready();
+    await t.mainCommand('set_pref', { key: 'closeToTray', value: false });
+    expect(t.settingsOnDisk()).toMatchObject({ closeToTray: false });
+    const win = t.main();
+    await t.windowOp(t.platform.senderOf(win.page.id), 'close');
+    expect(t.platform.ended).toBe('quit');
+    rmSync(t.root, { recursive: true, force: true });
+  });
+
+  it('answers an unknown key with its message', async () => {
+    const t = createTestShell({ hooks });
+    await t.ready();
+    expect(await t.mainCommand('set_pref', { key: 'volume', value: 3 })).toEqual({
+      ok: false,
+      error: 'неизвестная настройка: volume',
+    });
+    rmSync(t.root, { recursive: true, force: true });
   });
 });

@@ -1,5 +1,7 @@
+import { rmSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform } from './platform/memory/index.ts';
+import { createTestShell } from './test-shell.ts';
 import { createTray, setTrayUnread, setTrayUpdates, type TrayUpdates, trayTooltip } from './tray.ts';
 
 function setup(safeMode = false) {
@@ -89,5 +91,19 @@ describe('tray menu', () => {
     setTrayUpdates(context, state);
     platform.trays[0].simulateMenu('Вернуться на версию 2.9.0');
     expect(state.calls).toEqual(['rollback']);
+  });
+});
+
+describe('tray in a running shell', () => {
+  it('reopens a destroyed main window from the icon', async () => {
+    const t = createTestShell({ hooks: { createTray } });
+    await t.ready();
+    const first = t.main();
+    first.destroy();
+    t.platform.trays[0].simulateClick();
+    const second = t.main();
+    expect(second).not.toBe(first);
+    expect(second.isDestroyed()).toBe(false);
+    rmSync(t.root, { recursive: true, force: true });
   });
 });
