@@ -110,6 +110,24 @@ test.describe('two people in a chat', () => {
     await expect(badge(bobOtherTab, alice.name)).toHaveCount(0);
   });
 
+  test('a file attached in the composer reaches the other side', async ({ browser, service }) => {
+    const [alice, bob] = [await account(service, 'fa'), await account(service, 'fb')];
+    await dm(service, alice, bob);
+    const alicePage = await signedInPage(browser, service, alice);
+    const bobPage = await signedInPage(browser, service, bob);
+    await row(alicePage, bob.name).click();
+    await row(bobPage, alice.name).click();
+    await alicePage.getByTestId('attach-input').setInputFiles({
+      name: 'отчёт.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('квартальный отчёт'),
+    });
+    for (const page of [alicePage, bobPage]) {
+      await expect(page.locator('.zt-history-scroll .zt-msg-file-name')).toHaveText('отчёт.txt');
+    }
+    await expect(row(bobPage, alice.name)).toContainText('отчёт.txt');
+  });
+
   test('the chat list puts the chat with the newest message first', async ({ browser, service }) => {
     const [me, first, second] = [
       await account(service, 'me'),

@@ -129,6 +129,29 @@ describe('chat view', () => {
     expect(uploadFile).toHaveBeenCalledWith(5, dataTransfer.files[0]);
   });
 
+  it.each([
+    ['wide', {}, { back: false, call: true }],
+    ['narrow', { narrow: true }, { back: true, call: true }],
+    ['pop-out', { popout: true }, { back: false, call: false }],
+    ['narrow pop-out', { narrow: true, popout: true }, { back: false, call: false }],
+  ])('in the %s layout shows the right header buttons', async (_, props, expected) => {
+    useChatStore.setState({ activeChat: dm });
+    render(<ChatView {...props} />);
+    await act(async () => {});
+    expect(screen.queryByTitle('Назад') !== null).toBe(expected.back);
+    expect(screen.queryByTitle('Позвонить') !== null).toBe(expected.call);
+    // The pop-out button needs the desktop app.
+    expect(screen.queryByTitle('Открыть в отдельном окне')).toBeNull();
+  });
+
+  it('closes the chat with the back button', async () => {
+    useChatStore.setState({ activeChat: dm });
+    render(<ChatView narrow />);
+    await act(async () => {});
+    fireEvent.click(screen.getByTitle('Назад'));
+    expect(useChatStore.getState().activeChat).toBeNull();
+  });
+
   it('opens the group information from a group header', async () => {
     await openChat({ ...dm, type: 'group', name: 'Команда' });
     fireEvent.click(screen.getByText('Команда'));
