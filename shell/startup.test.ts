@@ -53,7 +53,7 @@ describe('start-up and the launch-failure count', () => {
     { env: { ZT_REMOTE_UI: '1' }, local: true, remote: true },
     { env: { ZT_REMOTE_UI: 'true' }, local: true, remote: false },
     { env: { ZT_REMOTE_UI: '0' }, local: true, remote: false },
-    { env: {}, local: false, remote: true },
+    { env: {} as Record<string, string>, local: false, remote: true },
   ])('ZT_REMOTE_UI=$env.ZT_REMOTE_UI with local client $local: remote $remote, never safe mode', async (c) => {
     const t = await signedOutStart({ env: c.env, localClient: c.local });
     expect(t.ctx.launch.safeMode).toBe(false);

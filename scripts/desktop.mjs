@@ -1,0 +1,89 @@
+// `npm run desktop`: builds the desktop shell into dist/shell and starts it with Electron. Electron's
+// binary comes from outside the npm registry; where it is not installed this says so and stops.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const shellSrc = path.join(root, 'shell');
+const out = path.join(root, 'dist', 'shell');
+
+function fail(message) {
+  console.error(`✗ ${message}`);
+  process.exit(1);
+}
+
+// 1. Compile the shell (imports are rewritten from .ts to .js).
+console.log('• building the desktop shell…');
+fs.rmSync(out, { recursive: true, force: true });
+const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
+const built = spawnSync(process.execPath, [tsc, '-p', path.join(shellSrc, 'tsconfig.build.json')], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (built.status !== 0) fail('the shell did not compile');
+
+// 2. The pages and pictures the shell ships beside its code.
+function copyAssets(dir) {
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const from = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== 'node_modules' && entry.name !== 'build') copyAssets(from);
+    } else if (/\.(html|png|ico|svg|css)$/i.test(entry.name)) {
+      const to = path.join(out, path.relative(shellSrc, from));
+      fs.mkdirSync(path.dirname(to), { recursive: true });
+      fs.copyFileSync(from, to);
+    }
+  }
+}
+copyAssets(shellSrc);
+
+// 3. The sandboxed bridge script: one self-contained file (a sandboxed preload cannot import).
+const bridge = await import(pathToFileURL(path.join(out, 'preload', 'page-bridge.js')).href);
+const { PAGE_PRELOAD } = await import(pathToFileURL(path.join(out, 'preload', 'files.js')).href);
+fs.writeFileSync(path.join(out, PAGE_PRELOAD), bridge.electronPreloadScript());
+
+// 4. The app folder Electron starts: its name and version are the product's.
+const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+fs.writeFileSync(
+  path.join(out, 'package.json'),
+  `${JSON.stringify({ name: pkg.name, productName: 'Zelto', version: pkg.version, type: 'module', main: 'main.js' }, null, 2)}\n`,
+);
+console.log(`• shell built into ${path.relative(root, out)}`);
+
+if (!fs.existsSync(path.join(root, 'dist', 'client', 'index.html'))) {
+  console.log(
+    '• no built client in dist/client: the window will load the client from the service (npm run build makes one)',
+  );
+}
+
+// 5. Electron's binary, found the way its package records it, without starting a download.
+function electronBinary() {
+  const pkgDir = path.join(root, 'node_modules', 'electron');
+  const pathFile = path.join(pkgDir, 'path.txt');
+  if (!fs.existsSync(pathFile)) return null;
+  const relative = fs.readFileSync(pathFile, 'utf8').trim();
+  const base = process.env.ELECTRON_OVERRIDE_DIST_PATH || path.join(pkgDir, 'dist');
+  const binary = path.join(base, relative);
+  return fs.existsSync(binary) ? binary : null;
+}
+
+const electron = electronBinary();
+if (!electron) {
+  console.error(
+    [
+      '',
+      '✗ Electron is not installed on this machine (its binary is missing from node_modules/electron), so the',
+      '  desktop app cannot start here. The shell has been built into dist/shell.',
+      '  To use Zelto now, run `npm start` and open the address it prints in a browser.',
+      '  To run the desktop app, install Electron 45 where its download is reachable (npx install-electron),',
+      '  then run `npm run desktop` again.',
+    ].join('\n'),
+  );
+  process.exit(1);
+}
+
+console.log('• starting Zelto with Electron…');
+const child = spawn(electron, [out, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

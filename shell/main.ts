@@ -1,0 +1,21 @@
+// The desktop app's entry (Electron's main process): the real platform, the real clock, the shell.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { shellHooks } from './hooks.ts';
+import { createElectronPlatform } from './platform/electron/index.ts';
+import { createNodeClock } from './platform/node-clock.ts';
+import { PAGE_PRELOAD } from './preload/files.ts';
+import { startShell } from './startup.ts';
+
+/** The service the client talks to; `ZT_SERVER_ORIGIN` points a development build elsewhere. */
+const SERVER_ORIGIN = process.env.ZT_SERVER_ORIGIN || 'http://127.0.0.1:8080';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const platform = createElectronPlatform({
+  preloads: { page: path.join(here, PAGE_PRELOAD) },
+  resourcesDir: here,
+});
+// An installed app has the client in `ui` beside its own folder; a development run uses the build.
+const uiDir = path.join(here, '..', platform.isPackaged ? 'ui' : 'client');
+
+startShell({ platform, clock: createNodeClock(), serverOrigin: SERVER_ORIGIN, uiDir, hooks: shellHooks() });

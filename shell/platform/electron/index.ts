@@ -1,0 +1,142 @@
+// The port over Electron: a thin mapping, and the only module of the shell that imports `electron`.
+import os from 'node:os';
+import path from 'node:path';
+import {
+  app,
+  BrowserWindow,
+  crashReporter,
+  Tray as ElectronTray,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+  ipcMain,
+  Menu,
+  Notification,
+  nativeImage,
+  screen,
+  shell,
+} from 'electron';
+import type { BridgeKind, Display, IpcSender, OsName, Platform, Tray, Win } from '../port.ts';
+import { createElectronSession } from './session.ts';
+import { createBrowserWindow, ElectronWin } from './windows.ts';
+
+export interface ElectronPlatformOptions {
+  /** The bridge script of each kind of window. */
+  preloads: Partial<Record<BridgeKind, string>>;
+  /** Where the shell's own files (pages, icons) lie. */
+  resourcesDir: string;
+}
+
+function display(d: Electron.Display): Display {
+  return { id: d.id, bounds: d.bounds, workArea: d.workArea, scale: d.scaleFactor };
+}
+
+function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
+  return {
+    pageId: event.sender.id,
+    windowId: BrowserWindow.fromWebContents(event.sender)?.id ?? null,
+    frameUrl: event.senderFrame?.url ?? '',
+  };
+}
+
+export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
+  const windows = new Map<number, ElectronWin>();
+  const isWindows = process.platform === 'win32';
+  // A development run is `electron <app folder> …`: the arguments begin one later.
+  const userArgs = (argv: string[]) => argv.slice(app.isPackaged ? 1 : 2);
+
+  const platform: Platform = {
+    os: process.platform as OsName,
+    isPackaged: app.isPackaged,
+    versions: { app: app.getVersion(), runtime: process.versions.electron, engine: process.versions.chrome },
+    pid: process.pid,
+    argv: () => userArgs(process.argv),
+    env: (name) => process.env[name],
+    osRelease: () => os.release(),
+    getPath: (name) => app.getPath(name),
+    setPath: (name, dir) => app.setPath(name, dir),
+    resourcePath: (name) => path.join(options.resourcesDir, name),
+
+    whenReady: () => app.whenReady(),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    onSecondInstance: (listener) => app.on('second-instance', (_event, argv) => listener(userArgs(argv))),
+    onBeforeQuit: (listener) => app.on('before-quit', () => listener()),
+    onAllWindowsClosed: (listener) => app.on('window-all-closed', () => listener()),
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+
+    console: globalThis.console,
+    onUncaughtException: (listener) => process.on('uncaughtException', (error) => listener(error)),
+    onUnhandledRejection: (listener) => process.on('unhandledRejection', (reason) => listener(reason)),
+    onChildProcessGone: (listener) =>
+      app.on('child-process-gone', (_event, details) =>
+        listener({ type: details.type, reason: details.reason, exitCode: details.exitCode }),
+      ),
+    startCrashReporter: ({ uploadToServer, compress }) => crashReporter.start({ uploadToServer, compress }),
+
+    openExternal: (url) => {
+      shell.openExternal(url).catch((error) => console.warn('[shell] openExternal', error));
+    },
+    openPath: (p) => shell.openPath(p),
+    showItemInFolder: (p) => shell.showItemInFolder(p),
+    readShortcut: (p) => {
+      if (!isWindows) return null;
+      try {
+        return { appUserModelId: shell.readShortcutLink(p).appUserModelId ?? '' };
+      } catch {
+        return null;
+      }
+    },
+    writeShortcut: (p, details) => {
+      if (!isWindows) return false;
+      try {
+        // Everything else of the shortcut stays as it is.
+        return shell.writeShortcutLink(p, 'update', { ...shell.readShortcutLink(p), ...details });
+      } catch {
+        return false;
+      }
+    },
+    getLoginItem: (args) => app.getLoginItemSettings({ args }).openAtLogin,
+    setLoginItem: (on, args) => app.setLoginItemSettings({ openAtLogin: on, args }),
+    notificationsSupported: () => Notification.isSupported(),
+    showNotification: ({ title, body, silent }) => new Notification({ title, body, silent }).show(),
+
+    displays: () => screen.getAllDisplays().map(display),
+    primaryDisplay: () => display(screen.getPrimaryDisplay()),
+    displayNearestPoint: (point) => display(screen.getDisplayNearestPoint(point)),
+    displayMatching: (rect) => display(screen.getDisplayMatching(rect)),
+    cursorPoint: () => screen.getCursorScreenPoint(),
+
+    createWindow(windowOptions) {
+      const parent = windowOptions.parent ? windows.get(windowOptions.parent.id)?.bw : undefined;
+      const bw = createBrowserWindow(windowOptions, options.preloads, parent);
+      const win = new ElectronWin(bw, windowOptions.kind);
+      windows.set(win.id, win);
+      bw.on('closed', () => windows.delete(win.id));
+      return win;
+    },
+    allWindows: (): Win[] => [...windows.values()].filter((w) => !w.isDestroyed()),
+    createTray(icon): Tray {
+      const tray = new ElectronTray(nativeImage.createFromPath(icon));
+      return {
+        setToolTip: (text) => tray.setToolTip(text),
+        setMenu: (items) =>
+          tray.setContextMenu(
+            Menu.buildFromTemplate(
+              items.map((item) =>
+                'separator' in item ? { type: 'separator' as const } : { label: item.label, click: item.onClick },
+              ),
+            ),
+          ),
+        onClick: (listener) => tray.on('click', () => listener()),
+        destroy: () => tray.destroy(),
+      };
+    },
+    ipc: {
+      handle: (channel, handler) => ipcMain.handle(channel, (event, ...args) => handler(senderOf(event), ...args)),
+      on: (channel, listener) => ipcMain.on(channel, (event, ...args) => listener(senderOf(event), ...args)),
+    },
+    session: createElectronSession(),
+  };
+  return platform;
+}
