@@ -1,0 +1,206 @@
+// The client's first paint in headless Chromium against the local service: how much JavaScript the
+// sign-in route loads before its card paints, and how fast the card and a main screen with 200 chats
+// paint, next to a bare React page built and served the same way in the same run.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { type Browser, chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/support/chromium.ts';
+import { type RunningService, removeService, startService } from '../e2e/support/service.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = 7;
+const CHATS = 200;
+const JS_BUDGET_KB = 120;
+
+function viteBuild(configOrRoot: string[], outDir: string): void {
+  const vite = path.join(root, 'node_modules/vite/bin/vite.js');
+  const r = spawnSync(process.execPath, [vite, 'build', ...configOrRoot, '--outDir', outDir, '--emptyOutDir'], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
+}
+
+// The bare page lives under node_modules/.cache so that its imports resolve to the same React.
+function buildBarePage(outDir: string): void {
+  const src = path.join(root, 'node_modules/.cache/zt-bench-bare');
+  rmSync(src, { recursive: true, force: true });
+  mkdirSync(src, { recursive: true });
+  writeFileSync(
+    path.join(src, 'index.html'),
+    '<!doctype html><html><head><meta charset="UTF-8"><title>bare</title></head>' +
+      '<body><div id="root"></div><script type="module" src="./main.js"></script></body></html>',
+  );
+  writeFileSync(
+    path.join(src, 'main.js'),
+    "import { createElement } from 'react';\nimport { createRoot } from 'react-dom/client';\n" +
+      "createRoot(document.getElementById('root')).render(createElement('p', { id: 'bare' }, 'Zelto'));\n",
+  );
+  viteBuild(['--base', '/app/', src], outDir);
+}
+
+interface Paint {
+  ms: number;
+  scripts: string[];
+}
+
+// Time from navigation start until the frame after `selector` matches `count` elements.
+async function paintTime(
+  browser: Browser,
+  url: string,
+  selector: string,
+  count: number,
+  auth?: unknown,
+): Promise<Paint> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  if (auth) {
+    await context.addInitScript(`localStorage.setItem('zelto-auth', ${JSON.stringify(JSON.stringify(auth))});`);
+  }
+  // A plain text script: the TypeScript runner's helpers do not exist inside the page.
+  await context.addInitScript(`
+    window.__painted = new Promise((resolve) => {
+      const selector = ${JSON.stringify(selector)};
+      const check = () => {
+        if (document.querySelectorAll(selector).length < ${count}) return false;
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
+        return true;
+      };
+      if (check()) return;
+      const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+  `);
+  const page = await context.newPage();
+  const scripts: string[] = [];
+  page.on('request', (r) => {
+    if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+  });
+  await page.goto(url);
+  const ms = (await page.evaluate('window.__painted')) as number;
+  const loadedBefore = [...scripts];
+  await context.close();
+  return { ms, scripts: loadedBefore };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function measure(run: () => Promise<Paint>): Promise<{ ms: number; scripts: string[] }> {
+  await run(); // warm-up: the first run pays for disk caches and the browser's start
+  const results: Paint[] = [];
+  for (let i = 0; i < RUNS; i += 1) results.push(await run());
+  return { ms: median(results.map((r) => r.ms)), scripts: results[0].scripts };
+}
+
+async function post<T>(service: RunningService, pathname: string, body: unknown, token?: string): Promise<T> {
+  const res = await fetch(service.origin + pathname, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${pathname}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+interface Signed {
+  user: { id: number; username: string; avatarPath: string; status: string };
+  token: string;
+  mediaToken?: string;
+}
+
+async function seedChats(service: RunningService): Promise<Signed> {
+  const suffix = Date.now().toString(36);
+  const me = await post<Signed>(service, '/api/v1/auth/register', {
+    username: `bench${suffix}`,
+    password: 'bench-pass-1',
+  });
+  const other = await post<Signed>(service, '/api/v1/auth/register', {
+    username: `peer${suffix}`,
+    password: 'bench-pass-1',
+  });
+  for (let i = 0; i < CHATS; i += 1) {
+    const chat = await post<{ id: number }>(
+      service,
+      '/api/v1/chats/group',
+      { name: `Группа ${i + 1}`, memberIds: [other.user.id] },
+      me.token,
+    );
+    await post(service, `/api/v1/chats/${chat.id}/messages`, { content: `Сообщение номер ${i + 1}` }, other.token);
+  }
+  return me;
+}
+
+function gzipKb(distDir: string, scripts: string[]): number {
+  let bytes = 0;
+  for (const script of new Set(scripts)) {
+    const file = path.join(distDir, script.replace(/^\/app\//, ''));
+    bytes += gzipSync(readFileSync(file), { level: 9 }).length;
+  }
+  return bytes / 1024;
+}
+
+const work = path.join(tmpdir(), `zt-bench-client-${process.pid}`);
+const clientDir = path.join(work, 'client');
+const bareDir = path.join(work, 'bare');
+viteBuild(['--config', 'client/vite.config.ts'], clientDir);
+buildBarePage(bareDir);
+
+const zelto = await startService({ ZT_UI_DIR: clientDir });
+const bare = await startService({ ZT_UI_DIR: bareDir });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+try {
+  const me = await seedChats(zelto);
+  const auth = { state: { user: me.user, token: me.token, mediaToken: me.mediaToken ?? null }, version: 0 };
+
+  const barePaint = await measure(() => paintTime(browser, bare.appUrl, '#bare', 1));
+  const signIn = await measure(() => paintTime(browser, `${zelto.appUrl}auth`, '.zt-signin__card', 1));
+  const main = await measure(() => paintTime(browser, zelto.appUrl, '.zt-chatrow', CHATS, auth));
+
+  const signInKb = gzipKb(clientDir, signIn.scripts);
+  const bareKb = gzipKb(bareDir, barePaint.scripts);
+  const rows = [
+    [
+      'bare React page',
+      `${barePaint.ms.toFixed(0)} ms`,
+      '1.00×',
+      `${bareKb.toFixed(1)} KB`,
+      `${barePaint.scripts.length}`,
+    ],
+    [
+      'sign-in card',
+      `${signIn.ms.toFixed(0)} ms`,
+      `${(signIn.ms / barePaint.ms).toFixed(2)}×`,
+      `${signInKb.toFixed(1)} KB`,
+      `${signIn.scripts.length}`,
+    ],
+    [
+      `main screen, ${CHATS} chats`,
+      `${main.ms.toFixed(0)} ms`,
+      `${(main.ms / barePaint.ms).toFixed(2)}×`,
+      `${gzipKb(clientDir, main.scripts).toFixed(1)} KB`,
+      `${main.scripts.length}`,
+    ],
+  ];
+  const head = ['page', `paint (median of ${RUNS})`, 'vs bare', 'JS gzip', 'scripts'];
+  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
+  console.log(line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const r of rows) console.log(line(r));
+  console.log(
+    `\nsign-in JS before the card paints: ${signInKb.toFixed(1)} KB gzip (aim ≤ ${JS_BUDGET_KB} KB: ${
+      signInKb <= JS_BUDGET_KB ? 'met' : 'missed'
+    }); sign-in paint ${(signIn.ms / barePaint.ms).toFixed(2)}× the bare page (aim ≤ 1.5×)`,
+  );
+} finally {
+  await browser.close();
+  await removeService(zelto);
+  await removeService(bare);
+  rmSync(work, { recursive: true, force: true });
+}
