@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 export interface Coturn {
   /** turn: URLs for ZT_TURN_URLS. */
@@ -21,6 +22,8 @@ export interface Coturn {
 
 export interface CoturnOptions {
   binary?: string;
+  /** The shared secret; a fresh random one by default. */
+  secret?: string;
   realm?: string;
   /** How long to wait for the server to answer STUN. */
   readyTimeoutMs?: number;
@@ -88,7 +91,7 @@ function waitForExit(child: ChildProcess): Promise<void> {
 
 export async function startCoturn(options: CoturnOptions = {}): Promise<Coturn> {
   const port = await freePort();
-  const secret = randomBytes(18).toString('base64url');
+  const secret = options.secret || randomBytes(18).toString('base64url');
   const realm = options.realm ?? 'zelto.test';
   // Relay ports: a small random window, so parallel test workers rarely share one.
   const minPort = 49152 + Math.floor(Math.random() * 1500) * 10;
@@ -148,4 +151,19 @@ export async function startCoturn(options: CoturnOptions = {}): Promise<Coturn> 
     port,
     stop,
   };
+}
+
+// `ZT_TURN_SECRET=… npx tsx scripts/coturn.ts` runs a loopback TURN server for a local service
+// until Ctrl+C; it prints the URLs for ZT_TURN_URLS (never the secret).
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const secret = process.env.ZT_TURN_SECRET;
+  if (!secret) {
+    console.error('Set ZT_TURN_SECRET to the secret the service is given.');
+    process.exit(1);
+  }
+  const turn = await startCoturn({ secret });
+  console.log(`ZT_TURN_URLS=${turn.urls.join(',')}`);
+  const quit = () => void turn.stop().then(() => process.exit(0));
+  process.once('SIGINT', quit);
+  process.once('SIGTERM', quit);
 }

@@ -215,7 +215,9 @@ export function calculate(expression: string): CalcResult {
   const text = expression
     .trim()
     .replace(/=\s*$/, '')
-    .replace(/\?\s*$/, '');
+    .replace(/\?\s*$/, '')
+    // "15% от 200" is a share, not a remainder.
+    .replace(/(\d+(?:[.,]\d+)?)\s*%\s*(?:от|of)\s+/gi, '($1/100)*');
   if (text.length > MAX_LENGTH) return { ok: false, error: 'Выражение слишком длинное' };
   try {
     const value = new Parser(tokenize(text)).parse();

@@ -29,7 +29,8 @@ export function intentOf(question: string): Intent {
   const draw = DRAW.exec(text);
   if (draw) return { kind: 'draw', subject: draw[1].trim() || 'пейзаж' };
   const calc = CALC.exec(text);
-  if (calc) return { kind: 'calc', expression: calc[1].trim() };
+  // "Сколько будет стоить билет?" is a question for the model, not arithmetic.
+  if (calc && /\d/.test(calc[1])) return { kind: 'calc', expression: calc[1].trim() };
   if (BARE_EXPRESSION.test(text) && /\d/.test(text) && /[+\-*/^%!×÷·−–:]/.test(text)) {
     return { kind: 'calc', expression: text };
   }
