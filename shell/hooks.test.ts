@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { shellHooks } from './hooks.ts';
+import { LOAD_TIME_MS } from './platform/memory/index.ts';
+import { CHANNELS } from './preload/channels.ts';
+import { createTestShell } from './test-shell.ts';
+
+describe('the whole shell with its modules', () => {
+  it('starts with the scheme, session, tray, autostart and every page command in place', async () => {
+    const t = createTestShell({ hooks: shellHooks() });
+    expect(t.platform.session.schemes.has('zelto')).toBe(true);
+    await t.ready();
+    t.platform.advance(LOAD_TIME_MS);
+    expect(t.platform.session.schemeHandlers.has('zelto')).toBe(true);
+    expect(t.platform.getLoginItem(['--tray'])).toBe(true);
+    const tray = t.platform.trays[0];
+    expect(tray.tooltip).toBe('Zelto');
+
+    await t.mainCommand('set_screen', { screen: 'main' });
+    expect(await t.mainCommand('get_prefs')).toEqual({
+      ok: true,
+      value: { autostart: true, startMinimized: false, closeToTray: true },
+    });
+    expect(await t.mainCommand('set_pref', { key: 'closeToTray', value: false })).toEqual({
+      ok: true,
+      value: undefined,
+    });
+    expect(t.settingsOnDisk()?.closeToTray).toBe(false);
+
+    t.platform.simulateSend(t.platform.senderOf(t.main().page.id), CHANNELS.openChat, 12);
+    const popout = t.shell.popouts?.get(12);
+    const fromPopout = t.platform.senderOf(popout?.page.id ?? -1);
+    expect((await t.command(fromPopout, 'get_prefs')).ok).toBe(true);
+    expect(await t.command(fromPopout, 'set_pref', { key: 'closeToTray', value: true })).toEqual({
+      ok: false,
+      error: 'нет доступа',
+    });
+
+    // With close-to-tray off, the tray's "Выход" and the close button both end the app in order.
+    tray.simulateMenu('Выход');
+    expect(t.platform.ended).toBe('quit');
+    expect(t.failuresOnDisk()).toBe(0);
+  });
+});
