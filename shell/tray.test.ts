@@ -1,4 +1,4 @@
-import { rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform } from './platform/memory/index.ts';
 import { createTestShell } from './test-shell.ts';
@@ -52,6 +52,7 @@ describe('tray menu', () => {
     const { context, platform } = setup();
     createTray(context);
     const tray = platform.trays[0];
+    expect(existsSync(tray.icon)).toBe(true);
     expect(tray.labels()).toEqual(['Открыть Zelto', '—', 'Выход']);
     tray.simulateClick();
     tray.simulateMenu('Открыть Zelto');

@@ -1,9 +1,11 @@
 // The tray icon: it opens the main window, its menu offers the update and rollback entries and the
 // only way to quit while the window closes into the tray; its tooltip carries the unread count.
 import type { ShellContext, TrayHandle } from './context.ts';
+import { APP_ICON } from './main-window.ts';
 import type { Tray, TrayMenuItem } from './platform/port.ts';
 
-export const TRAY_ICON = 'tray.png';
+/** The app's own icon, shipped with the shell. */
+export const TRAY_ICON = APP_ICON;
 
 /** What the tray needs to know of the updater. */
 export interface TrayUpdates {

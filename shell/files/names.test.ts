@@ -35,6 +35,11 @@ describe('sanitize', () => {
     expect(sanitize('a'.repeat(300))).toBe('a'.repeat(180));
   });
 
+  it('never cuts a character in half', () => {
+    expect(sanitize(`${'a'.repeat(179)}😀b`)).toBe('a'.repeat(179));
+    expect(sanitize(`${'a'.repeat(178)}😀b`)).toBe(`${'a'.repeat(178)}😀`);
+  });
+
   it('judges the executable type on the cut name', () => {
     const name = sanitize(`${'a'.repeat(176)}.exe${'.pdf'.repeat(10)}`);
     expect(name).toHaveLength(180);

@@ -22,7 +22,9 @@ export function sanitize(name: unknown): string {
   let safe = text.replace(FORBIDDEN, '_').trim().replace(TRAILING_DOTS_AND_SPACES, '');
   if (safe === '') safe = 'file_';
   if (RESERVED.test(safe)) safe = `file_${safe}`;
-  return safe.slice(0, MAX_NAME_LENGTH);
+  const cut = safe.slice(0, MAX_NAME_LENGTH);
+  // A cut through a surrogate pair would leave half a character, which no file system shows sensibly.
+  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
 /** `name`, then "base (1).ext", "base (2).ext", … The extension never starts at the first character. */
