@@ -1,5 +1,5 @@
 import { type ClipboardEvent, type DragEvent, useEffect, useRef, useState } from 'react';
-import type { Chat } from '../../../protocol/index';
+import type { CallInfo, Chat } from '../../../protocol/index';
 import { api } from '../../core/api/api-client';
 import { useAuthStore } from '../../core/auth/auth-store';
 import { chatDisplay } from '../../core/format';
@@ -26,23 +26,17 @@ interface OpenChatProps {
   windowButtons: boolean;
 }
 
-interface CallAnswer {
-  callId: number | string | null;
-  participants: { id: number; username: string; avatarPath: string }[];
-}
-
 /** What opening a chat does besides showing it: its call state and its read mark. */
 function onChatOpened(chatId: number): void {
   api
-    .get<CallAnswer>(`/api/v1/chats/${chatId}/call`)
+    .get<CallInfo>(`/api/v1/chats/${chatId}/call`)
     .then((answer) => {
-      const running = answer?.callId !== '' && answer?.callId != null;
+      // An empty id (null, or "" from older services) means no call runs.
+      const callId = answer?.callId as number | string | null | undefined;
+      const running = callId !== '' && callId != null;
       useChatStore
         .getState()
-        .setChatCallState(
-          chatId,
-          running ? { callId: Number(answer.callId), participants: answer.participants ?? [] } : null,
-        );
+        .setChatCallState(chatId, running ? { callId: Number(callId), participants: answer.participants ?? [] } : null);
     })
     .catch(() => {});
   // Also when nothing is unread: the service and the user's other devices learn that the chat was seen.
