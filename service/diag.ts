@@ -1,6 +1,6 @@
 // Call diagnostics from the call pages, appended as JSON lines to <data>/diag/<callId>.jsonl.
 // Records come from clients, so only known fields of sane size are kept.
-import { appendFile, mkdir } from 'node:fs/promises';
+import { appendFile, mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 const STRING_MAX = 300;
@@ -98,6 +98,16 @@ export class DiagLog {
       .then(() => appendFile(this.fileOf(line.callId), text))
       .catch((err: unknown) => console.warn('[diag] write failed:', err));
     return true;
+  }
+
+  /** The stored lines of a call, oldest first. */
+  async read(callId: number): Promise<DiagLine[]> {
+    await this.writing;
+    const text = await readFile(this.fileOf(callId), 'utf8').catch(() => '');
+    return text
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as DiagLine);
   }
 
   /** Resolves when every queued record is on disk. */

@@ -317,5 +317,10 @@ describe('TURN credentials, ping and diagnostics', () => {
     const text = await readFile(path.join(svc.dataDir, 'diag', `${callId}.jsonl`), 'utf8');
     expect(JSON.parse(text.trim())).toEqual({ at: expect.any(String), userId: a.user.id, ...record });
     await expect(readFile(path.join(svc.dataDir, 'diag', '999999.jsonl'))).rejects.toThrow();
+    const readOut = await call(svc.origin, 'GET', `/api/v1/dev/diag?callId=${callId}`, { token: b.token });
+    expect(readOut.body).toEqual([{ at: expect.any(String), userId: a.user.id, ...record }]);
+    expect((await call(svc.origin, 'GET', `/api/v1/dev/diag?callId=${callId}`, { token: stranger.token })).status).toBe(
+      403,
+    );
   });
 });

@@ -4,7 +4,7 @@ import type { Socket } from 'socket.io';
 import type { CallParticipant } from '../../protocol/calls.ts';
 import type { ServiceContext } from '../context.ts';
 import { DiagLog } from '../diag.ts';
-import { badRequest } from '../errors.ts';
+import { badRequest, forbidden, texts } from '../errors.ts';
 import { iceServersFor } from '../turn.ts';
 import { bindCallEvents } from './events.ts';
 import { type CallChat, type CallPorts, CallRooms, type CallTimings, DEFAULT_CALL_TIMINGS } from './room.ts';
@@ -93,6 +93,14 @@ export function register(ctx: ServiceContext, timings: CallTimings = callTimings
     if (req.query.ping !== undefined) return { pong: Number(req.query.ping) || 0 };
     const user = ctx.requireUser(req);
     return iceServersFor(ctx.config, user.id, Date.now());
+  });
+
+  // A developer's read-out of what the call pages reported; only for members of the call's chat.
+  ctx.app.get<{ Querystring: { callId?: string } }>('/api/v1/dev/diag', async (req) => {
+    const user = ctx.requireUser(req);
+    const callId = positiveId(req.query.callId ?? '');
+    if (!rooms.concerns(callId, user.id)) throw forbidden(texts.noChatAccess);
+    return diag.read(callId);
   });
 
   return rooms;
