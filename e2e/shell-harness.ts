@@ -3,37 +3,19 @@
 // real handlers through page bindings, as the Electron preload's IPC would.
 import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { setAutostart } from '../shell/autostart.ts';
-import type { ShellHooks } from '../shell/context.ts';
-import { cleanOpenedFiles, registerDownloadCommands } from '../shell/downloads.ts';
+import { shellHooks } from '../shell/hooks.ts';
 import type { MemoryWin } from '../shell/platform/memory/index.ts';
 import type { IpcSender } from '../shell/platform/port.ts';
-import { registerPrefsCommands } from '../shell/prefs.ts';
 import { pageBridgeScript } from '../shell/preload/page-bridge.ts';
 import { createTestShell, type TestShell, type TestShellOptions } from '../shell/test-shell.ts';
-import { createTray } from '../shell/tray.ts';
-import { registerScheme, setupSession } from '../shell/web-session.ts';
 import { test as base } from './support/fixtures.ts';
 
 export { expect, uniqueName } from './support/fixtures.ts';
 
 const IPC_GLOBAL = '__ztTestIpc';
 
-/** The hooks the desktop app plugs into start-up from the files, session, tray and preference modules. */
-export const SHELL_HOOKS: ShellHooks = {
-  registerScheme,
-  setupSession,
-  setAutostart,
-  createTray,
-  registerCommands: (ctx) => {
-    registerPrefsCommands(ctx);
-    registerDownloadCommands(ctx);
-  },
-  cleanTemp: cleanOpenedFiles,
-};
-
 export async function startDesktopShell(options: TestShellOptions = {}): Promise<TestShell> {
-  const shell = createTestShell({ ...options, hooks: { ...SHELL_HOOKS, ...options.hooks } });
+  const shell = createTestShell({ ...options, hooks: { ...shellHooks(), ...options.hooks } });
   await shell.ready();
   return shell;
 }
