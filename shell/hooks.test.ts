@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { shellHooks } from './hooks.ts';
 import { LOAD_TIME_MS } from './platform/memory/index.ts';
 import { CHANNELS } from './preload/channels.ts';
-import { createTestShell } from './test-shell.ts';
+import { createTestShell, removeTestRoots } from './test-shell.ts';
+
+afterAll(removeTestRoots);
 
 describe('the whole shell with its modules', () => {
   it('starts with the scheme, session, tray, autostart and every page command in place', async () => {

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { createLog, LOG_FILE, maskSecrets, OLD_LOG_FILE, ROTATE_AT } from './log.ts';
 import { MemoryPlatform } from './platform/memory/index.ts';
-import { makeRoot } from './test-shell.ts';
+import { makeRoot, removeTestRoots } from './test-shell.ts';
+
+afterAll(removeTestRoots);
 
 function setup(argv: string[] = []) {
   const dir = path.join(makeRoot(), 'logs');

@@ -1,8 +1,10 @@
 import { pathToFileURL } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { LOAD_TIME_MS } from './platform/memory/index.ts';
 import type { Display } from './platform/port.ts';
-import { createTestShell, TEST_SERVER, type TestShellOptions } from './test-shell.ts';
+import { createTestShell, removeTestRoots, TEST_SERVER, type TestShellOptions } from './test-shell.ts';
+
+afterAll(removeTestRoots);
 
 const WORK = { x: 0, y: 0, width: 1920, height: 1040 };
 const centred = (w: number, h: number) => ({ x: (WORK.width - w) / 2, y: (WORK.height - h) / 2, width: w, height: h });

@@ -1,11 +1,13 @@
 import { pathToFileURL } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { ShellHooks } from './context.ts';
 import { POPOUT_COMMANDS } from './page-bridge.ts';
 import { LOAD_TIME_MS, type MemoryWin } from './platform/memory/index.ts';
 import type { Display } from './platform/port.ts';
 import { CHANNELS } from './preload/channels.ts';
-import { createTestShell, TEST_SERVER, type TestShellOptions } from './test-shell.ts';
+import { createTestShell, removeTestRoots, TEST_SERVER, type TestShellOptions } from './test-shell.ts';
+
+afterAll(removeTestRoots);
 
 // Stand-ins for the commands that the files and preferences modules register.
 const otherCommands: ShellHooks = {

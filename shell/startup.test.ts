@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { ShellHooks } from './context.ts';
 import { LAUNCH_CONFIRM_AFTER } from './main-window.ts';
 import { APP_USER_MODEL_ID, SAFE_MODE_NOTICE, SHORTCUT_NAME } from './startup.ts';
-import { createTestShell, makeRoot, TEST_SERVER } from './test-shell.ts';
+import { createTestShell, makeRoot, removeTestRoots, TEST_SERVER } from './test-shell.ts';
+
+afterAll(removeTestRoots);
 
 /** Notes a call in `log` and answers `value`. */
 function noted<T>(log: string[], name: string, value: T): T {

@@ -43,8 +43,19 @@ export interface TestShell {
   drag(sender: IpcSender, phase: string): void;
 }
 
+const roots: string[] = [];
+
+/** Removes the folders made by `makeRoot` (test files call it after all their tests). */
+export function removeTestRoots(): void {
+  for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
+}
+process.once('exit', removeTestRoots);
+
+/** A fresh temporary folder for one shell's per-user files. */
 export function makeRoot(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'zt-shell-'));
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-shell-'));
+  roots.push(root);
+  return root;
 }
 
 export function createTestShell(options: TestShellOptions = {}): TestShell {
