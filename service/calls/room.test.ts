@@ -355,4 +355,22 @@ describe('call rooms: group of three', () => {
     expect(delivered).toHaveLength(200);
     expect((delivered[0].payload.signal as { n: number }).n).toBe(0);
   });
+
+  it('a member removed from the chat is dropped from its call at the next call event', () => {
+    const chat: CallChat = { type: 'group', memberIds: [1, 2, 3] };
+    const r = rig({ 30: chat });
+    const [a, b, c] = [r.sock('u1a'), r.sock('u2a'), r.sock('u3a')];
+    r.rooms.invite(a, 30);
+    r.rooms.join(a, 1, false);
+    r.rooms.join(b, 1, false);
+    r.rooms.join(c, 1, false);
+    r.take();
+    chat.memberIds = [1, 2];
+    r.rooms.signal(a, 1, 3, { type: 'offer' });
+    const sent = r.take();
+    expect(sent.filter((s) => s.event === 'call:gone').map((s) => s.to)).toEqual(['u3a']);
+    expect(sent.filter((s) => s.event === 'call:left').map((s) => s.to)).toEqual(['u1a', 'u2a']);
+    expect(sent.some((s) => s.event === 'call:signal')).toBe(false);
+    expect(r.rooms.info(30).participants.map((p) => p.id)).toEqual([1, 2]);
+  });
 });

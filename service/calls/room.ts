@@ -270,8 +270,29 @@ export class CallRooms {
 
   private running(callId: number, userId: number): Call | null {
     const call = this.calls.get(callId);
-    if (!call || call.ended || !this.isMember(call.chatId, userId)) return null;
+    if (!call || call.ended) return null;
+    this.dropNonMembers(call);
+    if (call.ended || !this.isMember(call.chatId, userId)) return null;
     return call;
+  }
+
+  /** Someone removed from the chat (or a deleted chat) leaves its call at the next call event. */
+  private dropNonMembers(call: Call): void {
+    const members = new Set(this.ports.chat(call.chatId)?.memberIds ?? []);
+    let changed = false;
+    for (const [userId, invitee] of call.invitees) {
+      if (members.has(userId) || (invitee.kind !== 'ringing' && invitee.kind !== 'accepted')) continue;
+      this.clearInviteeTimer(call, userId);
+      call.invitees.set(userId, { kind: 'left' });
+      if (invitee.kind === 'ringing') this.ports.toUser(userId, 'call:answered', { callId: call.callId });
+      changed = true;
+    }
+    for (const [userId, participant] of [...call.participants]) {
+      if (members.has(userId) || call.ended) continue;
+      this.ports.toSocket(participant.socketId, 'call:gone', { callId: call.callId });
+      this.leave(call, userId);
+    }
+    if (changed) this.endCheck(call);
   }
 
   private isMember(chatId: number, userId: number): boolean {
