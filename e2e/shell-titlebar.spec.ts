@@ -153,6 +153,33 @@ test.describe('client in the desktop shell', () => {
   });
 });
 
+test('the "Приложение" tab reads and changes the shell preferences', async ({ page, service, desktop }) => {
+  const shell = await desktop();
+  await openSignIn(page, shell, service.appUrl);
+  await page.getByRole('button', { name: 'Нет аккаунта? Зарегистрироваться' }).click();
+  await page.getByPlaceholder('Имя пользователя').fill(uniqueName('app'));
+  await page.getByPlaceholder('Пароль (от 8 символов)').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Зарегистрироваться', exact: true }).click();
+  await expect.poll(() => shell.ctx.state.screenName).toBe('main');
+
+  await page.getByTitle('Настройки').click();
+  await page.getByRole('tab', { name: 'Приложение' }).click();
+  const autostart = page.getByRole('switch', { name: 'Запускать вместе с Windows' });
+  await expect(autostart).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByText('Zelto открывается сам при входе в Windows')).toBeVisible();
+
+  await autostart.click();
+  await expect(autostart).toHaveAttribute('aria-checked', 'false');
+  await expect.poll(() => shell.platform.getLoginItem(['--tray'])).toBe(false);
+
+  const closeToTray = page.getByRole('switch', { name: 'Сворачивать в трей при закрытии' });
+  await closeToTray.click();
+  await expect(
+    page.getByText('Крестик полностью закрывает Zelto — звонки не придут, пока его не открыть'),
+  ).toBeVisible();
+  await expect.poll(() => shell.settingsOnDisk()?.closeToTray).toBe(false);
+});
+
 test('in a plain browser the client has no window buttons', async ({ page, service }) => {
   await page.goto(service.appUrl);
   await expect(page.getByText('Войти в аккаунт')).toBeVisible();
