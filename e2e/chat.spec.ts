@@ -166,6 +166,13 @@ test.describe('two people in a chat', () => {
     await alicePage.getByLabel('Статус').selectOption('invisible');
     await alicePage.getByRole('button', { name: 'Сохранить' }).click();
     await expect(dot).toHaveAttribute('data-status', 'offline');
+
+    await alicePage.getByLabel('Статус').selectOption('online');
+    await alicePage.getByRole('button', { name: 'Сохранить' }).click();
+    await expect(dot).toHaveAttribute('data-status', 'online');
+    // Leaving goes out to the others too (the service waits a few seconds so that a reload does not flicker).
+    await alicePage.context().close();
+    await expect(dot).toHaveAttribute('data-status', 'offline', { timeout: 15_000 });
   });
 
   test('paging back through 120 messages loads them all in order', async ({ browser, service }) => {

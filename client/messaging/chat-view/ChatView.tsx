@@ -139,7 +139,7 @@ function OpenChat({ chat, narrow, popout, windowButtons }: OpenChatProps) {
       />
       {callInfo ? <CallBar info={callInfo} onJoin={() => pressCall(chat.id)} /> : null}
       <MessageList key={chat.id} chatId={chat.id} messages={messages ?? EMPTY} ownId={ownId} />
-      <Composer chatId={chat.id} />
+      <Composer chatId={chat.id} autoFocus={!narrow} />
       {dragOver ? (
         <div className="zt-drop-overlay">
           <span>Отпустите файл для отправки</span>

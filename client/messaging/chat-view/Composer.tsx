@@ -1,14 +1,15 @@
 import { Paperclip, SendHorizontal } from 'lucide-react';
-import { type KeyboardEvent, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { sendFiles, sendText } from './send';
 
 const MAX_FIELD_PX = 120;
 
 export interface ComposerProps {
   chatId: number;
+  autoFocus?: boolean;
 }
 
-export function Composer({ chatId }: ComposerProps) {
+export function Composer({ chatId, autoFocus = false }: ComposerProps) {
   // Not held per chat: in the wide layouts the text stays in the field when another chat is opened.
   const [text, setText] = useState('');
   const field = useRef<HTMLTextAreaElement>(null);
@@ -24,6 +25,12 @@ export function Composer({ chatId }: ComposerProps) {
     el.style.height = `${Math.min(el.scrollHeight, MAX_FIELD_PX)}px`;
     el.style.overflowY = el.scrollHeight > MAX_FIELD_PX ? 'auto' : 'hidden';
   }, [text]);
+
+  // A newly opened chat is ready for typing; on a phone-sized screen the keyboard would cover it, so not there.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: focusing again is wanted whenever another chat opens.
+  useEffect(() => {
+    if (autoFocus) field.current?.focus();
+  }, [chatId, autoFocus]);
 
   const send = () => {
     if (sendText(chatId, text)) setText('');
