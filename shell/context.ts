@@ -152,6 +152,14 @@ export interface ExtrasHook {
   updateStatus(status: unknown): void;
 }
 
+/** What a self-test is handed besides the context. */
+export interface SelftestRun {
+  reportDir: string;
+  extras: ExtrasHook | null;
+  /** "start" for every drag start while the self-test runs; the drag check empties and reads it. */
+  dragLog: string[];
+}
+
 export interface ShellHooks {
   /** Step 5, before ready: the `zelto` scheme and its privileges. */
   registerScheme?(context: EarlyContext): void;
@@ -170,7 +178,7 @@ export interface ShellHooks {
   /** Step 17. */
   createTray?(context: ShellContext): TrayHandle;
   /** Step 19: resolves or rejects when the self-test ends. */
-  runSelftest?(context: ShellContext, reportDir: string): Promise<unknown>;
+  runSelftest?(context: ShellContext, run: SelftestRun): Promise<unknown>;
   /** Step 20: the clean-up of the temporary folder for opened files; `done` is called once. */
   cleanTemp?(context: ShellContext, done: () => void): void;
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { ShellHooks } from './context.ts';
 import { LAUNCH_CONFIRM_AFTER } from './main-window.ts';
+import type { MemoryPlatform } from './platform/memory/index.ts';
 import { APP_USER_MODEL_ID, SAFE_MODE_NOTICE, SHORTCUT_NAME } from './startup.ts';
 import { createTestShell, makeRoot, removeTestRoots, TEST_SERVER } from './test-shell.ts';
 
@@ -175,6 +176,31 @@ describe('start-up and the launch-failure count', () => {
     expect(t.platform.ended).toBe('exit');
     t.platform.advance(10_000);
     expect(calls).toEqual([]);
+  });
+});
+
+describe('a self-test that succeeds', () => {
+  it('gets the drag log, writes no fatal report and ends the process', async () => {
+    const report = path.join(makeRoot(), 'report');
+    let seen: string[] = [];
+    const t = createTestShell({
+      argv: [`--selftest=${report}`],
+      hooks: {
+        runSelftest: async (ctx, run) => {
+          const win = ctx.mainWindow();
+          if (!win) throw new Error('no window');
+          run.dragLog.length = 0;
+          const sender = { pageId: win.page.id, windowId: win.id, frameUrl: 'zelto://app/app/' };
+          (ctx.platform as MemoryPlatform).simulateSend(sender, 'zt:page:drag', 'start');
+          seen = [...run.dragLog];
+        },
+      },
+    });
+    await t.ready();
+    expect(seen).toEqual(['start']);
+    expect(fs.existsSync(path.join(report, 'report.json'))).toBe(false);
+    expect(t.platform.ended).toBe('exit');
+    expect(t.ctx.state.quitting).toBe(true);
   });
 });
 

@@ -314,7 +314,7 @@ export function startShell(options: StartOptions): Shell {
     if (selftestDir) {
       try {
         if (!hooks.runSelftest) throw new Error('самопроверка не встроена в эту сборку');
-        await hooks.runSelftest(ctx, selftestDir);
+        await hooks.runSelftest(ctx, { reportDir: selftestDir, extras: hooks.extras ?? null, dragLog: shell.dragLog });
       } catch (error) {
         const fatal = error instanceof Error ? (error.stack ?? error.message) : String(error);
         try {
