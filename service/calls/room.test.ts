@@ -151,10 +151,6 @@ describe('call rooms: personal chat', () => {
         },
       },
     ]);
-    // A stale page of the same user is not the call socket.
-    r.rooms.signal(aOther, 1, 2, { type: 'answer' });
-    r.rooms.mic(aOther, 1, true);
-    expect(r.take()).toEqual([]);
     r.rooms.mic(b, 1, true);
     expect(r.take()).toEqual([{ to: 'u1a', event: 'call:mic', payload: { callId: 1, userId: 2, muted: true } }]);
   });
@@ -229,20 +225,37 @@ describe('call rooms: personal chat', () => {
     expect(r.rooms.info(10).participants.map((p) => p.id)).toEqual([1, 2]);
   });
 
-  it('buffered signals from a reconnected page rebind it with flush', () => {
+  it.each([
+    ['after the service noticed the old socket is gone', true],
+    ['before the service noticed it', false],
+  ])('buffered signals from a reconnected page rebind it with flush, %s', (_name, noticed) => {
     r.rooms.invite(a, 10);
     r.rooms.accept(b, 1);
     r.rooms.join(a, 1, false);
     r.rooms.join(b, 1, false);
-    r.rooms.disconnect(a);
+    if (noticed) r.rooms.disconnect(a);
     r.rooms.signal(b, 1, 1, { n: 1 });
     r.take();
     const aNew = r.sock('u1c');
     r.rooms.signal(aNew, 1, 2, { n: 2 });
     expect(r.take().map((s) => [s.to, s.event])).toEqual([
-      ['u1c', 'call:signal'],
+      ...(noticed ? [['u1c', 'call:signal']] : []),
       ['u2a', 'call:signal'],
     ]);
+    // The old socket dying later changes nothing.
+    r.rooms.disconnect(a);
+    r.timers.advance(60_000);
+    expect(r.rooms.info(10).participants.map((p) => p.id)).toEqual([1, 2]);
+  });
+
+  it('a hang-up buffered while offline ends the call even before the old socket is noticed dead', () => {
+    r.rooms.invite(a, 10);
+    r.rooms.accept(b, 1);
+    r.rooms.join(a, 1, false);
+    r.rooms.join(b, 1, false);
+    r.take();
+    r.rooms.end(r.sock('u1c'), 1);
+    expect(r.rooms.info(10).callId).toBeNull();
   });
 
   it('grace expiry drops the participant; a later rejoin gets reset, is announced, then members', () => {
@@ -270,7 +283,9 @@ describe('call rooms: personal chat', () => {
       ['u2a', 'call:gone'],
       ['u1a', 'call:accept'],
     ]);
-    // The replaced screen's own call:end must not hang up the new page.
+    // The replaced screen is heard no more: neither its signals nor its call:end.
+    r.rooms.signal(b, 1, 1, { type: 'answer' });
+    r.rooms.mic(b, 1, true);
     r.rooms.end(b, 1);
     expect(r.take()).toEqual([]);
     r.rooms.join(bOther, 1, false);

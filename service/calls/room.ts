@@ -61,6 +61,8 @@ interface Participant {
   muted: boolean;
   graceTimer: unknown;
   queue: Array<[CallEventName, unknown]>;
+  /** Sockets of screens that a newer page of the same user replaced: never heard again. */
+  replaced: Set<string>;
 }
 
 type Invitee =
@@ -188,6 +190,7 @@ export class CallRooms {
       if (current.socketId === s.id) return;
       // A newer page of the same user takes the place; the old screen leaves quietly.
       this.ports.toSocket(current.socketId, 'call:gone', { callId });
+      current.replaced.add(current.socketId);
       this.rebind(call, s.userId, s.id, false);
       this.announce(call, s.userId);
       return;
@@ -224,8 +227,8 @@ export class CallRooms {
     if (!call) return;
     const participant = call.participants.get(s.userId);
     if (participant) {
-      // A stale screen must not hang up the page that replaced it.
-      if (participant.socketId !== s.id && participant.connected) return;
+      // A replaced screen must not hang up the page that took its place.
+      if (participant.replaced.has(s.id)) return;
       this.leave(call, s.userId);
       return;
     }
@@ -328,7 +331,7 @@ export class CallRooms {
   }
 
   private newParticipant(socketId: string, joined: boolean): Participant {
-    return { joined, socketId, connected: true, muted: false, graceTimer: undefined, queue: [] };
+    return { joined, socketId, connected: true, muted: false, graceTimer: undefined, queue: [], replaced: new Set() };
   }
 
   /** `call:invite` for a running call: the member prepares to join, other pages stop ringing. */
@@ -392,13 +395,15 @@ export class CallRooms {
     for (const [event, payload] of queue) this.ports.toSocket(socketId, event, payload as never);
   }
 
-  /** Signals and mic changes come from the bound socket, or from a reconnected page's buffer. */
+  /**
+   * Signals and mic changes come from the bound socket, or from the same page reconnected: its
+   * buffered emits arrive on a new socket, often before the service has noticed that the old one
+   * is dead. Only a replaced screen's socket is refused.
+   */
   private acceptFromSocket(call: Call, s: CallSocket): boolean {
     const participant = call.participants.get(s.userId);
-    if (!participant?.joined) return false;
-    if (participant.socketId === s.id) return true;
-    if (participant.connected) return false;
-    this.rebind(call, s.userId, s.id, true);
+    if (!participant?.joined || participant.replaced.has(s.id)) return false;
+    if (participant.socketId !== s.id) this.rebind(call, s.userId, s.id, true);
     return true;
   }
 
