@@ -93,6 +93,18 @@ describe('main window sizing by screen', () => {
     expect(win.getMinimumSize()).toEqual({ width: 400, height: 480 });
   });
 
+  it('a remembered maximized window started into the tray stays hidden until it is opened', async () => {
+    const main = { x: 200, y: 100, width: 1000, height: 700, maximized: true };
+    const t = await started({ settings: { main, startMinimized: true }, argv: ['--tray'] });
+    await screen(t, 'main');
+    const win = t.main();
+    expect(win.isVisible()).toBe(false);
+    t.ctx.showMain();
+    expect(win.isVisible()).toBe(true);
+    expect(win.isMaximized()).toBe(true);
+    expect(win.getNormalBounds()).toEqual({ x: 200, y: 100, width: 1000, height: 700 });
+  });
+
   it('sign-out from a maximized window saves, shrinks to sign-in; signing in again maximizes again', async () => {
     const t = await started();
     await screen(t, 'main');

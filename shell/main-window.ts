@@ -146,6 +146,7 @@ export function createMainWindowController(ctx: ShellContext, deps: MainWindowDe
         if (state.startInTray || state.shownOnce) return;
         // A page that never names its screen (the offline page, a landing page) is shown anyway.
         state.shownOnce = true;
+        t.maximizeOnShow = false;
         win.setMinimumSize(MAIN_MIN.width, MAIN_MIN.height);
         win.setSize(MAIN_DEFAULT.width, MAIN_DEFAULT.height);
         win.center();
