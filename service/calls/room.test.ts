@@ -72,13 +72,12 @@ const GROUP: CallChat = { type: 'group', memberIds: [1, 2, 3] };
 describe('call rooms: personal chat', () => {
   let r: ReturnType<typeof rig>;
   let a: CallSocket;
-  let aOther: CallSocket;
   let b: CallSocket;
   let bOther: CallSocket;
   beforeEach(() => {
     r = rig({ 10: DM, 20: { type: 'dm', memberIds: [1, 9] } });
     a = r.sock('u1a');
-    aOther = r.sock('u1b');
+    r.sock('u1b'); // the caller's other page
     b = r.sock('u2a');
     bOther = r.sock('u2b');
   });
