@@ -47,6 +47,8 @@ export function MessageList({ chatId, messages, ownId }: MessageListProps) {
       loadingRef.current = false;
       setLoading(false);
       // A page too short to scroll could never reach the top trigger: ask for the next one now.
+      // Not after a failure, which would retry without end; scrolling to the top tries again.
+      if (more !== true) return;
       requestAnimationFrame(() => {
         const list = listRef.current;
         if (alive.current && list && hasMoreRef.current && list.scrollHeight <= list.clientHeight + TOP_TRIGGER_PX) {

@@ -50,12 +50,13 @@ describe('merging a page with the held list', () => {
 describe('history paging', () => {
   let get: ReturnType<typeof vi.spyOn>;
   // happy-dom lays nothing out: give the list a scrollable size.
-  const sizes = { scrollHeight: 5000, clientHeight: 500 };
+  const sizes: Record<string, number> = { scrollHeight: 5000, clientHeight: 500 };
 
   beforeEach(() => {
     useAuthStore.setState({ user: { id: 1, username: 'me', avatarPath: '', status: 'online' }, token: 't' });
-    for (const [key, value] of Object.entries(sizes)) {
-      Object.defineProperty(HTMLElement.prototype, key, { configurable: true, get: () => value });
+    sizes.scrollHeight = 5000;
+    for (const key of Object.keys(sizes)) {
+      Object.defineProperty(HTMLElement.prototype, key, { configurable: true, get: () => sizes[key] });
     }
   });
 
@@ -127,5 +128,21 @@ describe('history paging', () => {
     const held = useChatStore.getState().messages[1];
     rerender([...held, msg(101, 1)]);
     expect(document.querySelector('.zt-new-below')).toBeNull();
+  });
+
+  it('asks for the next page at once when the content is too short to scroll, but never loops on a failure', async () => {
+    sizes.scrollHeight = 400;
+    get = vi.spyOn(api, 'get').mockImplementation(async (path: string) => {
+      if (path.includes('before=')) throw new Error('HTTP 500');
+      return range(51, 100);
+    });
+    render(<MessageList chatId={1} messages={[]} ownId={1} />);
+    await act(async () => {});
+    const held = useChatStore.getState().messages[1];
+    cleanup();
+    render(<MessageList chatId={1} messages={held} ownId={1} />);
+    for (let i = 0; i < 5; i++) await act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+    const older = get.mock.calls.filter(([path]) => String(path).includes('before='));
+    expect(older).toEqual([['/api/v1/chats/1/messages?before=51&limit=50']]);
   });
 });
