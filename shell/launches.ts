@@ -6,8 +6,9 @@ export const LAUNCHES_FILE = 'launches.json';
 
 export function readLaunchFailures(dir: string): number {
   try {
-    const value = JSON.parse(fs.readFileSync(path.join(dir, LAUNCHES_FILE), 'utf8'))?.failures;
-    const n = Math.trunc(Number(value));
+    const value: unknown = JSON.parse(fs.readFileSync(path.join(dir, LAUNCHES_FILE), 'utf8'))?.failures;
+    const numeric = typeof value === 'number' || (typeof value === 'string' && value.trim() !== '');
+    const n = numeric ? Math.trunc(Number(value)) : 0;
     return Number.isFinite(n) && n > 0 ? n : 0;
   } catch {
     return 0;
