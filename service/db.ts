@@ -34,6 +34,23 @@ export function migrate(db: Db, owner: string, steps: readonly string[]): void {
   }
 }
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** A prepared statement reused across requests (hot paths); never call `.pluck()` etc. on it. */
+export function cached(db: Db, source: string): Database.Statement {
+  let map = statements.get(db);
+  if (!map) {
+    map = new Map();
+    statements.set(db, map);
+  }
+  let stmt = map.get(source);
+  if (!stmt) {
+    stmt = db.prepare(source);
+    map.set(source, stmt);
+  }
+  return stmt;
+}
+
 export function nowText(): string {
   return new Date().toISOString();
 }

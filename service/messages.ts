@@ -1,7 +1,7 @@
 // Messages: paging, posting text and files, read marks, deletion as tombstones, per-user stars.
 import type { PostMessageRequest, StarRequest } from '../protocol/message.ts';
 import type { ServiceContext } from './context.ts';
-import { nowText } from './db.ts';
+import { cached, nowText } from './db.ts';
 import { badRequest, forbidden, notFound, texts } from './errors.ts';
 import { emit } from './realtime.ts';
 import { findMessage, MESSAGE_SELECT, type MessageRow, messageRecord } from './records.ts';
@@ -26,26 +26,27 @@ interface NewMessage {
 /** Stores a message, moves the sender's read mark to it and sends `message:new` to every member. */
 export function storeMessage(ctx: ServiceContext, m: NewMessage) {
   const id = ctx.db.transaction(() => {
-    const r = ctx.db
-      .prepare(
-        `INSERT INTO messages (chat_id, sender_id, type, content, file_path, file_name, file_size, file_mime, created_at)
+    const r = cached(
+      ctx.db,
+      `INSERT INTO messages (chat_id, sender_id, type, content, file_path, file_name, file_size, file_mime, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        m.chatId,
-        m.senderId,
-        m.type,
-        m.content,
-        m.filePath ?? null,
-        m.fileName ?? null,
-        m.fileSize ?? null,
-        m.fileMime ?? null,
-        nowText(),
-      );
+    ).run(
+      m.chatId,
+      m.senderId,
+      m.type,
+      m.content,
+      m.filePath ?? null,
+      m.fileName ?? null,
+      m.fileSize ?? null,
+      m.fileMime ?? null,
+      nowText(),
+    );
     const messageId = Number(r.lastInsertRowid);
-    ctx.db
-      .prepare('UPDATE chat_members SET read_mark = ? WHERE chat_id = ? AND user_id = ?')
-      .run(messageId, m.chatId, m.senderId);
+    cached(ctx.db, 'UPDATE chat_members SET read_mark = ? WHERE chat_id = ? AND user_id = ?').run(
+      messageId,
+      m.chatId,
+      m.senderId,
+    );
     return messageId;
   })();
   // A fresh message is starred by nobody, so the sender's view is everyone's view.
@@ -56,9 +57,9 @@ export function storeMessage(ctx: ServiceContext, m: NewMessage) {
 }
 
 function requireMessage(ctx: ServiceContext, messageId: number, userId: number) {
-  const row = ctx.db
-    .prepare('SELECT chat_id, sender_id, is_deleted, file_path FROM messages WHERE id = ?')
-    .get(messageId) as { chat_id: number; sender_id: number; is_deleted: number; file_path: string | null } | undefined;
+  const row = cached(ctx.db, 'SELECT chat_id, sender_id, is_deleted, file_path FROM messages WHERE id = ?').get(
+    messageId,
+  ) as { chat_id: number; sender_id: number; is_deleted: number; file_path: string | null } | undefined;
   if (!row) throw notFound(texts.messageNotFound);
   ctx.requireMember(row.chat_id, userId);
   return row;
@@ -78,9 +79,10 @@ export function messageRoutes(ctx: ServiceContext): void {
       ctx.requireMember(chatId, me.id);
       const limit = Math.min(Math.max(Number(req.query.limit ?? DEFAULT_PAGE) || DEFAULT_PAGE, 1), MAX_PAGE);
       const before = req.query.before === undefined ? Number.MAX_SAFE_INTEGER : Number(req.query.before);
-      const rows = db
-        .prepare(`${MESSAGE_SELECT} WHERE m.chat_id = @chatId AND m.id < @before ORDER BY m.id DESC LIMIT @limit`)
-        .all({ chatId, before, limit, viewer: me.id }) as MessageRow[];
+      const rows = cached(
+        db,
+        `${MESSAGE_SELECT} WHERE m.chat_id = @chatId AND m.id < @before ORDER BY m.id DESC LIMIT @limit`,
+      ).all({ chatId, before, limit, viewer: me.id }) as MessageRow[];
       return rows.reverse().map(messageRecord);
     },
   );
@@ -146,7 +148,8 @@ export function messageRoutes(ctx: ServiceContext): void {
     const me = ctx.requireUser(req);
     const chatId = Number(req.params.chatId);
     ctx.requireMember(chatId, me.id);
-    db.prepare(
+    cached(
+      db,
       `UPDATE chat_members SET read_mark = MAX(read_mark, (SELECT COALESCE(MAX(id), 0) FROM messages WHERE chat_id = ?))
        WHERE chat_id = ? AND user_id = ?`,
     ).run(chatId, chatId, me.id);
@@ -163,7 +166,8 @@ export function messageRoutes(ctx: ServiceContext): void {
       const row = requireMessage(ctx, messageId, me.id);
       if (row.sender_id !== me.id) throw forbidden('Удалить можно только своё сообщение');
       if (row.is_deleted) return {};
-      db.prepare(
+      cached(
+        db,
         `UPDATE messages SET is_deleted = 1, content = '', file_path = NULL, file_size = NULL, transcript = NULL
        WHERE id = ?`,
       ).run(messageId);
@@ -186,8 +190,8 @@ export function messageRoutes(ctx: ServiceContext): void {
       const messageId = Number(req.params.messageId);
       requireMessage(ctx, messageId, me.id);
       const starred = req.body.starred;
-      if (starred) db.prepare('INSERT OR IGNORE INTO stars (user_id, message_id) VALUES (?, ?)').run(me.id, messageId);
-      else db.prepare('DELETE FROM stars WHERE user_id = ? AND message_id = ?').run(me.id, messageId);
+      if (starred) cached(db, 'INSERT OR IGNORE INTO stars (user_id, message_id) VALUES (?, ?)').run(me.id, messageId);
+      else cached(db, 'DELETE FROM stars WHERE user_id = ? AND message_id = ?').run(me.id, messageId);
       emit(ctx.toUser(me.id), 'message:starred', { messageId, starred });
       return {};
     },

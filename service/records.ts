@@ -4,6 +4,7 @@ import type { Chat, LastMessage } from '../protocol/chat.ts';
 import type { Message, MessageType } from '../protocol/message.ts';
 import type { ChosenStatus, User, UserStatus } from '../protocol/user.ts';
 import type { ServiceContext } from './context.ts';
+import { cached } from './db.ts';
 
 export interface UserRow {
   id: number;
@@ -47,7 +48,7 @@ export function userRecord(ctx: RecordCtx, row: UserRow, viewerId: number): User
 }
 
 export function findUser(ctx: RecordCtx, userId: number): UserRow | undefined {
-  return ctx.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(userId) as UserRow | undefined;
+  return cached(ctx.db, `SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(userId) as UserRow | undefined;
 }
 
 export const MESSAGE_SELECT = `SELECT m.id, m.chat_id, m.sender_id, m.type, m.content, m.file_path, m.file_name,
@@ -79,7 +80,7 @@ export function messageRecord(row: MessageRow): Message {
 
 /** One message as `viewer` sees it (his star), or undefined. */
 export function findMessage(ctx: RecordCtx, messageId: number, viewer: number): Message | undefined {
-  const row = ctx.db.prepare(`${MESSAGE_SELECT} WHERE m.id = @id`).get({ id: messageId, viewer }) as
+  const row = cached(ctx.db, `${MESSAGE_SELECT} WHERE m.id = @id`).get({ id: messageId, viewer }) as
     | MessageRow
     | undefined;
   return row && messageRecord(row);
@@ -103,11 +104,13 @@ const CHAT_SELECT = `SELECT c.id, c.type, c.name, c.avatar_path, c.created_at,
 
 function buildChats(ctx: RecordCtx, rows: ChatRow[], viewer: number): Chat[] {
   if (rows.length === 0) return [];
-  const members = ctx.db.prepare(
+  const members = cached(
+    ctx.db,
     `SELECT u.id, u.username, u.avatar_path, u.status FROM chat_members cm JOIN users u ON u.id = cm.user_id
      WHERE cm.chat_id = ? ORDER BY u.id`,
   );
-  const last = ctx.db.prepare(
+  const last = cached(
+    ctx.db,
     `SELECT m.id, m.sender_id, m.content, m.type, m.created_at, m.file_name, u.username
      FROM messages m JOIN users u ON u.id = m.sender_id WHERE m.id = ?`,
   );
@@ -155,12 +158,12 @@ export function compareChats(a: Chat, b: Chat): number {
 }
 
 export function chatsOf(ctx: RecordCtx, viewer: number): Chat[] {
-  const rows = ctx.db.prepare(CHAT_SELECT).all({ viewer }) as ChatRow[];
+  const rows = cached(ctx.db, CHAT_SELECT).all({ viewer }) as ChatRow[];
   return buildChats(ctx, rows, viewer).sort(compareChats);
 }
 
 /** The chat as `viewer` sees it; undefined when he is not a member. */
 export function chatRecord(ctx: RecordCtx, chatId: number, viewer: number): Chat | undefined {
-  const rows = ctx.db.prepare(`${CHAT_SELECT} WHERE c.id = @chatId`).all({ viewer, chatId }) as ChatRow[];
+  const rows = cached(ctx.db, `${CHAT_SELECT} WHERE c.id = @chatId`).all({ viewer, chatId }) as ChatRow[];
   return buildChats(ctx, rows, viewer)[0];
 }

@@ -1,6 +1,6 @@
 // Sessions and their opaque tokens. Only SHA-256 hashes of tokens are stored.
 import { createHash, randomBytes } from 'node:crypto';
-import { type Db, nowText } from '../db.ts';
+import { cached, type Db, nowText } from '../db.ts';
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 
@@ -19,7 +19,7 @@ export function hashToken(token: string): string {
 }
 
 export function createSession(db: Db, userId: number): number {
-  const r = db.prepare('INSERT INTO sessions (user_id, created_at) VALUES (?, ?)').run(userId, nowText());
+  const r = cached(db, 'INSERT INTO sessions (user_id, created_at) VALUES (?, ?)').run(userId, nowText());
   return Number(r.lastInsertRowid);
 }
 
@@ -27,7 +27,7 @@ export function createSession(db: Db, userId: number): number {
 export function issueTokens(db: Db, sessionId: number): TokenPair {
   const pair = { token: randomBytes(32).toString('base64url'), mediaToken: randomBytes(24).toString('base64url') };
   const expires = Date.now() + TOKEN_LIFETIME_MS;
-  const insert = db.prepare('INSERT INTO tokens (hash, session_id, kind, expires_at) VALUES (?, ?, ?, ?)');
+  const insert = cached(db, 'INSERT INTO tokens (hash, session_id, kind, expires_at) VALUES (?, ?, ?, ?)');
   db.transaction(() => {
     insert.run(hashToken(pair.token), sessionId, 'access', expires);
     insert.run(hashToken(pair.mediaToken), sessionId, 'media', expires);
@@ -36,13 +36,12 @@ export function issueTokens(db: Db, sessionId: number): TokenPair {
 }
 
 export function checkToken(db: Db, token: string, kind: TokenKind): TokenCheck {
-  const row = db
-    .prepare(
-      `SELECT t.expires_at, t.session_id, s.ended_at, s.user_id, u.banned_at
+  const row = cached(
+    db,
+    `SELECT t.expires_at, t.session_id, s.ended_at, s.user_id, u.banned_at
        FROM tokens t JOIN sessions s ON s.id = t.session_id JOIN users u ON u.id = s.user_id
        WHERE t.hash = ? AND t.kind = ?`,
-    )
-    .get(hashToken(token), kind) as
+  ).get(hashToken(token), kind) as
     | { expires_at: number; session_id: number; ended_at: string | null; user_id: number; banned_at: string | null }
     | undefined;
   if (!row) return { ok: false, reason: 'invalid' };
@@ -52,15 +51,16 @@ export function checkToken(db: Db, token: string, kind: TokenKind): TokenCheck {
 }
 
 export function endSession(db: Db, sessionId: number): void {
-  db.prepare('UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(nowText(), sessionId);
+  cached(db, 'UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL').run(nowText(), sessionId);
 }
 
 /** Ends every live session of the user except `keep`; returns the ended ids. */
 export function endSessionsOf(db: Db, userId: number, keep?: number): number[] {
-  const rows = db
-    .prepare('SELECT id FROM sessions WHERE user_id = ? AND ended_at IS NULL AND id IS NOT ?')
-    .all(userId, keep ?? null) as { id: number }[];
-  const end = db.prepare('UPDATE sessions SET ended_at = ? WHERE id = ?');
+  const rows = cached(db, 'SELECT id FROM sessions WHERE user_id = ? AND ended_at IS NULL AND id IS NOT ?').all(
+    userId,
+    keep ?? null,
+  ) as { id: number }[];
+  const end = cached(db, 'UPDATE sessions SET ended_at = ? WHERE id = ?');
   const now = nowText();
   db.transaction(() => {
     for (const r of rows) end.run(now, r.id);
@@ -69,5 +69,5 @@ export function endSessionsOf(db: Db, userId: number, keep?: number): number[] {
 }
 
 export function pruneExpiredTokens(db: Db): void {
-  db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(Date.now());
+  cached(db, 'DELETE FROM tokens WHERE expires_at <= ?').run(Date.now());
 }

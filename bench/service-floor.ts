@@ -1,0 +1,38 @@
+// The floor for the service benchmark: a bare Socket.IO server that broadcasts each POSTed text to
+// every socket, without accounts, storage or audiences.
+import { createServer } from 'node:http';
+import { Server } from 'socket.io';
+
+let nextId = 1;
+const http = createServer((req, res) => {
+  let body = '';
+  req.on('data', (c) => {
+    body += c;
+  });
+  req.on('end', () => {
+    const { content } = JSON.parse(body || '{}') as { content?: string };
+    const message = {
+      id: nextId++,
+      chatId: 1,
+      senderId: 1,
+      senderUsername: 'bench',
+      senderAvatarPath: '',
+      type: 'text',
+      content: content ?? '',
+      filePath: null,
+      fileName: null,
+      createdAt: new Date().toISOString(),
+      isDeleted: false,
+      isStarred: false,
+    };
+    io.emit('message:new', { message });
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(message));
+  });
+});
+const io = new Server(http, { serveClient: false });
+http.listen(0, '127.0.0.1', () => {
+  const addr = http.address();
+  console.log(`floor: http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`);
+});
+process.on('SIGTERM', () => process.exit(0));
