@@ -14,6 +14,7 @@ export interface MessageListProps {
 // Mounted afresh for every opened chat (keyed by its id), so every flag and count starts over.
 export function MessageList({ chatId, messages, ownId }: MessageListProps) {
   const listRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
   const [loading, setLoading] = useState(false);
   const loadingRef = useRef(false);
   const hasMoreRef = useRef(true);
@@ -114,6 +115,18 @@ export function MessageList({ chatId, messages, ownId }: MessageListProps) {
     setNewBelow((n) => n + added);
   }, [newestId, firstId, messages, ownId, markAtBottom]);
 
+  // Pictures and previews grow after they load: a reader at the end stays at the end.
+  useEffect(() => {
+    const el = listRef.current;
+    const content = contentRef.current;
+    if (!el || !content || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => {
+      if (atBottomRef.current) el.scrollTop = el.scrollHeight;
+    });
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, []);
+
   const jumpToEnd = () => {
     const el = listRef.current;
     if (el) scrollToEnd(el, true);
@@ -124,9 +137,11 @@ export function MessageList({ chatId, messages, ownId }: MessageListProps) {
     <div className="zt-history">
       <div className="zt-history-scroll" ref={listRef} onScroll={onScroll} data-testid="message-list">
         {loading ? <div className="zt-history-loading">Загрузка...</div> : null}
-        {messages.map((m) => (
-          <MessageBubble key={m.id} message={m} />
-        ))}
+        <div ref={contentRef} className="zt-history-content">
+          {messages.map((m) => (
+            <MessageBubble key={m.id} message={m} />
+          ))}
+        </div>
       </div>
       {!atBottom && newBelow > 0 ? (
         <button type="button" className="zt-new-below" onClick={jumpToEnd} aria-label={`Новые сообщения: ${newBelow}`}>

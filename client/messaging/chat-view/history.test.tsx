@@ -142,7 +142,7 @@ describe('history paging', () => {
     cleanup();
     render(<MessageList chatId={1} messages={held} ownId={1} />);
     for (let i = 0; i < 5; i++) await act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
-    const older = get.mock.calls.filter(([path]) => String(path).includes('before='));
+    const older = get.mock.calls.filter((call: unknown[]) => String(call[0]).includes('before='));
     expect(older).toEqual([['/api/v1/chats/1/messages?before=51&limit=50']]);
   });
 });
