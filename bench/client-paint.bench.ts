@@ -12,7 +12,7 @@ import { chromiumPath } from '../e2e/support/chromium.ts';
 import { type RunningService, removeService, startService } from '../e2e/support/service.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const RUNS = 7;
+const RUNS = 11;
 const CHATS = 200;
 const JS_BUDGET_KB = 120;
 
@@ -91,11 +91,19 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function measure(run: () => Promise<Paint>): Promise<{ ms: number; scripts: string[] }> {
-  await run(); // warm-up: the first run pays for disk caches and the browser's start
-  const results: Paint[] = [];
-  for (let i = 0; i < RUNS; i += 1) results.push(await run());
-  return { ms: median(results.map((r) => r.ms)), scripts: results[0].scripts };
+interface Measured {
+  ms: number;
+  scripts: string[];
+}
+
+/** Runs the pages in turn, round after round, so a busy machine weighs on all of them alike. */
+async function measureInTurn(pages: (() => Promise<Paint>)[]): Promise<Measured[]> {
+  for (const run of pages) await run(); // warm-up: disk caches and the browser's start
+  const results: Paint[][] = pages.map(() => []);
+  for (let i = 0; i < RUNS; i += 1) {
+    for (const [at, run] of pages.entries()) results[at].push(await run());
+  }
+  return results.map((runs) => ({ ms: median(runs.map((r) => r.ms)), scripts: runs[0].scripts }));
 }
 
 async function post<T>(service: RunningService, pathname: string, body: unknown, token?: string): Promise<T> {
@@ -158,9 +166,11 @@ try {
   const me = await seedChats(zelto);
   const auth = { state: { user: me.user, token: me.token, mediaToken: me.mediaToken ?? null }, version: 0 };
 
-  const barePaint = await measure(() => paintTime(browser, bare.appUrl, '#bare', 1));
-  const signIn = await measure(() => paintTime(browser, `${zelto.appUrl}auth`, '.zt-signin__card', 1));
-  const main = await measure(() => paintTime(browser, zelto.appUrl, '.zt-chatrow', CHATS, auth));
+  const [barePaint, signIn, main] = await measureInTurn([
+    () => paintTime(browser, bare.appUrl, '#bare', 1),
+    () => paintTime(browser, `${zelto.appUrl}auth`, '.zt-signin__card', 1),
+    () => paintTime(browser, zelto.appUrl, '.zt-chatrow', CHATS, auth),
+  ]);
 
   const signInKb = gzipKb(clientDir, signIn.scripts);
   const bareKb = gzipKb(bareDir, barePaint.scripts);

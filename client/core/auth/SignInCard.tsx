@@ -1,9 +1,9 @@
 import { type FormEvent, useLayoutEffect, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
 import type { AuthAnswer } from '../../../protocol/index.ts';
 import { dragRegion } from '../../desktop/drag-region';
 import { fitLogin, hasPageBridge } from '../../desktop/page-bridge';
 import { api } from '../api/http';
+import { useNavigate } from '../frame/router';
 import { useAuthStore } from './auth-store';
 import { LOGOUT_REASON_TEXT, takeLogoutReason } from './logout-reason';
 import './sign-in.css';

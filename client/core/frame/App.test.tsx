@@ -97,7 +97,7 @@ describe('navigation from outside the views', () => {
     act(() => navigateTo('/settings-like-path'));
     await screen.findByText('main screen');
     act(() => goToChat({ ...chat, id: 5 }));
-    await waitFor(() => expect(location.pathname).toBe('/app'));
+    await waitFor(() => expect(location.pathname).toBe('/app/'));
     expect(useChatStore.getState().activeChat?.id).toBe(5);
   });
 });

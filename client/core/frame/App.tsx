@@ -1,5 +1,4 @@
 import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
-import { BrowserRouter, Navigate, Route, Routes, useLocation, useNavigate, useSearchParams } from 'react-router';
 import { hasDesktopBridge } from '../../desktop/desktop-bridge';
 import { startTokenRenewal } from '../api/token-renewal';
 import { useAuthStore } from '../auth/auth-store';
@@ -10,6 +9,7 @@ import { appBasename } from './basename';
 import { installContextMenuRule } from './context-menu';
 import { registerNavigation } from './navigation';
 import { isPopoutPage } from './popout';
+import { Redirect, Router, useLocation, useNavigate, useSearchParams } from './router';
 
 export interface AppProps {
   /** The main screen (lazy: the sign-in route does not load it). */
@@ -44,7 +44,7 @@ function TokenRenewal() {
 }
 
 function CallRoute({ Call }: { Call: AppProps['Call'] }) {
-  const [params] = useSearchParams();
+  const params = useSearchParams();
   const callId = params.get('callId') ?? '';
   return <Call key={callId} callId={callId} chatId={params.get('chatId') ?? ''} />;
 }
@@ -53,7 +53,8 @@ function Routed({ Main, Popout, Call, pieces, signedInPieces }: AppProps) {
   const signedIn = useAuthStore((s) => Boolean(s.token));
   const popout = isPopoutPage();
   const [desktop] = useState(hasDesktopBridge);
-  const gate = (element: ReactNode) => (signedIn ? element : <Navigate to="/auth" replace />);
+  const route = useLocation().pathname.replace(/\/+$/, '') || '/';
+  const gate = (element: ReactNode) => (signedIn ? element : <Redirect to="/auth" />);
   useEffect(() => installContextMenuRule(), []);
   return (
     <>
@@ -69,12 +70,15 @@ function Routed({ Main, Popout, Call, pieces, signedInPieces }: AppProps) {
       )}
       {signedIn && !popout && signedInPieces}
       <Suspense fallback={null}>
-        <Routes>
-          <Route path="/auth" element={<SignInCard />} />
-          <Route path="/popout" element={gate(<Popout />)} />
-          <Route path="/call" element={gate(<CallRoute Call={Call} />)} />
-          <Route path="*" element={gate(<Main />)} />
-        </Routes>
+        {route === '/auth' ? (
+          <SignInCard />
+        ) : route === '/popout' ? (
+          gate(<Popout />)
+        ) : route === '/call' ? (
+          gate(<CallRoute Call={Call} />)
+        ) : (
+          gate(<Main />)
+        )}
       </Suspense>
     </>
   );
@@ -82,8 +86,8 @@ function Routed({ Main, Popout, Call, pieces, signedInPieces }: AppProps) {
 
 export function App(props: AppProps) {
   return (
-    <BrowserRouter basename={appBasename() || undefined}>
+    <Router basename={appBasename()}>
       <Routed {...props} />
-    </BrowserRouter>
+    </Router>
   );
 }

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
-import { useSearchParams } from 'react-router';
 import type { Chat } from '../../../protocol/index.ts';
 import { hasPageBridge } from '../../desktop/page-bridge';
 import { useAuthStore } from '../auth/auth-store';
 import { ConnectionBanner } from '../realtime/ConnectionBanner';
 import { useChatStore } from '../stores';
+import { useSearchParams } from './router';
 import { useSignedInSession } from './use-signed-in-session';
 import type { MainViews } from './views';
 import './frame.css';
@@ -16,7 +16,7 @@ export function popoutTitle(chat: Chat, ownId: number): string {
 }
 
 export function PopoutScreen({ ChatView, PopoutOverlays }: Pick<MainViews, 'ChatView' | 'PopoutOverlays'>) {
-  const [params] = useSearchParams();
+  const params = useSearchParams();
   const chatId = Number(params.get('chatId'));
   const [windowButtons] = useState(hasPageBridge);
   const openChat = useCallback(
