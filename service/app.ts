@@ -1,12 +1,12 @@
 // Assembles the service: one HTTP server carrying Fastify (REST, media, client) and Socket.IO.
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import { Server } from 'socket.io';
 import { accountRoutes } from './accounts/routes.ts';
 import { pruneExpiredTokens } from './accounts/sessions.ts';
+import { register as registerAssistant } from './assistant/index.ts';
 import { register as registerCalls } from './calls/index.ts';
 import { chatRoutes } from './chats.ts';
 import type { ServiceConfig } from './config.ts';
@@ -27,19 +27,10 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-// Plugins of the calls and assistant team. The assistant is loaded when present while it is built.
-// TODO(svc-core): import `register` from './assistant/index.ts' statically once it is committed.
-const OPTIONAL_PLUGINS = ['./assistant/index.ts'];
-
+// Plugins of the calls and assistant team, each registered through the context.
 async function registerFeatures(ctx: ServiceContext): Promise<void> {
   registerCalls(ctx);
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  for (const rel of OPTIONAL_PLUGINS) {
-    const file = path.join(here, rel);
-    if (!existsSync(file)) continue;
-    const mod = (await import(pathToFileURL(file).href)) as { register?: (ctx: ServiceContext) => unknown };
-    if (typeof mod.register === 'function') await mod.register(ctx);
-  }
+  await registerAssistant(ctx);
 }
 
 const CORE_ROUTES: ((ctx: ServiceContext) => void)[] = [
