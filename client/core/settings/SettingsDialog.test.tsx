@@ -14,6 +14,7 @@ const navigate = vi.fn();
 
 beforeEach(() => {
   useAuthStore.setState({ user: me, token: 'tok', mediaToken: null });
+  useSettingsForm.getState().adoptUser(me);
   useUiStore.setState({ settingsOpen: true });
   registerNavigation(navigate);
   window.innerWidth = 1280;
@@ -76,6 +77,13 @@ describe('settings dialog frame', () => {
 });
 
 describe('"Профиль"', () => {
+  it('takes fresh fields for another account and does not show it the dialog the previous one left open', () => {
+    useAuthStore.setState({ user: { id: 2, username: 'carol', avatarPath: '', status: 'online' } });
+    render(<SettingsDialog />);
+    expect(useUiStore.getState().settingsOpen).toBe(false);
+    expect(useSettingsForm.getState()).toMatchObject({ userId: 2, username: 'carol', status: 'online' });
+  });
+
   it('takes the fields from the signed-in user and lower-cases the nickname as typed', () => {
     render(<SettingsDialog />);
     const name = screen.getByLabelText('Имя пользователя') as HTMLInputElement;

@@ -48,9 +48,10 @@ export function SettingsDialog({ devices, appExtras }: SettingsDialogProps) {
   const adoptUser = useSettingsForm((s) => s.adoptUser);
 
   // The fields are taken from the signed-in user once, when the main screen first shows (this view is mounted there).
+  // Another account never finds the dialog left open by the previous one (a session may end with it open).
   useEffect(() => {
-    if (user) adoptUser(user);
-  }, [user, adoptUser]);
+    if (user && adoptUser(user)) setOpen(false);
+  }, [user, adoptUser, setOpen]);
 
   if (!open) return null;
   const tabs = desktop ? [...TABS, APP_TAB] : TABS;

@@ -14,8 +14,8 @@ interface SettingsFormState {
   oldPassword: string;
   newPassword: string;
   busy: boolean;
-  /** Takes the profile fields from the signed-in user once per account. */
-  adoptUser(user: { id: number; username: string; status?: string | null } | null): void;
+  /** Takes the profile fields from the signed-in user once per account; tells whether it did. */
+  adoptUser(user: { id: number; username: string; status?: string | null }): boolean;
   setTab(tab: SettingsTab): void;
   setStatusLine(text: string): void;
   setFields(
@@ -40,13 +40,14 @@ const STATUSES: readonly string[] = ['online', 'away', 'dnd', 'invisible'];
 export const useSettingsForm = create<SettingsFormState>()((set, get) => ({
   ...initial,
   adoptUser(user) {
-    if (!user || get().userId === user.id) return;
+    if (get().userId === user.id) return false;
     set({
       ...initial,
       userId: user.id,
       username: user.username,
       status: user.status && STATUSES.includes(user.status) ? (user.status as UserStatus) : 'online',
     });
+    return true;
   },
   // Another tab never inherits the previous tab's message.
   setTab: (tab) => set({ tab, statusLine: '' }),
