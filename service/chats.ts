@@ -7,7 +7,7 @@ import { badRequest, forbidden, HttpError, notFound, texts } from './errors.ts';
 import { emit } from './realtime.ts';
 import { chatRecord, chatsOf } from './records.ts';
 import { idParams, userIdArray } from './schemas.ts';
-import { removeUpload } from './uploads.ts';
+import { checkBeforeUpload, removeUpload } from './uploads.ts';
 import { receiveAvatar } from './users.ts';
 
 const MAX_GROUP_NAME = 100;
@@ -125,9 +125,8 @@ export function chatRoutes(ctx: ServiceContext): void {
     '/api/v1/chats/:chatId/avatar',
     { schema: { params: idParams('chatId') } },
     async (req, reply) => {
-      const me = ctx.requireUser(req);
       const chatId = Number(req.params.chatId);
-      requireGroup(chatId, me.id);
+      await checkBeforeUpload(req, reply, () => requireGroup(chatId, ctx.requireUser(req).id));
       const avatarPath = await receiveAvatar(ctx, req, reply);
       const old = db.prepare('SELECT avatar_path FROM chats WHERE id = ?').pluck().get(chatId) as string;
       db.prepare('UPDATE chats SET avatar_path = ? WHERE id = ?').run(avatarPath, chatId);

@@ -79,7 +79,8 @@ describe('uploads', () => {
   it('refuses a non-member and keeps nothing', async () => {
     const c = await signUp(svc.origin);
     const before = storedFiles();
-    const res = await upload(form('file', 'a.txt', 'text/plain', 'x'), chat.id, c);
+    // A body far bigger than the socket buffers: the refusal must still arrive.
+    const res = await upload(form('file', 'a.txt', 'text/plain', new Uint8Array(8 * 1024 * 1024)), chat.id, c);
     expect(res.status).toBe(403);
     expect(storedFiles()).toEqual(before);
   });

@@ -6,7 +6,7 @@ import { badRequest, forbidden, notFound, texts } from './errors.ts';
 import { emit } from './realtime.ts';
 import { findMessage, MESSAGE_SELECT, type MessageRow, messageRecord } from './records.ts';
 import { idParams, optionalIds } from './schemas.ts';
-import { drainBody, messageTypeOf, receiveUpload, removeUpload } from './uploads.ts';
+import { checkBeforeUpload, messageTypeOf, receiveUpload, removeUpload } from './uploads.ts';
 
 export const MAX_MESSAGE_LENGTH = 20_000;
 const DEFAULT_PAGE = 50;
@@ -111,16 +111,12 @@ export function messageRoutes(ctx: ServiceContext): void {
     { schema: chatParams },
     async (req, reply) => {
       const chatId = Number(req.params.chatId);
-      let senderId: number;
-      try {
-        senderId = ctx.requireUser(req).id;
-        ctx.requireMember(chatId, senderId);
-      } catch (err) {
-        // Answer only after the body is read, so the browser sees this answer and not a reset.
-        reply.header('connection', 'close');
-        await drainBody(req);
-        throw err;
-      }
+      // Refusals are answered after the body is read, so the browser sees them and not a reset.
+      const senderId = await checkBeforeUpload(req, reply, () => {
+        const id = ctx.requireUser(req).id;
+        ctx.requireMember(chatId, id);
+        return id;
+      });
       const upload = await receiveUpload(req, reply, {
         uploadsDir: ctx.paths.uploads,
         subdir: 'f',

@@ -47,6 +47,17 @@ export async function drainBody(req: FastifyRequest): Promise<void> {
   await Promise.race([once(raw, 'end'), once(raw, 'close'), once(raw, 'error')]).catch(() => {});
 }
 
+/** Runs the checks of an upload route; a refusal is answered only after the body was read. */
+export async function checkBeforeUpload<T>(req: FastifyRequest, reply: FastifyReply, check: () => T): Promise<T> {
+  try {
+    return check();
+  } catch (err) {
+    reply.header('connection', 'close');
+    await drainBody(req);
+    throw err;
+  }
+}
+
 export function tooLarge(reply: FastifyReply): never {
   reply.header('connection', 'close');
   throw new HttpError(413, 'Файл слишком большой');

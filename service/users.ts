@@ -6,7 +6,7 @@ import type { ServiceContext } from './context.ts';
 import { HttpError } from './errors.ts';
 import { announceStatus, emit } from './realtime.ts';
 import { findUser, USER_COLUMNS, type UserRow, userRecord } from './records.ts';
-import { receiveUpload, removeUpload } from './uploads.ts';
+import { checkBeforeUpload, receiveUpload, removeUpload } from './uploads.ts';
 
 export const AVATAR_MAX_BYTES = 10 * 1024 * 1024;
 const SEARCH_LIMIT = 20;
@@ -70,7 +70,7 @@ export function userRoutes(ctx: ServiceContext): void {
   });
 
   app.post('/api/v1/users/me/avatar', async (req, reply) => {
-    const me = ctx.requireUser(req);
+    const me = await checkBeforeUpload(req, reply, () => ctx.requireUser(req));
     const avatarPath = await receiveAvatar(ctx, req, reply);
     const before = findUser(ctx, me.id) as UserRow;
     db.prepare('UPDATE users SET avatar_path = ? WHERE id = ?').run(avatarPath, me.id);
