@@ -1,0 +1,80 @@
+// A relay-only WebRTC call between two Chromium pages: signalling through the service's call
+// events, media path through coturn with the TURN credentials the service issues.
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath } from '../../e2e/support/chromium.ts';
+import type { AuthAnswer } from '../../protocol/auth.ts';
+import { type Coturn, startCoturn } from '../../scripts/coturn.ts';
+import { call, signUp, startTestService, type TestService } from '../testing.ts';
+
+// The browser build of the client library, next to its package entry.
+const socketIoScript = path.join(
+  path.dirname(createRequire(import.meta.url).resolve('socket.io-client/package.json')),
+  'dist/socket.io.min.js',
+);
+
+let turn: Coturn;
+let svc: TestService;
+let browser: Browser;
+beforeAll(async () => {
+  turn = await startCoturn();
+  svc = await startTestService({ ZT_TURN_SECRET: turn.secret, ZT_TURN_URLS: turn.urls.join(',') });
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--allow-loopback-in-peer-connection', '--disable-gpu', '--no-first-run'],
+  });
+});
+afterAll(async () => {
+  await browser?.close();
+  await svc?.stop();
+  await turn?.stop();
+});
+
+interface PeerView {
+  connection: string;
+  pair: string | null;
+  received: string[];
+}
+
+async function callPage(user: AuthAnswer): Promise<Page> {
+  const page = await browser.newPage();
+  await page.addScriptTag({ path: socketIoScript });
+  await page.addScriptTag({ path: path.join(import.meta.dirname, 'relay-page.js') });
+  await page.evaluate(`ztCallPage(${JSON.stringify({ origin: svc.origin, token: user.token })})`);
+  return page;
+}
+
+const view = (page: Page) => page.evaluate('zt.view()') as Promise<PeerView>;
+
+async function until(page: Page, test: (v: PeerView) => boolean): Promise<PeerView> {
+  for (let i = 0; i < 100; i++) {
+    const v = await view(page);
+    if (test(v)) return v;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return view(page);
+}
+
+describe('a relay-only call through coturn', () => {
+  it('connects two pages over relay candidates with the issued credentials', async () => {
+    const [a, b] = [await signUp(svc.origin), await signUp(svc.origin)];
+    const dm = await call(svc.origin, 'POST', '/api/v1/chats/dm', {
+      token: a.token,
+      body: { targetUserId: b.user.id },
+    });
+    const [pageA, pageB] = [await callPage(a), await callPage(b)];
+    try {
+      await pageA.evaluate(`zt.invite(${Number(dm.body.id)})`);
+      // Whoever was announced second makes the offer; both must end up hearing each other.
+      const done = (v: PeerView) => v.connection === 'connected' && v.received.length > 0;
+      const [atA, atB] = [await until(pageA, done), await until(pageB, done)];
+      for (const at of [atA, atB]) expect(at).toMatchObject({ connection: 'connected', pair: 'relay -> relay' });
+      expect([...atA.received, ...atB.received].sort()).toEqual(['hello back', 'hello over the relay']);
+    } finally {
+      await pageA.close();
+      await pageB.close();
+    }
+  });
+});
