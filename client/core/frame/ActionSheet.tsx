@@ -26,6 +26,8 @@ export function ActionSheet({
   useBackLayer(open, onClose);
   const [drag, setDrag] = useState(0);
   const startY = useRef<number | null>(null);
+  // The distance lives in a ref too: the release may come before the last move has been drawn.
+  const dragged = useRef(0);
   if (!open) return null;
 
   const choose = (item: ActionSheetItem) => {
@@ -36,11 +38,14 @@ export function ActionSheet({
     startY.current = e.touches[0].clientY;
   };
   const onTouchMove = (e: TouchEvent) => {
-    if (startY.current !== null) setDrag(Math.max(0, e.touches[0].clientY - startY.current));
+    if (startY.current === null) return;
+    dragged.current = Math.max(0, e.touches[0].clientY - startY.current);
+    setDrag(dragged.current);
   };
   const onTouchEnd = () => {
     startY.current = null;
-    const dismissed = drag > SHEET_DISMISS_PX;
+    const dismissed = dragged.current > SHEET_DISMISS_PX;
+    dragged.current = 0;
     setDrag(0);
     if (dismissed) onClose();
   };

@@ -21,7 +21,13 @@ export function SwipeBackFrame({
 }) {
   const root = useRef<HTMLDivElement>(null);
   const gesture = useRef<Gesture | null>(null);
-  const [offset, setOffset] = useState(0);
+  const [offset, setOffsetState] = useState(0);
+  // Read on release, which may come before the last move has been drawn.
+  const offsetNow = useRef(0);
+  const setOffset = (value: number) => {
+    offsetNow.current = value;
+    setOffsetState(value);
+  };
   const [settling, setSettling] = useState(false);
   const width = () => root.current?.clientWidth || window.innerWidth;
 
@@ -45,7 +51,7 @@ export function SwipeBackFrame({
     gesture.current = null;
     if (g?.phase !== 'swipe') return;
     setSettling(true);
-    if (completesSwipe(offset, performance.now() - g.t, width())) {
+    if (completesSwipe(offsetNow.current, performance.now() - g.t, width())) {
       setOffset(width());
       setTimeout(() => {
         setSettling(false);
