@@ -47,7 +47,6 @@ describe('get_prefs and set_pref', () => {
   it.each([
     ['closeToTray', false, false],
     ['startMinimized', true, true],
-    ['startMinimized', 1, true],
   ])('stores %s = %j as %j and saves', (key, value, stored) => {
     const { context, settings, saves } = setup();
     setPref(context, { key, value });
@@ -61,10 +60,34 @@ describe('get_prefs and set_pref', () => {
     [{ key: '__proto__', value: true }, 'неизвестная настройка: __proto__'],
     [{ key: 'main', value: null }, 'неизвестная настройка: main'],
     [{}, 'неизвестная настройка: undefined'],
+    [{ key: 'volume', value: 'false' }, 'неизвестная настройка: volume'],
   ])('refuses %j', (args, message) => {
     const { context, saves } = setup();
     expect(() => setPref(context, args)).toThrow(message);
     expect(saves()).toBe(0);
+  });
+
+  it.each([
+    ['closeToTray', 'false'],
+    ['startMinimized', 'false'],
+    ['startMinimized', 1],
+    ['closeToTray', null],
+    ['closeToTray', undefined],
+  ])('refuses %s = %j and changes nothing', (key, value) => {
+    const { context, settings, saves } = setup();
+    const before = { ...settings.data };
+    expect(() => setPref(context, { key, value })).toThrow(`неверное значение настройки: ${key}`);
+    expect(settings.data).toEqual(before);
+    expect(saves()).toBe(0);
+  });
+
+  it('never switches autostart on for the text "false"', () => {
+    const { context, platform } = setup();
+    expect(() => setPref(context, { key: 'autostart', value: 'false' })).toThrow(
+      'неверное значение настройки: autostart',
+    );
+    expect(platform.calls.filter((c) => c.op === 'setLoginItem')).toEqual([]);
+    expect(getPrefs(context).autostart).toBe(false);
   });
 });
 

@@ -18,9 +18,14 @@ export function getPrefs(context: PrefsContext): Prefs {
   };
 }
 
+const PREF_KEYS: ReadonlySet<unknown> = new Set(['autostart', 'closeToTray', 'startMinimized']);
+
 export function setPref(context: PrefsContext, args: unknown): void {
   const { key, value } = (args ?? {}) as { key?: unknown; value?: unknown };
-  const on = Boolean(value);
+  if (!PREF_KEYS.has(key)) throw new Error(`неизвестная настройка: ${String(key)}`);
+  // Only a real boolean counts: the text "false" taken as a boolean would switch the feature on.
+  if (typeof value !== 'boolean') throw new Error(`неверное значение настройки: ${String(key)}`);
+  const on = value;
   switch (key) {
     case 'autostart':
       // The login list is the only record of this preference.

@@ -40,6 +40,20 @@ describe('sanitize', () => {
     expect(sanitize(`${'a'.repeat(178)}😀b`)).toBe(`${'a'.repeat(178)}😀`);
   });
 
+  it.each([
+    ['a space', `${'a'.repeat(175)}.exe ${'x'.repeat(20)}.pdf`],
+    ['a dot', `${'a'.repeat(175)}.exe.${'x'.repeat(20)}.pdf`],
+    ['dots and spaces', `${'a'.repeat(172)}.exe. . ${'x'.repeat(20)}.pdf`],
+  ])('a cut that ends in %s still shows the executable ending', (_label, long) => {
+    const name = sanitize(long);
+    expect(name).toBe(`${'a'.repeat(name.length - 4)}.exe`);
+    expect(isExecutable(name)).toBe(true);
+  });
+
+  it('a cut that leaves a device name is made safe again', () => {
+    expect(sanitize(`con${' '.repeat(180)}x.txt`)).toBe('file_con');
+  });
+
   it('judges the executable type on the cut name', () => {
     const name = sanitize(`${'a'.repeat(176)}.exe${'.pdf'.repeat(10)}`);
     expect(name).toHaveLength(180);

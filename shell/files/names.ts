@@ -19,12 +19,20 @@ const EXECUTABLE_TYPES = new Set(
 /** A file name that is safe on Windows and cannot leave its folder. */
 export function sanitize(name: unknown): string {
   const text = typeof name === 'string' ? name : String(name ?? '');
-  let safe = text.replace(FORBIDDEN, '_').trim().replace(TRAILING_DOTS_AND_SPACES, '');
-  if (safe === '') safe = 'file_';
-  if (RESERVED.test(safe)) safe = `file_${safe}`;
-  const cut = safe.slice(0, MAX_NAME_LENGTH);
-  // A cut through a surrogate pair would leave half a character, which no file system shows sensibly.
-  return /[\ud800-\udbff]$/.test(cut) ? cut.slice(0, -1) : cut;
+  let safe = text.replace(FORBIDDEN, '_').trim();
+  // The cut can leave a trailing dot or space again ("x.exe .pdf" cut after ".exe "), which Windows
+  // drops when it creates the file, so the ending is settled once more on the cut name: otherwise an
+  // executable would pass for harmless and be opened.
+  for (;;) {
+    safe = safe.replace(TRAILING_DOTS_AND_SPACES, '');
+    if (safe === '') safe = 'file_';
+    if (RESERVED.test(safe)) safe = `file_${safe}`;
+    let cut = safe.slice(0, MAX_NAME_LENGTH);
+    // A cut through a surrogate pair would leave half a character, which no file system shows sensibly.
+    if (/[\ud800-\udbff]$/.test(cut)) cut = cut.slice(0, -1);
+    if (cut === safe) return safe;
+    safe = cut;
+  }
 }
 
 /** `name`, then "base (1).ext", "base (2).ext", … The extension never starts at the first character. */
