@@ -8,9 +8,7 @@ import type { AuthAnswer } from '../../protocol/auth.ts';
 import { call, connect, nextEvent, record, settle, signUp, startTestService, type TestService } from '../testing.ts';
 
 // Short timers so the ring time-out and the rejoin grace are observable.
-process.env.ZT_CALL_RING_MS = '600';
-process.env.ZT_CALL_JOIN_MS = '5000';
-process.env.ZT_CALL_GRACE_MS = '700';
+const SHORT_TIMERS = { ZT_CALL_RING_MS: '600', ZT_CALL_JOIN_MS: '5000', ZT_CALL_GRACE_MS: '700' };
 
 const CALL_EVENTS = [
   'call:invite',
@@ -29,10 +27,15 @@ const CALL_EVENTS = [
 let svc: TestService;
 const sockets: Socket[] = [];
 beforeAll(async () => {
-  svc = await startTestService({
-    ZT_TURN_SECRET: 'turn-test-secret',
-    ZT_TURN_URLS: 'turn:127.0.0.1:3478?transport=udp',
-  });
+  Object.assign(process.env, SHORT_TIMERS);
+  try {
+    svc = await startTestService({
+      ZT_TURN_SECRET: 'turn-test-secret',
+      ZT_TURN_URLS: 'turn:127.0.0.1:3478?transport=udp',
+    });
+  } finally {
+    for (const key of Object.keys(SHORT_TIMERS)) delete process.env[key];
+  }
 });
 afterAll(() => svc.stop());
 afterEach(() => {
