@@ -287,6 +287,8 @@ describe('call rooms: personal chat', () => {
     r.rooms.mic(b, 1, true);
     r.rooms.end(b, 1);
     expect(r.take()).toEqual([]);
+    r.rooms.join(b, 1, true);
+    expect(r.take()).toEqual([{ to: 'u2a', event: 'call:gone', payload: { callId: 1 } }]);
     r.rooms.join(bOther, 1, false);
     expect(r.take()).toEqual([]);
   });

@@ -175,6 +175,10 @@ export class CallRooms {
       return;
     }
     const current = call.participants.get(s.userId);
+    if (current?.replaced.has(s.id)) {
+      this.ports.toSocket(s.id, 'call:gone', { callId });
+      return;
+    }
     if (rejoin) {
       if (current?.joined) {
         this.rebind(call, s.userId, s.id, true);
