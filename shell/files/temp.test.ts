@@ -91,6 +91,19 @@ describe('temporary folder for opened files', () => {
     expect(statSync(dir).mode & 0o777).toBe(0o700);
   });
 
+  it.skipIf(uid === null)('the clean-up never follows a link planted under its name', async () => {
+    const victim = join(root, 'documents');
+    mkdirSync(victim);
+    writeFileSync(join(victim, 'old.doc'), '');
+    aged(join(victim, 'old.doc'), 2 * DAY);
+    symlinkSync(victim, join(root, 'Zelto-planted'));
+    await new Promise<void>((resolve) => cleanTemp(resolve, join(root, 'Zelto-planted')));
+    expect(existsSync(join(victim, 'old.doc'))).toBe(true);
+    // Nor a folder of another user.
+    await new Promise<void>((resolve) => cleanTemp(resolve, victim, undefined, (uid ?? 0) + 1));
+    expect(existsSync(join(victim, 'old.doc'))).toBe(true);
+  });
+
   it.skipIf(uid === null)('refuses a planted link or a folder of another user', () => {
     const elsewhere = join(root, 'elsewhere');
     mkdirSync(elsewhere);

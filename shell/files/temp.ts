@@ -42,6 +42,20 @@ export function ensureTempDir(
   return dir;
 }
 
+/**
+ * Whether `dir` may be cleaned: a real folder of this user. A link planted under the folder's name
+ * in a shared temporary folder would otherwise send the clean-up into another folder of the user's.
+ */
+function cleanable(dir: string, fs: FileSystem, uid: number | null): boolean {
+  if (uid === null) return true;
+  try {
+    const stat = fs.lstatSync(dir);
+    return stat.isDirectory() && stat.uid === uid;
+  } catch {
+    return false;
+  }
+}
+
 /** Deletes regular files older than `maxAgeMs`; calls `done` exactly once, whatever happens. */
 export function cleanDir(
   dir: string,
@@ -77,6 +91,15 @@ export function cleanDir(
 }
 
 /** Empties the opened-files folder of day-old files. */
-export function cleanTemp(done: () => void = () => {}, dir: string = tempDir(), fs: FileSystem = realFs): void {
+export function cleanTemp(
+  done: () => void = () => {},
+  dir: string = tempDir(),
+  fs: FileSystem = realFs,
+  uid: number | null = process.getuid?.() ?? null,
+): void {
+  if (!cleanable(dir, fs, uid)) {
+    done();
+    return;
+  }
   cleanDir(dir, DAY_MS, done, fs);
 }
