@@ -73,6 +73,11 @@ test.describe('files and preferences from the client', () => {
     expect(await invoke(page, 'set_pref', { key: 'theme', value: 'dark' })).toEqual({
       error: 'неизвестная настройка: theme',
     });
+    // The text "true" is not a boolean: it switches nothing on.
+    expect(await invoke(page, 'set_pref', { key: 'closeToTray', value: 'true' })).toEqual({
+      error: 'неверное значение настройки: closeToTray',
+    });
+    expect(await invoke(page, 'get_prefs')).toMatchObject({ value: { closeToTray: false } });
   });
 
   test('a pop-out may save and read the preferences, but not change them', async ({ page, service, desktop }) => {

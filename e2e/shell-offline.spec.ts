@@ -31,6 +31,20 @@ test.describe('offline page', () => {
     await openOffline(page, shell, { url: service.appUrl, server: service.origin });
     await expect(page).toHaveTitle('Zelto');
     await expect(page.getByText('Проверьте интернет — Zelto переподключится сам')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Повторить' })).toBeVisible();
+
+    // The 32-pixel top bar holds the three 46-pixel buttons at its right end.
+    const width = page.viewportSize()?.width ?? 0;
+    const buttons = [
+      ['Свернуть', '—'],
+      ['Развернуть', '☐'],
+      ['Закрыть', '✕'],
+    ] as const;
+    for (const [index, [label, glyph]] of buttons.entries()) {
+      const button = page.getByRole('button', { name: label });
+      await expect(button).toHaveText(glyph);
+      expect(await button.boundingBox()).toEqual({ x: width - 46 * (3 - index), y: 0, width: 46, height: 32 });
+    }
 
     await page.getByRole('button', { name: 'Развернуть' }).click();
     await expect.poll(() => win.isMaximized()).toBe(true);
