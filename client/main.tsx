@@ -1,11 +1,14 @@
 // The composition root: the frame from core, the views from the feature folders. Everything behind a token
 // loads lazily, so the sign-in card paints after very little JavaScript.
-import { lazy, Suspense } from 'react';
+import { type ComponentType, lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
+import { useAuthStore } from './core/auth/auth-store';
 import { App } from './core/frame/App';
+import { appBasename } from './core/frame/basename';
+import { isPopoutPage } from './core/frame/popout';
 import { WindowControls } from './desktop/WindowControls';
 
-const Main = lazy(async () => {
+async function composeMain(): Promise<ComponentType> {
   const [{ MainScreen }, messaging, { NewChatDialog }, { MediaViewer }, { SettingsDialog }] = await Promise.all([
     import('./core/frame/MainScreen'),
     import('./messaging/index.ts'),
@@ -13,33 +16,54 @@ const Main = lazy(async () => {
     import('./messaging/viewer/MediaViewer'),
     import('./core/settings/SettingsDialog'),
   ]);
-  // biome-ignore lint/correctness/noComponentHookFactories: the lazy loader runs once; this is the composed screen.
+  // biome-ignore lint/correctness/noComponentHookFactories: composed once, when the screen's code has loaded.
   const Overlays = () => (
     <>
       <MediaViewer />
       <SettingsDialog />
     </>
   );
-  return {
-    default: () => (
-      <MainScreen
-        ChatList={messaging.ChatList}
-        ChatView={messaging.ChatView}
-        NewChat={NewChatDialog}
-        Overlays={Overlays}
-      />
-    ),
-  };
-});
+  return () => (
+    <MainScreen
+      ChatList={messaging.ChatList}
+      ChatView={messaging.ChatView}
+      NewChat={NewChatDialog}
+      Overlays={Overlays}
+    />
+  );
+}
 
-const Popout = lazy(async () => {
+async function composePopout(): Promise<ComponentType> {
   const [{ PopoutScreen }, messaging, { MediaViewer }] = await Promise.all([
     import('./core/frame/PopoutScreen'),
     import('./messaging/index.ts'),
     import('./messaging/viewer/MediaViewer'),
   ]);
-  return { default: () => <PopoutScreen ChatView={messaging.ChatView} PopoutOverlays={MediaViewer} /> };
-});
+  return () => <PopoutScreen ChatView={messaging.ChatView} PopoutOverlays={MediaViewer} />;
+}
+
+/** A screen whose code loads on first use; once loaded it renders without suspending. */
+function loadable(compose: () => Promise<ComponentType>) {
+  let loaded: ComponentType | null = null;
+  let loading: Promise<ComponentType> | null = null;
+  const load = () => {
+    loading ??= compose().then((screen) => {
+      loaded = screen;
+      return screen;
+    });
+    return loading;
+  };
+  const Lazy = lazy(() => load().then((screen) => ({ default: screen })));
+  // biome-ignore lint/correctness/noComponentHookFactories: called once per screen at module level, never in a render.
+  function Screen() {
+    const Loaded = loaded;
+    return Loaded ? <Loaded /> : <Lazy />;
+  }
+  return { Screen, load };
+}
+
+const main = loadable(composeMain);
+const popout = loadable(composePopout);
 
 // Shortcuts, quick switcher and transfer panel: signed in, main window only.
 const SignedInPieces = lazy(async () => {
@@ -67,12 +91,11 @@ function CallPlaceholder() {
   );
 }
 
-const root = document.getElementById('root');
-if (root) {
+function render(root: HTMLElement): void {
   createRoot(root).render(
     <App
-      Main={Main}
-      Popout={Popout}
+      Main={main.Screen}
+      Popout={popout.Screen}
       Call={CallPlaceholder}
       pieces={<WindowControls />}
       signedInPieces={
@@ -82,4 +105,24 @@ if (root) {
       }
     />,
   );
+}
+
+// Signed in at start: the screen's code is fetched before the first render, so it appears in one step
+// rather than after an empty frame. The sign-in card never waits for it.
+function screenAtStart(): { load(): Promise<ComponentType> } | null {
+  if (!useAuthStore.getState().token) return null;
+  if (isPopoutPage()) return popout;
+  const path = location.pathname.slice(appBasename().length).replace(/\/+$/, '');
+  return path === '/auth' || path === '/call' ? null : main;
+}
+
+const root = document.getElementById('root');
+if (root) {
+  const first = screenAtStart();
+  if (first)
+    first.load().then(
+      () => render(root),
+      () => render(root),
+    );
+  else render(root);
 }

@@ -1,6 +1,15 @@
 // A small router over the History API: the client has four routes and needs no more, and the sign-in
 // screen paints sooner without a routing library in its bundle.
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  startTransition,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
 
 export interface RouteLocation {
   /** Path below the base, always beginning with "/". */
@@ -40,7 +49,8 @@ export function Router({ basename = '', children }: { basename?: string; childre
       const target = `${basename}${path.startsWith('/') ? path : `/${path}`}`;
       if (options.replace) history.replaceState(null, '', target);
       else history.pushState(null, '', target);
-      setCurrent(readLocation(basename));
+      // As a transition the current screen stays until the next one (often lazily loaded) is ready.
+      startTransition(() => setCurrent(readLocation(basename)));
     },
     [basename],
   );
