@@ -94,7 +94,6 @@ export function closeSocket(): void {
   if (!channel) return;
   socket = null;
   channel.removeAllListeners();
-  channel.io.removeAllListeners();
   channel.disconnect();
   setConnectionState('stopped');
 }
