@@ -42,5 +42,7 @@ export function themeStylesheet(): string {
     ...THEMES.map(themeRule),
     still(`:root.${NO_ANIMATIONS_CLASS}`),
     `@media (prefers-reduced-motion: reduce) { ${still(':root')} }`,
+    // Over the Mica backdrop the window is transparent: only the body's translucent colours may paint.
+    ':root:has(> body.zt-mica) { background: transparent; }',
   ].join('\n');
 }

@@ -165,6 +165,19 @@ describe('commands from the notifications', () => {
     expect(markChatRead).not.toHaveBeenCalled();
   });
 
+  it.each<[string, unknown]>([
+    ['an empty text', { type: 'reply', chatId: 7, text: '   ' }],
+    ['no text', { type: 'reply', chatId: 7 }],
+    ['no chat', { type: 'reply', text: 'ок' }],
+    ['a chat that is not an id', { type: 'reply', chatId: '7/../../users', text: 'ок' }],
+  ])('a reply with %s posts nothing', async (_case, command) => {
+    const post = vi.spyOn(api, 'post').mockResolvedValue(message());
+    stops.push(startNotificationCommands({ markChatRead: vi.fn() }));
+    bridge.command?.(command as DesktopCommand);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(post).not.toHaveBeenCalled();
+  });
+
   it('"openChat" opens a known chat only', () => {
     stops.push(startNotificationCommands({ markChatRead: vi.fn() }));
     bridge.command?.({ type: 'openChat', chatId: 99 });

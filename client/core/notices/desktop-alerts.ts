@@ -102,7 +102,8 @@ export function startNotificationCommands(deps: CommandDeps): () => void {
   return onDesktopCommand((command) => {
     if (command.type === 'reply') {
       const text = typeof command.text === 'string' ? command.text.trim() : '';
-      if (!text) return;
+      // The record comes from another process: a reply without a chat to post to is dropped.
+      if (!text || !Number.isInteger(command.chatId)) return;
       api
         .post<Message>(`/api/v1/chats/${command.chatId}/messages`, { content: text })
         .then((stored) => {

@@ -1,0 +1,191 @@
+// The browser deployment's service worker and the applied themes, in real Chromium against the local service.
+import type { Page } from '@playwright/test';
+import { expect, test, uniqueName } from './support/fixtures.ts';
+import type { RunningService } from './support/service.ts';
+
+const PASSWORD = 'look-pass-123';
+
+async function signIn(page: Page, service: RunningService): Promise<string> {
+  const name = uniqueName('ap');
+  const res = await fetch(`${service.origin}/api/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: name, password: PASSWORD }),
+  });
+  expect(res.ok).toBe(true);
+  await page.goto(`${service.appUrl}auth`);
+  await page.getByPlaceholder('Имя пользователя').fill(name);
+  await page.getByPlaceholder('Пароль').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await expect(page.locator('.zt-chatlist-me-name')).toHaveText(name);
+  return name;
+}
+
+/** What the page shows of the current look: root classes, computed body colours and the root's variables. */
+const look = (page: Page) =>
+  page.evaluate(() => {
+    const root = document.documentElement;
+    const vars = getComputedStyle(root);
+    const body = getComputedStyle(document.body);
+    const v = (name: string) => vars.getPropertyValue(name).trim();
+    return {
+      theme: [...root.classList].filter((c) => c.startsWith('zt-theme-')),
+      still: root.classList.contains('zt-no-anim'),
+      background: body.backgroundColor,
+      text: body.color,
+      accent: v('--accent'),
+      hover: v('--accent-hover'),
+      subtle: v('--accent-subtle'),
+      contrast: v('--accent-contrast'),
+      msgSize: v('--msg-font-size'),
+      themeColor: document.querySelector<HTMLMetaElement>('meta[name="theme-color"]')?.content ?? null,
+    };
+  });
+
+test.describe('service worker', () => {
+  test('registers, drops old caches, and offline answers /api/ with 503 "Offline" while the page still starts', async ({
+    page,
+    context,
+    service,
+  }) => {
+    await page.goto(`${service.appUrl}auth`);
+    await expect(page.getByPlaceholder('Имя пользователя')).toBeVisible();
+
+    // A cache left by an earlier release, which the new worker must remove.
+    await page.evaluate(async () => {
+      const old = await caches.open('zelto-v1');
+      await old.put('/app/', new Response('old release'));
+    });
+    const scope = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.register('/sw.js');
+      await navigator.serviceWorker.ready;
+      return registration.scope;
+    });
+    expect(scope).toBe(`${service.origin}/`);
+    // The worker takes control of the open page at once, without a reload.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    const stored = await page.evaluate(async () => ({
+      names: await caches.keys(),
+      paths: (await (await caches.open('zelto-v2')).keys()).map((r) => new URL(r.url).pathname).sort(),
+    }));
+    expect(stored.names).toEqual(['zelto-v2']);
+    expect(stored.paths).toEqual(expect.arrayContaining(['/', '/app/', '/app/manifest.webmanifest']));
+
+    // Online, the worker passes API answers through untouched.
+    const online = await page.evaluate(async () => (await fetch('/api/v1/health')).json());
+    expect(online).toEqual({ ok: true });
+    // One load under the worker's control puts the release's own files in the cache.
+    await page.reload();
+    await expect(page.getByPlaceholder('Имя пользователя')).toBeVisible();
+
+    await context.setOffline(true);
+    try {
+      const offline = await page.evaluate(async () => {
+        const read = async (res: Response) => ({
+          status: res.status,
+          type: res.headers.get('content-type'),
+          body: await res.json(),
+        });
+        const failed = await fetch('/uploads/nothing.png').then(
+          (res) => `answered ${res.status}`,
+          (error: Error) => error.name,
+        );
+        return {
+          get: await read(await fetch('/api/v1/health')),
+          post: await read(
+            await fetch('/api/v1/auth/login', {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body: JSON.stringify({ username: 'x', password: 'y' }),
+            }),
+          ),
+          upload: failed,
+        };
+      });
+      const answer = { status: 503, type: 'application/json', body: { error: 'Offline' } };
+      expect(offline).toEqual({ get: answer, post: answer, upload: 'TypeError' });
+
+      // Without the network the page still starts from the stored copy.
+      await page.reload();
+      await expect(page.getByPlaceholder('Имя пользователя')).toBeVisible();
+    } finally {
+      await context.setOffline(false);
+    }
+    // Back online, pages come from the network again.
+    expect(await page.evaluate(async () => (await fetch('/api/v1/health')).status)).toBe(200);
+  });
+});
+
+test.describe('appearance', () => {
+  test('the stored theme, accent, text size and animation switch are applied at start', async ({ page, service }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem(
+        'zelto-ui',
+        JSON.stringify({
+          state: { theme: 'forest', accent: '#ffffff', msgFontSize: 16, animations: false, dnd: false },
+          version: 0,
+        }),
+      );
+    });
+    await page.goto(`${service.appUrl}auth`);
+    await expect(page.getByPlaceholder('Имя пользователя')).toBeVisible();
+    expect(await look(page)).toEqual({
+      theme: ['zt-theme-forest'],
+      still: true,
+      background: 'rgb(15, 26, 20)',
+      text: 'rgb(228, 242, 232)',
+      accent: '#ffffff',
+      hover: 'rgb(224, 224, 224)',
+      subtle: 'rgba(255, 255, 255, 0.15)',
+      contrast: '#111111',
+      msgSize: '16px',
+      themeColor: '#ffffff',
+    });
+  });
+
+  test('choices in the "Оформление" tab repaint the page at once', async ({ page, service }) => {
+    await signIn(page, service);
+    expect((await look(page)).background).toBe('rgb(18, 18, 18)');
+
+    await page.getByTitle('Настройки').click();
+    await page.getByRole('tab', { name: 'Оформление' }).click();
+    await page.getByTitle('Тема: Светлая').click();
+    await expect(page.getByTitle('Тема: Светлая')).toHaveAttribute('aria-pressed', 'true');
+    expect(await look(page)).toMatchObject({
+      theme: ['zt-theme-light'],
+      background: 'rgb(232, 228, 220)',
+      text: 'rgb(28, 25, 23)',
+      accent: '#7c3aed',
+      hover: 'rgb(105, 49, 201)',
+      contrast: '#ffffff',
+      themeColor: '#7c3aed',
+    });
+
+    const sample = page.getByText('Так будут выглядеть сообщения');
+    const paint = () =>
+      sample.evaluate((el) => {
+        const s = getComputedStyle(el);
+        return { background: s.backgroundColor, color: s.color, size: s.fontSize };
+      });
+    await page.getByTitle('Акцент #84cc16').click();
+    // A bright accent gets dark text.
+    expect(await paint()).toEqual({ background: 'rgb(132, 204, 22)', color: 'rgb(17, 17, 17)', size: '14px' });
+    expect(await look(page)).toMatchObject({ accent: '#84cc16', subtle: 'rgba(132, 204, 22, 0.12)' });
+
+    await page.getByTitle('Акцент: как в теме').click();
+    await page
+      .getByTitle(/^Текст: /)
+      .last()
+      .click();
+    expect(await paint()).toEqual({ background: 'rgb(124, 58, 237)', color: 'rgb(255, 255, 255)', size: '18px' });
+    expect(await look(page)).toMatchObject({ accent: '#7c3aed', msgSize: '18px' });
+
+    await page.getByRole('switch', { name: 'Анимации интерфейса' }).click();
+    expect((await look(page)).still).toBe(true);
+    const transition = await page
+      .getByTitle('Тема: Лес')
+      .evaluate((el) => getComputedStyle(el).transitionDuration.split(',')[0].trim());
+    expect(transition).toBe('0s');
+  });
+});
