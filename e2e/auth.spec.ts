@@ -93,3 +93,39 @@ test.describe('sign-in card', () => {
     await expect(page.getByRole('alert')).toHaveCount(0);
   });
 });
+
+test.describe('routes behind the sign-in', () => {
+  test('the pop-out route needs a sign-in, then opens its chat titled with the partner', async ({
+    page,
+    browser,
+    service,
+  }) => {
+    const [me, partner] = [uniqueName('pop'), uniqueName('mate')];
+    const api = async (path: string, body: unknown, token?: string) => {
+      const res = await fetch(service.origin + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      });
+      return res.json();
+    };
+    const mine = await api('/api/v1/auth/register', { username: me, password: PASSWORD });
+    const theirs = await api('/api/v1/auth/register', { username: partner, password: PASSWORD });
+    const chat = await api('/api/v1/chats/dm', { targetUserId: theirs.user.id }, mine.token);
+
+    await page.goto(`${service.appUrl}popout?chatId=${chat.id}`);
+    await expect(page).toHaveURL(/\/app\/auth$/);
+
+    const popout = await browser.newPage();
+    await popout.goto(`${service.appUrl}auth`);
+    await popout.evaluate((record) => localStorage.setItem('zelto-auth', JSON.stringify(record)), {
+      state: { user: mine.user, token: mine.token, mediaToken: mine.mediaToken ?? null },
+      version: 0,
+    });
+    await popout.goto(`${service.appUrl}popout?chatId=${chat.id}`);
+    await expect(popout).toHaveTitle(partner);
+    await expect(popout.getByPlaceholder('Сообщение... (Enter — отправить)')).toBeVisible();
+    await expect(popout.getByRole('button', { name: 'Позвонить' })).toHaveCount(0);
+    await popout.close();
+  });
+});
