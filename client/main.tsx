@@ -5,6 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { useAuthStore } from './core/auth/auth-store';
 import { App } from './core/frame/App';
 import { appBasename } from './core/frame/basename';
+import { navigateTo } from './core/frame/navigation';
 import { isPopoutPage } from './core/frame/popout';
 import { WindowControls } from './desktop/WindowControls';
 
@@ -86,7 +87,9 @@ function CallPlaceholder() {
   return (
     <div className="zt-plain">
       <p>Звонки пока недоступны в этой версии Zelto.</p>
-      <a href={import.meta.env.BASE_URL}>Вернуться к чатам</a>
+      <button type="button" onClick={() => navigateTo('/')}>
+        Вернуться к чатам
+      </button>
     </div>
   );
 }
