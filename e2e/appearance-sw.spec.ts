@@ -7,18 +7,37 @@ const PASSWORD = 'look-pass-123';
 
 async function signIn(page: Page, service: RunningService): Promise<string> {
   const name = uniqueName('ap');
-  const res = await fetch(`${service.origin}/api/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: name, password: PASSWORD }),
-  });
-  expect(res.ok).toBe(true);
+  await register(service, name);
   await page.goto(`${service.appUrl}auth`);
   await page.getByPlaceholder('Имя пользователя').fill(name);
   await page.getByPlaceholder('Пароль').fill(PASSWORD);
   await page.getByRole('button', { name: 'Войти', exact: true }).click();
   await expect(page.locator('.zt-chatlist-me-name')).toHaveText(name);
   return name;
+}
+
+async function register(service: RunningService, name: string): Promise<{ id: number; token: string }> {
+  const res = await fetch(`${service.origin}/api/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: name, password: PASSWORD }),
+  });
+  expect(res.ok).toBe(true);
+  const answer = (await res.json()) as { user: { id: number }; token: string };
+  return { id: answer.user.id, token: answer.token };
+}
+
+/** A dm between two new accounts: the first one's token and the chat id. */
+async function chatOf(service: RunningService): Promise<{ token: string; chatId: number }> {
+  const me = await register(service, uniqueName('sw'));
+  const peer = await register(service, uniqueName('sw'));
+  const res = await fetch(`${service.origin}/api/v1/chats/dm`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${me.token}` },
+    body: JSON.stringify({ targetUserId: peer.id }),
+  });
+  expect(res.ok).toBe(true);
+  return { token: me.token, chatId: ((await res.json()) as { id: number }).id };
 }
 
 /** What the page shows of the current look: root classes, computed body colours and the root's variables. */
@@ -75,6 +94,32 @@ test.describe('service worker', () => {
     // Online, the worker passes API answers through untouched.
     const online = await page.evaluate(async () => (await fetch('/api/v1/health')).json());
     expect(online).toEqual({ ok: true });
+    // A file sent while the worker is in control still reports its upload progress.
+    const sent = await page.evaluate(
+      ({ token, chatId }) =>
+        new Promise<{ status: number; progress: number; allSent: boolean }>((resolve) => {
+          const form = new FormData();
+          form.append('file', new Blob([new Uint8Array(8 * 1024 * 1024)]), 'big.bin');
+          const xhr = new XMLHttpRequest();
+          let progress = 0;
+          let allSent = false;
+          xhr.open('POST', `/api/v1/chats/${chatId}/upload`);
+          xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+          xhr.upload.onprogress = (e) => {
+            if (e.lengthComputable && e.loaded > 0) progress += 1;
+          };
+          xhr.upload.onload = () => {
+            allSent = true;
+          };
+          xhr.onloadend = () => resolve({ status: xhr.status, progress, allSent });
+          xhr.send(form);
+        }),
+      await chatOf(service),
+    );
+    expect(sent.status).toBe(200);
+    expect(sent.allSent).toBe(true);
+    expect(sent.progress).toBeGreaterThan(0);
+
     // One load under the worker's control puts the release's own files in the cache.
     await page.reload();
     await expect(page.getByPlaceholder('Имя пользователя')).toBeVisible();

@@ -30,6 +30,20 @@ describe('routeOf', () => {
   ])('%s (%s, %s) is %s', (url, method, mode, route) => {
     expect(routeOf({ url, method, mode })).toBe(route);
   });
+
+  it.each<[string, string, string, Route]>([
+    ['a file sent to a chat', 'POST', 'multipart/form-data; boundary=----x', 'pass'],
+    ['a new avatar', 'PUT', 'multipart/form-data; boundary=----x', 'pass'],
+    ['a JSON body', 'POST', 'application/json', 'api'],
+    ['a GET that names multipart', 'GET', 'multipart/form-data', 'api'],
+  ])('%s (%s, %s) is %s', (_case, method, type, route) => {
+    const request = new Request(`${ORIGIN}/api/v1/chats/1/upload`, {
+      method,
+      headers: { 'Content-Type': type },
+      body: method === 'GET' ? undefined : 'x',
+    });
+    expect(routeOf(request)).toBe(route);
+  });
 });
 
 // A cache keyed by path, and a network that is either up (answering from `pages`) or down.

@@ -13,12 +13,20 @@ export interface RequestFacts {
   url: string;
   method: string;
   mode: string;
+  headers?: { get(name: string): string | null };
 }
 
-export function routeOf({ url, method, mode }: RequestFacts): Route {
+// A file sent through the worker loses its upload progress in the browser (the transfer row would
+// stand still until the end), so file uploads go to the network as the page sent them.
+const isFileUpload = ({ method, headers }: RequestFacts) =>
+  method !== 'GET' && method !== 'HEAD' && (headers?.get('content-type') ?? '').startsWith('multipart/form-data');
+
+export function routeOf(facts: RequestFacts): Route {
+  const { url, method, mode } = facts;
   const parsed = new URL(url);
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return 'pass';
   const path = parsed.pathname;
+  if (isFileUpload(facts)) return 'pass';
   if (path.startsWith('/api/') || path.startsWith('/socket.io/')) return 'api';
   if (path.startsWith('/uploads/')) return 'network-only';
   // The cache stores GET answers only; anything else goes to the network untouched.

@@ -4,6 +4,7 @@ import type { CallInvitation, Chat, Message } from '../../../protocol/index.ts';
 import type { DesktopCommand, Toast } from '../../desktop/desktop-bridge';
 import { api } from '../api/api-client';
 import { useAuthStore } from '../auth/auth-store';
+import { registerNavigation } from '../frame/navigation';
 import { useChatStore, useUiStore } from '../stores';
 import { testChat, testMessage, testUser } from '../stores/test-records';
 import {
@@ -176,6 +177,20 @@ describe('commands from the notifications', () => {
     bridge.command?.(command as DesktopCommand);
     await new Promise((r) => setTimeout(r, 0));
     expect(post).not.toHaveBeenCalled();
+  });
+
+  it('"openCall" goes to the running call, and only from outside the call page', () => {
+    const paths: string[] = [];
+    registerNavigation((path) => paths.push(path));
+    stops.push(startNotificationCommands({ markChatRead: vi.fn() }));
+    bridge.command?.({ type: 'openCall' });
+    useUiStore.getState().setActiveCall({ callId: 4, chatId: 7 });
+    bridge.command?.({ type: 'openCall' });
+    history.pushState(null, '', '/call?callId=4&chatId=7');
+    bridge.command?.({ type: 'openCall' });
+    history.pushState(null, '', '/');
+    registerNavigation(null);
+    expect(paths).toEqual(['/call?callId=4&chatId=7']);
   });
 
   it('"openChat" opens a known chat only', () => {

@@ -6,7 +6,8 @@ import { api } from '../api/api-client';
 import { resolveMediaUrl } from '../api/media-url';
 import { useAuthStore } from '../auth/auth-store';
 import { isVoiceName } from '../format/preview';
-import { goToChat } from '../frame/navigation';
+import { appBasename } from '../frame/basename';
+import { goToChat, navigateTo } from '../frame/navigation';
 import { isPopoutPage } from '../frame/popout';
 import { useChatStore, useUiStore } from '../stores';
 import { badgePicture, unreadTotal } from './badge';
@@ -92,11 +93,14 @@ export function startBadgeSync(): () => void {
   return useChatStore.subscribe((s) => sync(s.chats));
 }
 
+const onCallPage = () =>
+  typeof location !== 'undefined' && location.pathname.slice(appBasename().length).startsWith('/call');
+
 export interface CommandDeps {
   markChatRead: (chatId: number) => void;
 }
 
-/** "reply" and "openChat" from the notifications; the call commands belong to the call code. */
+/** "reply", "openChat" and "openCall" at the app root; accepting and declining a call belong to the call code. */
 export function startNotificationCommands(deps: CommandDeps): () => void {
   if (!isMainDesktopPage()) return () => {};
   return onDesktopCommand((command) => {
@@ -114,6 +118,9 @@ export function startNotificationCommands(deps: CommandDeps): () => void {
     } else if (command.type === 'openChat') {
       const chat = useChatStore.getState().chats.find((c) => c.id === command.chatId);
       if (chat) goToChat(chat);
+    } else if (command.type === 'openCall') {
+      const active = useUiStore.getState().call.active;
+      if (active && !onCallPage()) navigateTo(`/call?callId=${active.callId}&chatId=${active.chatId}`);
     }
   });
 }

@@ -122,6 +122,8 @@ describe('chat list operations', () => {
     ['a function below zero is clamped', 2, (n) => n - 5, 0],
     ['a negative value is clamped', 2, -1, 0],
     ['an absent count starts from 0', undefined, (n) => n + 1, 1],
+    ['a count that is not a number is 0', 2, Number.NaN, 0],
+    ['a function giving no number is 0', 2, () => Number.NaN, 0],
   ])('setUnread with %s', (_case, start, value, expected) => {
     seed([chat(1, { unreadCount: start as number }), chat(2, { unreadCount: 4 })]);
     store().setUnread(1, value);

@@ -133,7 +133,9 @@ export const useChatStore = create<ChatState>()((set) => ({
       chats: mapChanged(s.chats, (c) => {
         if (c.id !== chatId) return c;
         const current = c.unreadCount ?? 0;
-        const next = Math.max(0, typeof value === 'function' ? value(current) : value);
+        const raw = typeof value === 'function' ? value(current) : value;
+        // A count that is not a number would poison the badge total: it counts as 0.
+        const next = Number.isFinite(raw) ? Math.max(0, raw) : 0;
         return next === c.unreadCount ? c : { ...c, unreadCount: next };
       }),
     })),
