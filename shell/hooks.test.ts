@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { shellHooks } from './hooks.ts';
 import { LOAD_TIME_MS } from './platform/memory/index.ts';
 import { CHANNELS } from './preload/channels.ts';
-import { createTestShell, removeTestRoots } from './test-shell.ts';
+import { createTestShell, removeTestRoots, TEST_SERVER } from './test-shell.ts';
 
 afterAll(removeTestRoots);
 
@@ -41,5 +41,16 @@ describe('the whole shell with its modules', () => {
     tray.simulateMenu('Выход');
     expect(t.platform.ended).toBe('quit');
     expect(t.failuresOnDisk()).toBe(0);
+  });
+
+  it('in safe mode a service page under the app origin holds no permission, the client does', async () => {
+    const t = createTestShell({ hooks: shellHooks(), argv: ['--safe-mode'] });
+    await t.ready();
+    const { session } = t.platform;
+    expect(session.simulatePermissionCheck(TEST_SERVER, 'media', `${TEST_SERVER}/app/chat/3`)).toBe(true);
+    for (const page of [`${TEST_SERVER}/uploads/a.html`, `${TEST_SERVER}/api/v1/x`, `${TEST_SERVER}/updates/`]) {
+      expect(session.simulatePermissionCheck(TEST_SERVER, 'media', page)).toBe(false);
+    }
+    expect(session.simulatePermissionCheck('zelto://app', 'media', 'zelto://app/app/')).toBe(false);
   });
 });

@@ -194,6 +194,20 @@ describe('remembering the geometry', () => {
     expect(t.settingsOnDisk()?.main).toMatchObject({ x: 40 });
   });
 
+  it('a window maximized before any place was remembered comes back maximized over its normal bounds', async () => {
+    const t = await started();
+    await screen(t, 'login');
+    await screen(t, 'main');
+    t.main().maximize();
+    t.ctx.quit();
+    expect(t.settingsOnDisk()?.main).toEqual({ ...centred(1200, 800), maximized: true });
+
+    const again = await started({ root: t.root });
+    await screen(again, 'main');
+    expect(again.main().isMaximized()).toBe(true);
+    expect(again.main().getNormalBounds()).toEqual(centred(1200, 800));
+  });
+
   it('never remembers the sign-in size or a minimized window', async () => {
     const t = await started();
     await screen(t, 'login');
@@ -270,6 +284,17 @@ describe('loads, crashes and navigation', () => {
     page.simulateNavigate(`${TEST_SERVER}/app/b`);
     t.platform.advance(LOAD_TIME_MS);
     expect(page.url()).toBe(`${TEST_SERVER}/app/b`);
+  });
+
+  it('an offline page that cannot load itself is not loaded again and again', async () => {
+    const t = createTestShell();
+    t.platform.setLoadOutcome(() => ({ code: -6, description: 'ERR_FILE_NOT_FOUND' }));
+    await t.ready();
+    t.platform.advance(10 * LOAD_TIME_MS);
+    const loads = t.main().page.loads;
+    expect(loads).toHaveLength(2);
+    expect(loads[1].startsWith(pathToFileURL(t.platform.resourcePath('pages/offline.html')).href)).toBe(true);
+    expect(t.logText()).toContain('WARN страница «нет связи» не загрузилась');
   });
 
   it('a failed load of a foreign address retries the app instead', async () => {

@@ -84,8 +84,9 @@ export function createMainWindowController(ctx: ShellContext, deps: MainWindowDe
       return;
     }
     if (win.isMaximized()) {
-      const remembered = readGeometry(settings.data.main);
-      if (remembered) settings.set('main', { ...remembered, maximized: true });
+      // A window maximized before any normal place was remembered keeps the bounds it returns to.
+      const normal = readGeometry(settings.data.main) ?? { ...win.getNormalBounds(), maximized: true };
+      settings.set('main', { ...normal, maximized: true });
     } else {
       const b = win.getBounds();
       settings.set('main', { x: b.x, y: b.y, width: b.width, height: b.height, maximized: false });
@@ -160,7 +161,10 @@ export function createMainWindowController(ctx: ShellContext, deps: MainWindowDe
       }, RENDERER_RELOAD_AFTER);
     });
     page.on('fail-load', ({ code, url, mainFrame }) => {
-      if (mainFrame && code !== ERR_ABORTED && !win.isDestroyed()) loadOffline(win, url);
+      if (!mainFrame || code === ERR_ABORTED || win.isDestroyed()) return;
+      // The offline page failing itself would only fail again, for ever.
+      if (isOfflinePage(url)) ctx.log.warn('страница «нет связи» не загрузилась', url);
+      else loadOffline(win, url);
     });
     refuseNewWindows(platform, win);
     guardNavigation(platform, win, (url) => ctx.isAppUrl(url) || isOfflinePage(url));

@@ -248,7 +248,8 @@ export interface Session {
   registerScheme(name: string, privileges: SchemePrivileges): void;
   handleScheme(name: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void;
   onPermissionRequest(handler: (pageUrl: string, permission: string) => boolean): void;
-  onPermissionCheck(handler: (origin: string, permission: string) => boolean): void;
+  /** `pageUrl`: the address of the asking page, or "" when the check is not made for a page (a worker). */
+  onPermissionCheck(handler: (origin: string, permission: string, pageUrl: string) => boolean): void;
   onResponseHeaders(handler: (details: ResponseHeadersDetails) => HeaderMap): void;
   onDisplayMediaRequest(
     handler: (request: DisplayMediaRequest, answer: (choice: DisplayMediaAnswer | null) => void) => void,

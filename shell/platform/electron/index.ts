@@ -63,7 +63,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     onAllWindowsClosed: (listener) => app.on('window-all-closed', () => listener()),
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
-    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    // The identity exists on Windows only; elsewhere Electron has no such call.
+    setAppUserModelId: (id) => {
+      if (isWindows) app.setAppUserModelId(id);
+    },
 
     console: globalThis.console,
     onUncaughtException: (listener) => process.on('uncaughtException', (error) => listener(error)),

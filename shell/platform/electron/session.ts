@@ -45,8 +45,8 @@ export function createElectronSession(): Session {
       });
     },
     onPermissionCheck(handler) {
-      ses().setPermissionCheckHandler((_contents, permission, requestingOrigin) =>
-        handler(requestingOrigin, permission),
+      ses().setPermissionCheckHandler((_contents, permission, requestingOrigin, details) =>
+        handler(requestingOrigin, permission, details.requestingUrl ?? ''),
       );
     },
     onResponseHeaders(handler) {

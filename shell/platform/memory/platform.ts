@@ -113,7 +113,7 @@ export class MemorySession implements Session {
   readonly schemes = new Map<string, SchemePrivileges>();
   readonly schemeHandlers = new Map<string, (request: SchemeRequest) => Promise<SchemeResponse>>();
   permissionRequest: ((pageUrl: string, permission: string) => boolean) | null = null;
-  permissionCheck: ((origin: string, permission: string) => boolean) | null = null;
+  permissionCheck: ((origin: string, permission: string, pageUrl: string) => boolean) | null = null;
   responseHeaders: ((details: ResponseHeadersDetails) => HeaderMap) | null = null;
   displayMedia: ((request: DisplayMediaRequest, answer: (choice: DisplayMediaAnswer | null) => void) => void) | null =
     null;
@@ -132,7 +132,7 @@ export class MemorySession implements Session {
   onPermissionRequest(handler: (pageUrl: string, permission: string) => boolean): void {
     this.permissionRequest = handler;
   }
-  onPermissionCheck(handler: (origin: string, permission: string) => boolean): void {
+  onPermissionCheck(handler: (origin: string, permission: string, pageUrl: string) => boolean): void {
     this.permissionCheck = handler;
   }
   onResponseHeaders(handler: (details: ResponseHeadersDetails) => HeaderMap): void {
@@ -166,8 +166,9 @@ export class MemorySession implements Session {
   simulatePermissionRequest(pageUrl: string, permission: string): boolean {
     return this.permissionRequest ? this.permissionRequest(pageUrl, permission) : true;
   }
-  simulatePermissionCheck(origin: string, permission: string): boolean {
-    return this.permissionCheck ? this.permissionCheck(origin, permission) : true;
+  /** A page (or, with no `pageUrl`, a worker) asks whether it holds a permission. */
+  simulatePermissionCheck(origin: string, permission: string, pageUrl = ''): boolean {
+    return this.permissionCheck ? this.permissionCheck(origin, permission, pageUrl) : true;
   }
   simulateResponse(details: ResponseHeadersDetails): HeaderMap {
     return this.responseHeaders ? this.responseHeaders(details) : details.headers;
