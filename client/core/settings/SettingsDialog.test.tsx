@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, removeFakeBridge } from '../../desktop/test-bridge';
 import { api } from '../api/api-client';
@@ -61,6 +61,19 @@ describe('settings dialog frame', () => {
     expect(useUiStore.getState().settingsOpen).toBe(false);
     rerender(<SettingsDialog />);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('closes on the system back action, and closing by ✕ takes its history entry away again', async () => {
+    const { rerender } = render(<SettingsDialog />);
+    expect(history.state).toMatchObject({ ztLayer: expect.any(String) });
+    act(() => history.back());
+    await waitFor(() => expect(useUiStore.getState().settingsOpen).toBe(false));
+    rerender(<SettingsDialog />);
+    act(() => useUiStore.getState().setSettingsOpen(true));
+    fireEvent.click(screen.getByLabelText('Закрыть'));
+    rerender(<SettingsDialog />);
+    await waitFor(() => expect(history.state?.ztLayer).toBeUndefined());
+    expect(useUiStore.getState().settingsOpen).toBe(false);
   });
 
   it('keeps its fields, tab and status line while closed', async () => {

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect } from 'react';
+import { useBackLayer } from '../frame/back-layer';
 import './modal.css';
 
 export interface ModalDialogProps {
@@ -9,8 +10,12 @@ export interface ModalDialogProps {
   children: ReactNode;
 }
 
-/** A panel over a dimmed, blurred page: the layer and the ✕ close it, and so does Escape; clicks inside do not. */
+/**
+ * A panel over a dimmed, blurred page: the layer and the ✕ close it, and so do Escape and the system back
+ * action (on a phone-sized window the panel covers everything, and back is how people leave it); clicks inside do not.
+ */
 export function ModalDialog({ title, onClose, className, children }: ModalDialogProps) {
+  useBackLayer(true, onClose);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') onClose();

@@ -22,7 +22,7 @@ export function ChatHeader({ chat, name, narrow, popout, windowButtons, onBack, 
   const canPopOut = hasDesktopBridge() && !popout && !narrow;
   const drag = dragRegion(windowButtons);
   return (
-    <header className={windowButtons ? 'zt-chat-header zt-chat-header-shell' : 'zt-chat-header'} {...drag}>
+    <header className="zt-chat-header" {...drag}>
       {narrow && !popout ? (
         <button type="button" className="zt-icon-button" title="Назад" aria-label="Назад" onClick={onBack}>
           <ArrowLeft size={18} />

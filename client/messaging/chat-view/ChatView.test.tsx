@@ -5,6 +5,7 @@ import type { Chat, Message } from '../../../protocol/index';
 import { api } from '../../core/api/api-client';
 import { useAuthStore } from '../../core/auth/auth-store';
 import { useChatStore } from '../../core/stores';
+import { DESKTOP_BRIDGE_GLOBAL } from '../../desktop/desktop-bridge';
 import { ChatView } from './ChatView';
 
 const emit = vi.fn();
@@ -142,6 +143,24 @@ describe('chat view', () => {
     expect(screen.queryByTitle('Позвонить') !== null).toBe(expected.call);
     // The pop-out button needs the desktop app.
     expect(screen.queryByTitle('Открыть в отдельном окне')).toBeNull();
+  });
+
+  it('offers the pop-out window only with the desktop app, outside pop-outs and the narrow layout', async () => {
+    const openChatWindow = vi.fn();
+    (globalThis as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL] = { openChatWindow };
+    try {
+      useChatStore.setState({ activeChat: dm });
+      const { rerender } = render(<ChatView />);
+      await act(async () => {});
+      fireEvent.click(screen.getByTitle('Открыть в отдельном окне'));
+      expect(openChatWindow).toHaveBeenCalledWith(5);
+      for (const props of [{ narrow: true }, { popout: true }]) {
+        rerender(<ChatView {...props} />);
+        expect(screen.queryByTitle('Открыть в отдельном окне')).toBeNull();
+      }
+    } finally {
+      delete (globalThis as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL];
+    }
   });
 
   it('closes the chat with the back button', async () => {

@@ -56,10 +56,14 @@ describe('composer', () => {
     post.mockRejectedValue(new Error('HTTP 500'));
     render(<Composer chatId={3} />);
     type('текст');
-    fireEvent.click(screen.getByTitle('Отправить'));
+    const button = screen.getByTitle('Отправить');
+    button.focus();
+    fireEvent.click(button);
     await act(async () => {});
     expect(post).toHaveBeenCalledOnce();
     expect(field().value).toBe('');
+    // The next line can be typed at once.
+    expect(document.activeElement).toBe(field());
     expect(useChatStore.getState().messages[3]).toBeUndefined();
   });
 

@@ -33,7 +33,10 @@ export function Composer({ chatId, autoFocus = false }: ComposerProps) {
   }, [chatId, autoFocus]);
 
   const send = () => {
-    if (sendText(chatId, text)) setText('');
+    if (!sendText(chatId, text)) return;
+    setText('');
+    // A press on the send button would otherwise leave the field, and the next line could not be typed at once.
+    field.current?.focus();
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
