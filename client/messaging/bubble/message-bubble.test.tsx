@@ -104,6 +104,19 @@ describe('MessageBubble', () => {
     expect(screen.getByText('★', { selector: '.zt-msg-star' })).toBeTruthy();
   });
 
+  it('the context menu closes on a click outside it and on Escape', () => {
+    render(<MessageBubble message={message()} />);
+    const open = () => fireEvent.contextMenu(screen.getByText('привет'), { clientX: 1190, clientY: 790 });
+    open();
+    const menu = screen.getByRole('menu');
+    expect([menu.style.left, menu.style.top]).toEqual(['1016px', '676px']);
+    fireEvent.mouseDown(document.querySelector('.zt-menu-layer') as Element);
+    expect(screen.queryByRole('menu')).toBeNull();
+    open();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
   it('a file row shows its name and size', () => {
     render(
       <MessageBubble

@@ -18,6 +18,8 @@ describe('opening files in the browser', () => {
     ['image.png', 'image/svg+xml', false],
     ['blob', '', false],
     ['archive.zip', 'application/octet-stream', false],
+    ['saved.dat', 'multipart/related; boundary=x', false],
+    ['mail.dat', 'message/rfc822', false],
   ])('%s typed %s: %s', (name, type, allowed) => {
     expect(mayOpenInBrowser(name, type)).toBe(allowed);
   });

@@ -41,6 +41,9 @@ function isScriptableType(type: string): boolean {
     mime.includes('ecmascript') ||
     mime === 'text/xsl' ||
     mime === 'multipart/x-mixed-replace' ||
+    mime === 'multipart/related' ||
+    mime === 'message/rfc822' ||
+    mime === 'application/x-mimearchive' ||
     mime === 'application/octet-stream'
   );
 }

@@ -68,7 +68,16 @@ export function QuickSwitcher({ onClose }: { onClose(): void }) {
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div className="zt-switcher" role="dialog" aria-modal="true" aria-label="Перейти к чату">
+      <div
+        className="zt-switcher"
+        role="dialog"
+        aria-modal="true"
+        aria-label="Перейти к чату"
+        // The keys work through the search field: a press anywhere in the dialog leaves the focus there.
+        onMouseDown={(e) => {
+          if (e.target !== field.current) e.preventDefault();
+        }}
+      >
         <div className="zt-switcher-search">
           <input
             ref={field}
@@ -97,7 +106,6 @@ export function QuickSwitcher({ onClose }: { onClose(): void }) {
                 aria-selected={i === at}
                 className={i === at ? 'zt-switcher-row zt-switcher-row-on' : 'zt-switcher-row'}
                 onMouseMove={() => i !== at && setHighlight(i)}
-                onMouseDown={(e) => e.preventDefault()}
                 onClick={() => open(chat)}
                 onKeyDown={undefined}
               >

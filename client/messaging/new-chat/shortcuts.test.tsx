@@ -106,4 +106,16 @@ describe('page-wide shortcuts', () => {
     fireEvent.keyDown(window, { key: 'k', ctrlKey: true });
     expect(screen.queryByRole('dialog')).toBeNull();
   });
+
+  it('a press inside the switcher keeps the keys in its field; one on the dimmed page closes it', () => {
+    render(<ChatShortcuts />);
+    fireEvent.keyDown(window, { key: 'k', ctrlKey: true });
+    const footer = document.querySelector('.zt-switcher-footer') as Element;
+    expect(fireEvent.mouseDown(footer)).toBe(false);
+    expect(fireEvent.mouseDown(screen.getAllByRole('option')[0])).toBe(false);
+    expect(fireEvent.mouseDown(screen.getByLabelText('Куда перейти?'))).toBe(true);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.mouseDown(document.querySelector('.zt-switcher-backdrop') as Element);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
 });

@@ -13,12 +13,14 @@ export function VideoPlayer({ src }: { src: string }) {
   const [muted, setMuted] = useState(false);
   const [hovered, setHovered] = useState(false);
   const [seeking, setSeeking] = useState(false);
+  // A drag on the seek bar released over the picture ends in a click there: it must not toggle playback.
+  const seekJustEnded = useRef(false);
 
   const knownDuration = Number.isFinite(duration) && duration > 0;
 
   const toggle = () => {
     const v = video.current;
-    if (!v) return;
+    if (!v || seekJustEnded.current) return;
     if (v.paused) v.play().catch(() => {});
     else v.pause();
   };
@@ -35,7 +37,13 @@ export function VideoPlayer({ src }: { src: string }) {
   useEffect(() => {
     if (!seeking) return;
     const move = (e: globalThis.MouseEvent) => seekTo(e.clientX);
-    const up = () => setSeeking(false);
+    const up = () => {
+      setSeeking(false);
+      seekJustEnded.current = true;
+      setTimeout(() => {
+        seekJustEnded.current = false;
+      }, 0);
+    };
     window.addEventListener('mousemove', move);
     window.addEventListener('mouseup', up);
     return () => {

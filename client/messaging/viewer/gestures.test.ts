@@ -93,6 +93,16 @@ describe('pinch', () => {
     expect(g.transform).toEqual({ scale: 1, x: 0, y: 0 });
   });
 
+  it('a second finger during a swipe turns it into a pinch and puts the content back', () => {
+    const g = tracker();
+    g.touchStart([{ x: 500, y: 300 }], picture);
+    g.touchMove([{ x: 500, y: 360 }], 20);
+    expect(g.mode).toBe('swipe');
+    pinch(g, 100, 200);
+    expect(g.swipeY).toBe(0);
+    expect(g.transform.scale).toBe(2);
+  });
+
   it('never goes below 1 and the lift after a pinch is not a tap', () => {
     const g = tracker();
     pinch(g, 200, 50);

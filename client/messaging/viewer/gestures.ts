@@ -98,8 +98,11 @@ export class ViewerGestures {
         this.mode = 'none';
         return;
       }
+      // A second finger turns a swipe under way into a pinch: the content goes back in place.
       this.mode = 'pinch';
       this.pinched = true;
+      this.swipeY = 0;
+      this.samples = [];
       this.startDistance = Math.max(1, distance(points[0], points[1]));
       this.startScale = this.transform.scale;
       this.startOffset = { x: this.transform.x, y: this.transform.y };

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useUiStore } from '../../core/stores';
 import { MediaViewer } from './MediaViewer';
 import { formatPlayTime } from './play-time';
@@ -73,5 +73,34 @@ describe('inline video player', () => {
     expect(screen.getByTitle('Выключить звук')).toBeTruthy();
     fireEvent.click(screen.getByTitle('Выключить звук'));
     expect(screen.getByTitle('Включить звук')).toBeTruthy();
+  });
+
+  it('seeks while the button is held, and releasing the drag over the picture does not toggle playback', () => {
+    render(<VideoPlayer src="blob:v" />);
+    const video = document.querySelector('video') as HTMLVideoElement;
+    const play = vi.fn(() => Promise.resolve());
+    Object.defineProperty(video, 'duration', { value: 100, configurable: true });
+    Object.defineProperty(video, 'play', { value: play, configurable: true });
+    fireEvent.loadedMetadata(video);
+    const bar = screen.getByRole('slider');
+    bar.getBoundingClientRect = () => ({ left: 100, width: 200, top: 0, height: 4 }) as DOMRect;
+    fireEvent.mouseDown(bar, { clientX: 150 });
+    expect(video.currentTime).toBe(25);
+    fireEvent.mouseMove(window, { clientX: 400 });
+    expect(video.currentTime).toBe(100);
+    fireEvent.mouseUp(video);
+    fireEvent.click(video);
+    expect(play).not.toHaveBeenCalled();
+    fireEvent.mouseMove(window, { clientX: 200 });
+    expect(video.currentTime).toBe(100);
+  });
+
+  it('a click on the picture plays', async () => {
+    render(<VideoPlayer src="blob:v" />);
+    const video = document.querySelector('video') as HTMLVideoElement;
+    const play = vi.fn(() => Promise.resolve());
+    Object.defineProperty(video, 'play', { value: play, configurable: true });
+    fireEvent.click(video);
+    expect(play).toHaveBeenCalledTimes(1);
   });
 });
