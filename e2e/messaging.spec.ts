@@ -348,6 +348,20 @@ test.describe('message actions', () => {
     expect(saved.suggestedFilename()).toBe('notes.txt');
   });
 
+  test('opening a text file in the browser shows it in a new window', async ({ browser, service }) => {
+    const { pageA, pageB } = await pair(browser, service);
+    await attach(pageA, 'readme.txt', 'text/plain', Buffer.from('просто текст'));
+    await expect(message(pageB, 'readme.txt')).toBeVisible();
+    const popup = pageB.waitForEvent('popup');
+    await message(pageB, 'readme.txt')
+      .getByRole('button', { name: /readme\.txt/ })
+      .click();
+    const win = await popup;
+    await expect.poll(() => win.url()).toMatch(/^blob:/);
+    await expect(win.locator('body')).toContainText('просто текст');
+    expect(await win.evaluate(() => window.opener)).toBeNull();
+  });
+
   test('opening an HTML file in the browser saves it instead of showing it', async ({ browser, service }) => {
     const { pageA, pageB } = await pair(browser, service);
     await attach(pageA, 'page.html', 'text/html', Buffer.from('<script>document.title="owned"</script>'));

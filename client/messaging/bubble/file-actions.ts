@@ -3,7 +3,7 @@ import type { Message } from '../../../protocol/index.ts';
 import { showNotice } from '../../core/notices/notice-list';
 import { hasPageBridge, revealFile, saveDownload } from '../../desktop/page-bridge';
 import { fetchMessageFile } from './file-transfer';
-import { mayOpenByName, mayOpenInBrowser } from './safe-open';
+import { mayOpenByName, mayOpenInBrowser, withTextCharset } from './safe-open';
 
 const OBJECT_URL_LIFETIME_MS = 60_000;
 
@@ -71,7 +71,7 @@ async function openInBrowser(message: Message, name: string): Promise<void> {
       saveInBrowser(blob, message.fileName || 'file');
       return;
     }
-    const url = URL.createObjectURL(blob);
+    const url = URL.createObjectURL(await withTextCharset(blob));
     setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_LIFETIME_MS);
     if (win && !win.closed) {
       win.opener = null;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mayOpenInBrowser } from './safe-open.ts';
+import { mayOpenInBrowser, withTextCharset } from './safe-open.ts';
 
 describe('opening files in the browser', () => {
   it.each([
@@ -22,5 +22,28 @@ describe('opening files in the browser', () => {
     ['mail.dat', 'message/rfc822', false],
   ])('%s typed %s: %s', (name, type, allowed) => {
     expect(mayOpenInBrowser(name, type)).toBe(allowed);
+  });
+});
+
+describe('the charset of a text shown in the browser', () => {
+  const cp1251 = new Uint8Array([0xef, 0xf0, 0xe8, 0xe2, 0xe5, 0xf2]);
+  it.each([
+    ['UTF-8 text', new Blob(['просто текст'], { type: 'text/plain' }), 'text/plain; charset=utf-8'],
+    ['text in another charset', new Blob([cp1251], { type: 'text/plain' }), 'text/plain'],
+    [
+      'text with its charset',
+      new Blob(['x'], { type: 'text/csv; charset=windows-1251' }),
+      'text/csv; charset=windows-1251',
+    ],
+    ['a picture', new Blob(['x'], { type: 'image/png' }), 'image/png'],
+    [
+      'a long text cut inside a character',
+      new Blob(['a'.repeat(1024 * 1024 - 1), 'я'], { type: 'text/plain' }),
+      'text/plain; charset=utf-8',
+    ],
+  ])('%s', async (_name, blob, type) => {
+    const shown = await withTextCharset(blob);
+    expect(shown.type).toBe(type);
+    expect(shown.size).toBe(blob.size);
   });
 });

@@ -57,3 +57,21 @@ export function mayOpenByName(name: string): boolean {
 export function mayOpenInBrowser(name: string, type: string): boolean {
   return mayOpenByName(name) && !isScriptableType(type);
 }
+
+const CHARSET_PROBE_BYTES = 1024 * 1024;
+
+/**
+ * A text without a declared charset would be shown as Windows-1252 by the browser; one that reads as
+ * UTF-8 is marked so. Only the beginning is probed: a cut in the middle of a character is tolerated.
+ */
+export async function withTextCharset(blob: Blob): Promise<Blob> {
+  const mime = blob.type.split(';')[0].trim().toLowerCase();
+  if (!mime.startsWith('text/') || /;\s*charset=/i.test(blob.type)) return blob;
+  try {
+    const head = await blob.slice(0, CHARSET_PROBE_BYTES).arrayBuffer();
+    new TextDecoder('utf-8', { fatal: true }).decode(head, { stream: true });
+  } catch {
+    return blob;
+  }
+  return new Blob([blob], { type: `${mime}; charset=utf-8` });
+}
