@@ -72,6 +72,16 @@ describe('UiStore', () => {
     expect((await freshStore()).getState().theme).toBe('dark');
     localStorage.setItem(KEY, JSON.stringify({ state: { theme: 5, msgFontSize: 'big' }, version: 0 }));
     expect((await freshStore()).getState()).toMatchObject({ theme: 'dark', msgFontSize: 14 });
+    localStorage.setItem(KEY, JSON.stringify({ state: { accent: 'red', msgFontSize: 0 }, version: 0 }));
+    expect((await freshStore()).getState()).toMatchObject({ accent: null, msgFontSize: 14 });
+  });
+
+  it("an accent that is not a hex colour means the theme's own", async () => {
+    const store = await freshStore();
+    store.getState().setAccent('#10b981');
+    store.getState().setAccent('rgb(1, 2, 3)');
+    expect(store.getState().accent).toBeNull();
+    expect(rootVar('--accent')).toBe('');
   });
 
   it('each appearance setter stores its value and then applies the whole appearance', async () => {

@@ -2,6 +2,7 @@ import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
 import type { CallInvitation } from '../../../protocol/index.ts';
 import { applyAppearance } from '../appearance/apply-appearance.ts';
+import { isHexColor } from '../appearance/color.ts';
 
 export interface MediaViewerItem {
   url: string;
@@ -70,7 +71,8 @@ export const useUiStore = create<UiState>()(
         call: { incoming: null, active: null },
 
         setTheme: (theme) => setAppearance({ theme }),
-        setAccent: (accent) => setAppearance({ accent }),
+        // Anything but a "#rrggbb" text means the theme's own accent, so the tab always marks a choice.
+        setAccent: (accent) => setAppearance({ accent: isHexColor(accent) ? accent : null }),
         setMsgFontSize: (msgFontSize) => setAppearance({ msgFontSize }),
         setAnimations: (animations) => setAppearance({ animations }),
         toggleDnd: () => set((s) => ({ dnd: !s.dnd })),
@@ -106,8 +108,10 @@ function pickPersisted(stored: unknown): Partial<Persisted> {
   const s = stored as Record<string, unknown>;
   const out: Partial<Persisted> = {};
   if (typeof s.theme === 'string') out.theme = s.theme;
-  if (s.accent === null || typeof s.accent === 'string') out.accent = s.accent;
-  if (typeof s.msgFontSize === 'number' && Number.isFinite(s.msgFontSize)) out.msgFontSize = s.msgFontSize;
+  if (s.accent === null || isHexColor(s.accent as string)) out.accent = s.accent as string | null;
+  if (typeof s.msgFontSize === 'number' && Number.isFinite(s.msgFontSize) && s.msgFontSize > 0) {
+    out.msgFontSize = s.msgFontSize;
+  }
   if (typeof s.animations === 'boolean') out.animations = s.animations;
   if (typeof s.dnd === 'boolean') out.dnd = s.dnd;
   return out;
