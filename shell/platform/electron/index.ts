@@ -18,6 +18,7 @@ import {
 import type { BridgeKind, Display, IpcSender, OsName, Platform, Tray, Win } from '../port.ts';
 import { createElectronSession } from './session.ts';
 import { createBrowserWindow, ElectronWin } from './windows.ts';
+import { createXdgAutostart } from './xdg-autostart.ts';
 
 export interface ElectronPlatformOptions {
   /** The bridge script of each kind of window. */
@@ -43,6 +44,14 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   const isWindows = process.platform === 'win32';
   // A development run is `electron <app folder> …`: the arguments begin one later.
   const userArgs = (argv: string[]) => argv.slice(app.isPackaged ? 1 : 2);
+  // …and a login start of a development run has to name the app folder too.
+  const programArgs = () => (app.isPackaged ? [] : [app.getAppPath()]);
+  const loginItem = (args: string[]) => ({ path: process.execPath, args: [...programArgs(), ...args] });
+  const xdgAutostart = () =>
+    createXdgAutostart(process.env.XDG_CONFIG_HOME || path.join(os.homedir(), '.config'), [
+      process.execPath,
+      ...programArgs(),
+    ]);
 
   const platform: Platform = {
     os: process.platform as OsName,
@@ -99,8 +108,12 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         return false;
       }
     },
-    getLoginItem: (args) => app.getLoginItemSettings({ args }).openAtLogin,
-    setLoginItem: (on, args) => app.setLoginItemSettings({ openAtLogin: on, args }),
+    getLoginItem: (args) =>
+      process.platform === 'linux' ? xdgAutostart().get(args) : app.getLoginItemSettings(loginItem(args)).openAtLogin,
+    setLoginItem: (on, args) => {
+      if (process.platform === 'linux') xdgAutostart().set(on, args);
+      else app.setLoginItemSettings({ ...loginItem(args), openAtLogin: on });
+    },
     notificationsSupported: () => Notification.isSupported(),
     showNotification: ({ title, body, silent }) => new Notification({ title, body, silent }).show(),
 
