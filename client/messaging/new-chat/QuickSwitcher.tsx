@@ -54,7 +54,9 @@ export function QuickSwitcher({ onClose }: { onClose(): void }) {
       e.preventDefault();
       open(rows[at]);
     } else if (e.key === 'Escape' && !e.shiftKey) {
+      // Only the switcher closes, not a dialog under it.
       e.preventDefault();
+      e.stopPropagation();
       onClose();
     }
   };

@@ -118,4 +118,15 @@ describe('page-wide shortcuts', () => {
     fireEvent.mouseDown(document.querySelector('.zt-switcher-backdrop') as Element);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
+
+  it('Escape closes only the switcher, not a dialog under it', () => {
+    const below = vi.fn();
+    window.addEventListener('keydown', below);
+    render(<ChatShortcuts />);
+    fireEvent.keyDown(window, { key: 'k', ctrlKey: true });
+    fireEvent.keyDown(screen.getByLabelText('Куда перейти?'), { key: 'Escape' });
+    window.removeEventListener('keydown', below);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(below.mock.calls.map(([e]) => (e as KeyboardEvent).key)).toEqual(['k']);
+  });
 });
