@@ -47,7 +47,9 @@ describe('routeOf', () => {
 });
 
 // A cache keyed by path, and a network that is either up (answering from `pages`) or down.
-function world(pages: Record<string, { status?: number; body: string; redirected?: boolean }> = {}) {
+function world(
+  pages: Record<string, { status?: number; body: string; redirected?: boolean; headers?: Record<string, string> }> = {},
+) {
   const stored = new Map<string, Response>();
   const fetched: string[] = [];
   const keyOf = (r: Request | string) => {
@@ -68,7 +70,10 @@ function world(pages: Record<string, { status?: number; body: string; redirected
       fetched.push(key);
       if (!net.up) throw new TypeError('Failed to fetch');
       const page = pages[key];
-      const response = new Response(page?.body ?? 'Not found', { status: page?.status ?? (page ? 200 : 404) });
+      const response = new Response(page?.body ?? 'Not found', {
+        status: page?.status ?? (page ? 200 : 404),
+        headers: page?.headers ?? { 'Content-Type': 'text/html; charset=utf-8' },
+      });
       if (page?.redirected) Object.defineProperty(response, 'redirected', { value: true });
       return response;
     },
@@ -124,6 +129,16 @@ describe('pages: network first, stored for offline use', () => {
     w.put('/app/chat/1', 'good');
     expect((await respond('page', req('/app/chat/1'), w.env)).status).toBe(502);
     expect(await w.storedText('/app/chat/1')).toBe('good');
+  });
+
+  it.each([
+    ['a program', { 'Content-Type': 'application/octet-stream' }],
+    ['an attachment', { 'Content-Type': 'text/html', 'Content-Disposition': 'attachment; filename="a.html"' }],
+  ])('hands a file reached by a link (%s) on without storing it', async (_case, headers) => {
+    const w = world({ '/updates/Zelto-Setup.exe': { body: 'installer', headers } });
+    const answer = await respond('page', req('/updates/Zelto-Setup.exe'), w.env);
+    expect(await answer.text()).toBe('installer');
+    expect(w.stored.has('/updates/Zelto-Setup.exe')).toBe(false);
   });
 
   it('stores a followed redirect as a plain answer', async () => {

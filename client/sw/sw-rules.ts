@@ -84,6 +84,10 @@ async function cached(env: WorkerEnv, request: Request | string): Promise<Respon
   }
 }
 
+const isPage = (response: Response) =>
+  (response.headers.get('content-type') ?? '').toLowerCase().includes('text/html') &&
+  !(response.headers.get('content-disposition') ?? '').trim().toLowerCase().startsWith('attachment');
+
 /** The answer for a request the worker handles (every route but "pass"). */
 export async function respond(route: Exclude<Route, 'pass'>, request: Request, env: WorkerEnv): Promise<Response> {
   switch (route) {
@@ -98,7 +102,10 @@ export async function respond(route: Exclude<Route, 'pass'>, request: Request, e
     case 'page':
       // Network first, so a new release reaches users on their next visit.
       try {
-        return await store(env, request, await env.fetch(request));
+        const answer = await env.fetch(request);
+        // A link to a file (the Windows installer) is a navigation too: only pages are kept, and a file
+        // is handed over as it streams, never held back until a copy of it sits in the cache.
+        return isPage(answer) ? await store(env, request, answer) : answer;
       } catch {
         return (await cached(env, request)) ?? (await cached(env, START_PAGE)) ?? offlineJson();
       }
