@@ -281,6 +281,10 @@ describe('pop-out windows', () => {
     const mainSender = t.platform.senderOf(t.main().page.id);
     t.platform.simulateSend(mainSender, CHANNELS.openChat, 7);
     expect(popout.isFocused()).toBe(true);
+    popout.minimize();
+    t.platform.simulateSend(mainSender, CHANNELS.openChat, 7);
+    expect(popout.isMinimized()).toBe(false);
+    expect(popout.isFocused()).toBe(true);
     for (const id of [7.5, '8', null, Number.NaN]) t.platform.simulateSend(mainSender, CHANNELS.openChat, id);
     t.platform.simulateSend(t.platform.senderOf(popout.page.id), CHANNELS.openChat, 9);
     t.platform.simulateSend(t.platform.senderOf(t.main().page.id, 'file:///x.html'), CHANNELS.openChat, 10);

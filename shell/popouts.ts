@@ -29,6 +29,8 @@ export function createPopouts(ctx: ShellContext): Popouts {
     if (typeof chatId !== 'number' || !Number.isInteger(chatId)) return;
     const existing = living(registry.get(chatId));
     if (existing) {
+      // Showing alone leaves a minimized window on the taskbar.
+      if (existing.isMinimized()) existing.restore();
       existing.show();
       existing.focus();
       return;

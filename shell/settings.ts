@@ -29,7 +29,11 @@ function readStored(file: string): ShellSettings {
 export function loadSettings(dir: string, clock: Clock): SettingsStore {
   const file = path.join(dir, SETTINGS_FILE);
   // The defaults come first, so the file keeps their order and the others follow as they appeared.
-  const data: ShellSettings = Object.assign(defaults(), readStored(file));
+  const data: ShellSettings = defaults();
+  // Defined, not assigned: a member named "__proto__" is kept as a member like any other.
+  for (const [key, value] of Object.entries(readStored(file))) {
+    Object.defineProperty(data, key, { value, writable: true, enumerable: true, configurable: true });
+  }
   let lastSave: number | null = null;
   return {
     data,

@@ -229,6 +229,14 @@ describe('settings.json', () => {
     expect(text).toContain('\n  "closeToTray": "false",\n');
   });
 
+  it('a member named "__proto__" is kept like any other, not taken as the record\'s prototype', async () => {
+    const t = await signedOutStart({ settings: '{"__proto__":{"closeToTray":false},"zeta":1}' });
+    expect(Object.getPrototypeOf(t.ctx.settings.data)).toBe(Object.prototype);
+    t.ctx.settings.save();
+    expect(fs.readFileSync(path.join(t.userData, 'settings.json'), 'utf8')).toContain('"__proto__": {');
+    expect(Object.keys(JSON.parse(fs.readFileSync(path.join(t.userData, 'settings.json'), 'utf8')))).toContain('zeta');
+  });
+
   it.each(['{not json', '[1,2]', 'null', '42'])('a malformed file (%s) counts as empty', async (raw) => {
     const t = await signedOutStart({ settings: raw });
     expect(t.ctx.settings.data).toEqual({
