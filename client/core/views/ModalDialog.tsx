@@ -1,6 +1,22 @@
-import { type ReactNode, useEffect } from 'react';
+import { type DragEvent, type ReactNode, useEffect } from 'react';
 import { useBackLayer } from '../frame/back-layer';
+import { refuseFileDrop } from './file-drop';
 import './modal.css';
+
+// A dialog opened from inside the chat view passes no drag on to it: nothing dropped on a dialog is sent.
+const keepDrag = (e: DragEvent) => e.stopPropagation();
+const dragHandlers = {
+  onDragEnter: keepDrag,
+  onDragLeave: keepDrag,
+  onDragOver: (e: DragEvent) => {
+    keepDrag(e);
+    refuseFileDrop.onDragOver(e);
+  },
+  onDrop: (e: DragEvent) => {
+    keepDrag(e);
+    refuseFileDrop.onDrop(e);
+  },
+};
 
 export interface ModalDialogProps {
   title: string;
@@ -27,7 +43,7 @@ export function ModalDialog({ title, onClose, className, children }: ModalDialog
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the dimming layer closes on click; Escape is handled above.
     // biome-ignore lint/a11y/useKeyWithClickEvents: see above.
-    <div className="zt-modal-layer" onClick={onClose}>
+    <div className="zt-modal-layer" onClick={onClose} {...dragHandlers}>
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: only keeps clicks inside from reaching the layer. */}
       <div
         className={className ? `zt-modal ${className}` : 'zt-modal'}

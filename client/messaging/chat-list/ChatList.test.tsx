@@ -100,6 +100,16 @@ describe('chat list rows', () => {
     expect(rowOf('g').querySelector('.zt-avatar-status')).toBeNull();
   });
 
+  it('refuses files dropped on it, which the browser would otherwise open in place of the app', () => {
+    useChatStore.setState({ chats: [chat(1)] });
+    render(<ChatList onNewChat={() => {}} />);
+    const dataTransfer = { types: ['Files'], files: [], dropEffect: 'copy' };
+    expect(fireEvent.dragOver(rowOf('peer1'), { dataTransfer })).toBe(false);
+    expect(fireEvent.drop(rowOf('peer1'), { dataTransfer })).toBe(false);
+    // Text and links dragged around are left alone.
+    expect(fireEvent.drop(rowOf('peer1'), { dataTransfer: { types: ['text/plain'] } })).toBe(true);
+  });
+
   it('opens a chat on click', () => {
     const target = chat(1);
     useChatStore.setState({ chats: [target] });

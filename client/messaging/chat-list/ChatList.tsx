@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { useAuthStore } from '../../core/auth/auth-store';
 import { useLayout } from '../../core/frame/layout';
 import { useChatStore } from '../../core/stores';
+import { refuseFileDrop } from '../../core/views/file-drop';
 import { ChatListFooter } from './ChatListFooter';
 import { ChatListHeader } from './ChatListHeader';
 import { ChatRow } from './ChatRow';
@@ -30,7 +31,7 @@ export function ChatList({ layout: given, onNewChat }: ChatListProps) {
   const rows = chatRows(chats, ownId, activeChatId, calls, search);
 
   return (
-    <aside className={`zt-chatlist zt-chatlist-${layout}`} aria-label="Чаты">
+    <aside className={`zt-chatlist zt-chatlist-${layout}`} aria-label="Чаты" {...refuseFileDrop}>
       <ChatListHeader rail={rail} onNewChat={onNewChat} />
       {rail ? null : (
         <div className="zt-chatlist-search">

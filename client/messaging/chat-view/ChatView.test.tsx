@@ -171,9 +171,23 @@ describe('chat view', () => {
     expect(useChatStore.getState().activeChat).toBeNull();
   });
 
-  it('opens the group information from a group header', async () => {
+  it('opens the group information from a group header, and sends nothing dropped on it', async () => {
     await openChat({ ...dm, type: 'group', name: 'Команда' });
     fireEvent.click(screen.getByText('Команда'));
-    expect(screen.getByRole('dialog', { name: 'Информация о группе' })).toBeTruthy();
+    const dialog = screen.getByRole('dialog', { name: 'Информация о группе' });
+    const dataTransfer = { types: ['Files'], files: [file('d.txt', 'text/plain')], dropEffect: 'none' };
+    fireEvent.dragEnter(dialog, { dataTransfer });
+    expect(screen.queryByText('Отпустите файл для отправки')).toBeNull();
+    // Refused, so the browser does not open the file in place of the app.
+    expect(fireEvent.drop(dialog, { dataTransfer })).toBe(false);
+    expect(uploadFile).not.toHaveBeenCalled();
+  });
+
+  it('without an open chat refuses dropped files instead of letting the browser open them', () => {
+    render(<ChatView />);
+    const dataTransfer = { types: ['Files'], files: [file('d.txt', 'text/plain')], dropEffect: 'copy' };
+    expect(fireEvent.dragOver(screen.getByText('Выберите чат'), { dataTransfer })).toBe(false);
+    expect(fireEvent.drop(screen.getByText('Выберите чат'), { dataTransfer })).toBe(false);
+    expect(uploadFile).not.toHaveBeenCalled();
   });
 });

@@ -7,6 +7,7 @@ import { useLayout } from '../../core/frame/layout';
 import { isPopoutPage } from '../../core/frame/popout';
 import { markChatRead } from '../../core/realtime/socket';
 import { useChatStore } from '../../core/stores';
+import { carriesFiles, refuseFileDrop } from '../../core/views/file-drop';
 import { dragRegion } from '../../desktop/drag-region';
 import { hasPageBridge } from '../../desktop/page-bridge';
 import { CallBar } from './CallBar';
@@ -43,8 +44,6 @@ function onChatOpened(chatId: number): void {
   markChatRead(chatId);
 }
 
-const hasFiles = (e: DragEvent) => Array.from(e.dataTransfer?.types ?? []).includes('Files');
-
 export interface ChatViewProps {
   narrow?: boolean;
   /** A pop-out chat window: no back, call or pop-out buttons. */
@@ -68,7 +67,7 @@ export function ChatView(props: ChatViewProps) {
 
   if (!chat) {
     return (
-      <section className="zt-chatview zt-chatview-empty" {...dragRegion(shell)}>
+      <section className="zt-chatview zt-chatview-empty" {...dragRegion(shell)} {...refuseFileDrop}>
         <span {...dragRegion(shell)}>Выберите чат</span>
       </section>
     );
@@ -86,13 +85,13 @@ function OpenChat({ chat, narrow, popout, windowButtons }: OpenChatProps) {
   const dragDepth = useRef(0);
 
   const onDragEnter = (e: DragEvent) => {
-    if (!hasFiles(e)) return;
+    if (!carriesFiles(e)) return;
     e.preventDefault();
     dragDepth.current += 1;
     setDragOver(true);
   };
   const onDragOver = (e: DragEvent) => {
-    if (!hasFiles(e)) return;
+    if (!carriesFiles(e)) return;
     e.preventDefault();
     e.dataTransfer.dropEffect = 'copy';
   };
@@ -104,7 +103,7 @@ function OpenChat({ chat, narrow, popout, windowButtons }: OpenChatProps) {
   const onDrop = (e: DragEvent) => {
     dragDepth.current = 0;
     setDragOver(false);
-    if (!hasFiles(e)) return;
+    if (!carriesFiles(e)) return;
     e.preventDefault();
     const files = Array.from(e.dataTransfer.files);
     if (files.length) sendFiles(chat.id, files);
