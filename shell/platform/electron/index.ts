@@ -66,8 +66,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     resourcePath: (name) => path.join(options.resourcesDir, name),
 
     whenReady: () => app.whenReady(),
-    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
-    onSecondInstance: (listener) => app.on('second-instance', (_event, argv) => listener(userArgs(argv))),
+    // The engine may reorder or add switches in the argv it passes on; the list sent along is exact.
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock({ argv: userArgs(process.argv) }),
+    onSecondInstance: (listener) =>
+      app.on('second-instance', (_event, argv, _cwd, data) => {
+        const sent = (data as { argv?: unknown } | null)?.argv;
+        listener(Array.isArray(sent) && sent.every((a) => typeof a === 'string') ? sent : userArgs(argv));
+      }),
     onBeforeQuit: (listener) => app.on('before-quit', () => listener()),
     onAllWindowsClosed: (listener) => app.on('window-all-closed', () => listener()),
     quit: () => app.quit(),
