@@ -1,5 +1,5 @@
 import { UserRound } from 'lucide-react';
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import type { AvatarAnswer, ChosenStatus, User } from '../../../protocol/index';
 import { api, serverOrigin, useResolveMediaUrl } from '../api/api-client';
 import { useAuthStore } from '../auth/auth-store';
@@ -48,6 +48,9 @@ export function ProfileTab({ desktop }: { desktop: boolean }) {
   const busy = useSettingsForm((s) => s.busy);
   const setFields = useSettingsForm((s) => s.setFields);
   const chooser = useRef<HTMLInputElement>(null);
+  const picture = avatarPath ? resolve(avatarPath) : '';
+  // A picture that cannot be loaded shows the outline; a new address (a renewed media token) tries again.
+  const [failedPicture, setFailedPicture] = useState<string | null>(null);
 
   const onChosen = (input: HTMLInputElement) => {
     const file = input.files?.[0];
@@ -65,7 +68,11 @@ export function ProfileTab({ desktop }: { desktop: boolean }) {
           aria-label="Сменить аватар"
           onClick={() => chooser.current?.click()}
         >
-          {avatarPath ? <img src={resolve(avatarPath)} alt="" /> : <UserRound size={32} aria-hidden="true" />}
+          {picture && picture !== failedPicture ? (
+            <img src={picture} alt="" onError={() => setFailedPicture(picture)} />
+          ) : (
+            <UserRound size={32} aria-hidden="true" />
+          )}
         </button>
         <span className="zt-settings-hint">Нажмите на аватар для замены</span>
         <input

@@ -138,6 +138,15 @@ describe('"Профиль"', () => {
     expect(status()?.textContent).toBe('Аватар обновлён ✓');
   });
 
+  it('shows the person outline while the picture cannot be loaded', () => {
+    useAuthStore.setState({ user: { ...me, avatarPath: '/uploads/gone.png' } });
+    render(<SettingsDialog />);
+    const avatar = screen.getByLabelText('Сменить аватар');
+    fireEvent.error(avatar.querySelector('img') as HTMLImageElement);
+    expect(avatar.querySelector('img')).toBeNull();
+    expect(avatar.querySelector('svg')).not.toBeNull();
+  });
+
   it('clears the status line when another tab is chosen', async () => {
     vi.spyOn(api, 'put').mockResolvedValue({ username: 'alice', status: 'away' });
     render(<SettingsDialog />);
