@@ -326,6 +326,47 @@ test.describe('message actions', () => {
     await expect(message(pageB, 'отметь меня')).toBeVisible();
   });
 
+  test('in the narrow layout a long press on a file opens the action sheet and nothing else', async ({
+    browser,
+    service,
+  }) => {
+    const a = await signUp(service, 'la');
+    const b = await signUp(service, 'lb');
+    await dmBetween(service, a, b);
+    const pageA = await openAs(browser, service, a);
+    await openChat(pageA, b.user.username);
+    await attach(pageA, 'held.txt', 'text/plain', Buffer.from('x'));
+
+    const context = await browser.newContext({ viewport: { width: 400, height: 760 }, hasTouch: true });
+    await context.addInitScript((auth) => {
+      if (!localStorage.getItem('zelto-auth'))
+        localStorage.setItem('zelto-auth', JSON.stringify({ state: auth, version: 0 }));
+    }, b);
+    const page = await context.newPage();
+    await page.goto(service.appUrl);
+    await chatRow(page, a.user.username).first().click();
+    const row = message(page, 'held.txt').getByRole('button', { name: /held\.txt/ });
+    await expect(row).toBeVisible();
+    let popups = 0;
+    context.on('page', () => {
+      popups += 1;
+    });
+    const box = await row.boundingBox();
+    if (!box) throw new Error('no file row');
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await page.waitForTimeout(600);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+    const sheet = page.locator('.zt-sheet__panel');
+    await expect(sheet).toBeVisible();
+    await expect(sheet.locator('.zt-sheet__title')).toHaveText('held.txt');
+    await expect(sheet.getByRole('menuitem')).toHaveText(['Скачать', '☆Пометить']);
+    await page.waitForTimeout(300);
+    expect(popups).toBe(0);
+  });
+
   test('copy puts the text on the clipboard and says so', async ({ browser, service }) => {
     const { pageA, pageB } = await pair(browser, service);
     await pageB.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.origin });
