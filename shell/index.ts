@@ -1,2 +1,0 @@
-// The desktop shell: its modules receive the platform through a context.
-export {};
