@@ -230,6 +230,31 @@ test.describe('settings', () => {
     await expect(page.getByTitle('Тема: Полночь')).toHaveAttribute('aria-pressed', 'true');
   });
 
+  test('on a phone-sized window a saved nickname reaches the other side and the back action closes the dialog', async ({
+    browser,
+    page,
+    service,
+  }) => {
+    const [me, peer] = [await account(service, 'pn'), await account(service, 'pp')];
+    await dm(service, me, peer);
+    const other = await signedInPage(browser, service, peer);
+    await page.setViewportSize({ width: 420, height: 760 });
+    await signIn(page, service, me);
+    await page.getByTitle('Настройки').click();
+    const dialog = page.getByRole('dialog', { name: 'Настройки' });
+    const renamed = uniqueName('nw');
+    await dialog.getByLabel('Имя пользователя').fill(renamed.toUpperCase());
+    await expect(dialog.getByLabel('Имя пользователя')).toHaveValue(renamed);
+    await dialog.getByRole('button', { name: 'Сохранить' }).click();
+    await expect(dialog.getByText('Сохранено ✓')).toBeVisible();
+    await expect(row(other, renamed)).toBeVisible();
+
+    await page.goBack();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.locator('.zt-chatlist-me-name')).toHaveText(renamed);
+    await expect(page).not.toHaveURL(/\/auth$/);
+  });
+
   test("signing out and in as another user shows only the new user's chats", async ({ page, service }) => {
     const [first, firstPeer, second, secondPeer] = [
       await account(service, 'so'),
