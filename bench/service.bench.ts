@@ -1,20 +1,21 @@
 // The local service alone: messages per second accepted and fanned out to N members, and the delay
 // from POST to `message:new` at each member, next to a bare Socket.IO broadcast (the floor).
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { io as ioClient, type Socket } from 'socket.io-client';
+import type { WorkerCommand, WorkerReply } from './service-worker.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // tsx as a loader keeps the service in one process, so its resident memory can be read.
 const agent = new http.Agent({ keepAlive: true, maxSockets: 128 });
-const SIZES = [2, 10, 100];
+const SIZES = (process.env.ZT_BENCH_SIZES || '2,10,100').split(',').map(Number);
 const LATENCY_MESSAGES = 300;
-const THROUGHPUT_MESSAGES = 4000;
+const THROUGHPUT_MESSAGES = 20_000;
+const THROUGHPUT_MESSAGES_LARGE = 4000;
 const IN_FLIGHT = 64;
 const IDLE_SOCKETS = 500;
 
@@ -52,6 +53,12 @@ function startChild(args: string[], env: Record<string, string>, ready: RegExp):
     });
     child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}:\n${out}`)));
   });
+}
+
+/** CPU seconds (user + system) the process has used so far. */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 function rssBytes(pid: number): number {
@@ -93,6 +100,123 @@ function json(origin: string, method: string, url: string, body: unknown, token?
   });
 }
 
+// Load processes: receivers hold the members' sockets, senders post; neither shares a core with
+// the measured server.
+const SENDERS = Number(process.env.ZT_BENCH_SENDERS || 4);
+const MAX_RECEIVERS = Number(process.env.ZT_BENCH_RECEIVERS || 6);
+
+class Worker {
+  private readonly child: ChildProcess;
+  private readonly waiting: ((m: WorkerReply) => void)[] = [];
+
+  constructor() {
+    this.child = fork(path.join(root, 'bench/service-worker.ts'), [], {
+      cwd: root,
+      execArgv: ['--import', 'tsx'],
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child.on('message', (m: WorkerReply) => this.waiting.shift()?.(m));
+    this.child.once('exit', (code) => {
+      if (code) console.error(`bench worker exited with ${code}`);
+    });
+  }
+
+  /** Sends a command and resolves with the worker's answer to it. */
+  ask<R extends WorkerReply['cmd']>(c: WorkerCommand, answer: R): Promise<Extract<WorkerReply, { cmd: R }>> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push((m) =>
+        m.cmd === answer ? resolve(m as Extract<WorkerReply, { cmd: R }>) : reject(new Error(`got ${m.cmd}`)),
+      );
+      this.child.send(c);
+    });
+  }
+
+  stop(): void {
+    this.child.send({ cmd: 'exit' } satisfies WorkerCommand);
+  }
+}
+
+function split<T>(items: T[], parts: number): T[][] {
+  const out: T[][] = Array.from({ length: Math.min(parts, items.length) }, () => []);
+  for (const [i, item] of items.entries()) out[i % out.length].push(item);
+  return out;
+}
+
+interface Target {
+  origin: string;
+  path: string;
+  token: string | null;
+}
+
+/**
+ * Posts `count` messages (`inFlight` at a time, spread over the senders) while the receivers count
+ * `message:new` at every socket. The rate is messages per second from the first post to the last
+ * delivery at any member.
+ */
+async function measure(receivers: Worker[], senders: Worker[], target: Target, count: number, inFlight: number) {
+  const prefix = `b${Math.random().toString(36).slice(2)}-`;
+  const received = receivers.map((r) => r.ask({ cmd: 'expect', prefix, perSocket: count }, 'received'));
+  // Let every receiver arm its listener before the first post.
+  await new Promise((r) => setTimeout(r, 50));
+  const lanes = Math.min(senders.length, inFlight);
+  const per = Math.ceil(count / lanes);
+  const sent = senders.slice(0, lanes).map((s, i) =>
+    s.ask(
+      {
+        cmd: 'send',
+        ...target,
+        prefix,
+        from: i * per,
+        count: Math.max(0, Math.min(per, count - i * per)),
+        inFlight: Math.ceil(inFlight / lanes),
+      },
+      'sent',
+    ),
+  );
+  const sends = await Promise.all(sent);
+  const results = await Promise.all(received);
+  const missing = results.reduce((n, r) => n + r.missing, 0);
+  if (missing) throw new Error(`${missing} deliveries did not arrive`);
+  const delays = new Float64Array(results.reduce((n, r) => n + r.delaysMs.length, 0));
+  let at = 0;
+  for (const r of results) {
+    delays.set(r.delaysMs, at);
+    at += r.delaysMs.length;
+  }
+  delays.sort();
+  const first = sends.reduce((m, s) => (BigInt(s.firstNs) < m ? BigInt(s.firstNs) : m), BigInt(sends[0].firstNs));
+  const last = results.reduce((m, r) => (BigInt(r.lastNs) > m ? BigInt(r.lastNs) : m), 0n);
+  const pct = (q: number) => delays[Math.min(delays.length - 1, Math.floor(q * delays.length))];
+  return { rate: count / (Number(last - first) / 1e9), p50: pct(0.5), p99: pct(0.99) };
+}
+
+/** Latency (one post at a time) and throughput of one server with `tokens` as its members' sockets. */
+async function runServer(
+  receivers: Worker[],
+  senders: Worker[],
+  server: Child,
+  tokens: (string | null)[],
+  target: Target,
+  throughputCount: number,
+) {
+  const origin = server.origin;
+  const groups = split(tokens, receivers.length);
+  const active = receivers.slice(0, groups.length);
+  await Promise.all(active.map((r, i) => r.ask({ cmd: 'connect', origin, tokens: groups[i] }, 'connected')));
+  try {
+    const lat = await measure(active, senders.slice(0, 1), target, LATENCY_MESSAGES, 1);
+    const cpuBefore = cpuSeconds(server.pid);
+    const wallBefore = process.hrtime.bigint();
+    const thr = await measure(active, senders, target, throughputCount, IN_FLIGHT);
+    // Busy share of one core during the throughput run: near 100% means the server is the limit.
+    const busy = (cpuSeconds(server.pid) - cpuBefore) / (Number(process.hrtime.bigint() - wallBefore) / 1e9);
+    return { lat, thr: { ...thr, busy } };
+  } finally {
+    await Promise.all(active.map((r) => r.ask({ cmd: 'close' }, 'closed')));
+  }
+}
+
 function connectAll(origin: string, tokens: (string | undefined)[]): Promise<Socket[]> {
   return Promise.all(
     tokens.map(
@@ -106,44 +230,6 @@ function connectAll(origin: string, tokens: (string | undefined)[]): Promise<Soc
   );
 }
 
-type Post = (content: string) => Promise<unknown>;
-
-/** Sends `count` messages with `inFlight` at a time; returns per-receipt delays and the overall rate. */
-async function measure(sockets: Socket[], post: Post, count: number, inFlight: number) {
-  const sentAt = new Map<string, number>();
-  const delays: number[] = [];
-  const expected = count * sockets.length;
-  let done: () => void = () => {};
-  const all = new Promise<void>((r) => {
-    done = r;
-  });
-  const prefix = `b${Math.random().toString(36).slice(2)}-`;
-  const onMessage = (p: { message: { content: string } }) => {
-    const t = sentAt.get(p.message.content);
-    if (t === undefined) return;
-    delays.push(performance.now() - t);
-    if (delays.length === expected) done();
-  };
-  for (const s of sockets) s.on('message:new', onMessage);
-  const start = performance.now();
-  let next = 0;
-  const worker = async () => {
-    while (next < count) {
-      const content = `${prefix}${next++}`;
-      sentAt.set(content, performance.now());
-      await post(content);
-    }
-  };
-  await Promise.all(Array.from({ length: inFlight }, worker));
-  await Promise.race([all, new Promise((r) => setTimeout(r, 60_000))]);
-  const elapsed = (performance.now() - start) / 1000;
-  for (const s of sockets) s.off('message:new', onMessage);
-  if (delays.length < expected) throw new Error(`only ${delays.length} of ${expected} deliveries arrived`);
-  delays.sort((a, b) => a - b);
-  const pct = (q: number) => delays[Math.min(delays.length - 1, Math.floor(q * delays.length))];
-  return { rate: count / elapsed, p50: pct(0.5), p99: pct(0.99) };
-}
-
 async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zt-bench-'));
   const service = await startChild(
@@ -153,6 +239,8 @@ async function main() {
   );
   const floor = await startChild(['bench/service-floor.ts'], {}, /floor: (http:\/\/\S+)/);
   const rows: string[][] = [];
+  const pool = Array.from({ length: MAX_RECEIVERS }, () => new Worker());
+  const senders = Array.from({ length: SENDERS }, () => new Worker());
   try {
     const users: { token: string; user: { id: number } }[] = [];
     for (let i = 0; i < Math.max(...SIZES); i++) {
@@ -169,30 +257,32 @@ async function main() {
         { name: `bench ${n}`, memberIds: members.slice(1).map((u) => u.user.id) },
         members[0].token,
       );
-      const svcSockets = await connectAll(
-        service.origin,
+      const count = n >= 100 ? THROUGHPUT_MESSAGES_LARGE : THROUGHPUT_MESSAGES;
+      const receivers = pool.slice(0, Math.min(n, MAX_RECEIVERS));
+      const svc = await runServer(
+        receivers,
+        senders,
+        service,
         members.map((u) => u.token),
+        { origin: service.origin, path: `/api/v1/chats/${chat.id}/messages`, token: members[0].token },
+        count,
       );
-      const sender = members[0].token;
-      const postService: Post = (content) =>
-        json(service.origin, 'POST', `/api/v1/chats/${chat.id}/messages`, { content }, sender);
-      const lat = await measure(svcSockets, postService, LATENCY_MESSAGES, 1);
-      const thr = await measure(svcSockets, postService, THROUGHPUT_MESSAGES, IN_FLIGHT);
-      for (const s of svcSockets) s.close();
-
-      const floorSockets = await connectAll(
-        floor.origin,
-        members.map(() => undefined),
+      const bare = await runServer(
+        receivers,
+        senders,
+        floor,
+        members.map(() => null),
+        { origin: floor.origin, path: '/', token: null },
+        count,
       );
-      const postFloor: Post = (content) => json(floor.origin, 'POST', '/', { content });
-      const fLat = await measure(floorSockets, postFloor, LATENCY_MESSAGES, 1);
-      const fThr = await measure(floorSockets, postFloor, THROUGHPUT_MESSAGES, IN_FLIGHT);
-      for (const s of floorSockets) s.close();
+      const [lat, thr, fLat, fThr] = [svc.lat, svc.thr, bare.lat, bare.thr];
 
       rows.push([
         String(n),
         thr.rate.toFixed(0),
+        `${(thr.busy * 100).toFixed(0)}%`,
         fThr.rate.toFixed(0),
+        `${(fThr.busy * 100).toFixed(0)}%`,
         lat.p50.toFixed(2),
         lat.p99.toFixed(2),
         fLat.p50.toFixed(2),
@@ -211,14 +301,28 @@ async function main() {
     const after = rssBytes(service.pid);
     for (const s of idle) s.close();
 
-    const head = ['N', 'msgs/s', 'floor msgs/s', 'p50 ms', 'p99 ms', 'floor p50', 'floor p99', 'p99 / floor'];
+    const head = [
+      'N',
+      'msgs/s',
+      'cpu',
+      'floor msgs/s',
+      'floor cpu',
+      'p50 ms',
+      'p99 ms',
+      'floor p50',
+      'floor p99',
+      'p99 / floor',
+    ];
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join(' | ');
     console.log(
       `POST /chats/{id}/messages → message:new at every member (latency: ${LATENCY_MESSAGES} sequential posts;`,
     );
     console.log(
-      `throughput: ${THROUGHPUT_MESSAGES} posts, ${IN_FLIGHT} in flight). Aim: N=100 p99 ≤ 40 ms and ≤ 2× floor; ≥ 5000 msgs/s at N=10.`,
+      `throughput: ${THROUGHPUT_MESSAGES} posts (${THROUGHPUT_MESSAGES_LARGE} at N=100), ${IN_FLIGHT} in flight over ${SENDERS} sender processes;`,
+    );
+    console.log(
+      `members' sockets over up to ${MAX_RECEIVERS} receiver processes). Aim: N=100 p99 ≤ 40 ms and ≤ 2× floor; ≥ 5000 msgs/s at N=10.`,
     );
     console.log(line(head));
     console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
@@ -227,6 +331,7 @@ async function main() {
       `\nresident memory per idle connection: ${((after - before) / IDLE_SOCKETS / 1024).toFixed(1)} KiB (${IDLE_SOCKETS} sockets)`,
     );
   } finally {
+    for (const w of [...pool, ...senders]) w.stop();
     agent.destroy();
     await service.stop();
     await floor.stop();

@@ -1,10 +1,10 @@
 // Messages: paging, posting text and files, read marks, deletion as tombstones, per-user stars.
-import type { PostMessageRequest, StarRequest } from '../protocol/message.ts';
+import type { Message, MessageType, PostMessageRequest, StarRequest } from '../protocol/message.ts';
 import type { ServiceContext } from './context.ts';
 import { cached, nowText } from './db.ts';
 import { badRequest, forbidden, notFound, texts } from './errors.ts';
 import { emit } from './realtime.ts';
-import { findMessage, MESSAGE_SELECT, type MessageRow, messageRecord } from './records.ts';
+import { findUser, MESSAGE_SELECT, type MessageRow, messageRecord } from './records.ts';
 import { idParams, optionalIds } from './schemas.ts';
 import { checkBeforeUpload, messageTypeOf, receiveUpload, removeUpload } from './uploads.ts';
 
@@ -15,7 +15,7 @@ const MAX_PAGE = 100;
 interface NewMessage {
   chatId: number;
   senderId: number;
-  type: string;
+  type: MessageType;
   content: string;
   filePath?: string;
   fileName?: string;
@@ -23,14 +23,38 @@ interface NewMessage {
   fileMime?: string;
 }
 
-/** Stores a message, moves the sender's read mark to it and sends `message:new` to every member. */
-export function storeMessage(ctx: ServiceContext, m: NewMessage) {
-  const id = ctx.db.transaction(() => {
-    const r = cached(
-      ctx.db,
+interface Pending {
+  m: NewMessage;
+  resolve(message: Message): void;
+  reject(err: unknown): void;
+}
+
+class MessageWriter {
+  private queue: Pending[] = [];
+  private readonly insert;
+  private readonly moveReadMark;
+  private readonly member;
+
+  constructor(private readonly ctx: ServiceContext) {
+    this.insert = ctx.db.prepare(
       `INSERT INTO messages (chat_id, sender_id, type, content, file_path, file_name, file_size, file_mime, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
+    );
+    this.moveReadMark = ctx.db.prepare('UPDATE chat_members SET read_mark = ? WHERE chat_id = ? AND user_id = ?');
+    this.member = ctx.db.prepare('SELECT 1 FROM chat_members WHERE chat_id = ? AND user_id = ?').pluck();
+  }
+
+  store(m: NewMessage): Promise<Message> {
+    return new Promise((resolve, reject) => {
+      if (this.queue.push({ m, resolve, reject }) === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  /** One stored row; the sender may have left the chat since his request was checked. */
+  private write(m: NewMessage): MessageRow {
+    if (this.member.get(m.chatId, m.senderId) === undefined) throw forbidden(texts.noChatAccess);
+    const createdAt = nowText();
+    const r = this.insert.run(
       m.chatId,
       m.senderId,
       m.type,
@@ -39,21 +63,73 @@ export function storeMessage(ctx: ServiceContext, m: NewMessage) {
       m.fileName ?? null,
       m.fileSize ?? null,
       m.fileMime ?? null,
-      nowText(),
+      createdAt,
     );
-    const messageId = Number(r.lastInsertRowid);
-    cached(ctx.db, 'UPDATE chat_members SET read_mark = ? WHERE chat_id = ? AND user_id = ?').run(
-      messageId,
-      m.chatId,
-      m.senderId,
-    );
-    return messageId;
-  })();
-  // A fresh message is starred by nobody, so the sender's view is everyone's view.
-  const message = findMessage(ctx, id, m.senderId);
-  if (!message) throw new Error(`stored message ${id} vanished`);
-  emit(ctx.toChat(m.chatId), 'message:new', { message });
-  return message;
+    const id = Number(r.lastInsertRowid);
+    this.moveReadMark.run(id, m.chatId, m.senderId);
+    const sender = findUser(this.ctx, m.senderId);
+    return {
+      id,
+      chat_id: m.chatId,
+      sender_id: m.senderId,
+      type: m.type,
+      content: m.content,
+      file_path: m.filePath ?? null,
+      file_name: m.fileName ?? null,
+      file_size: m.fileSize ?? null,
+      transcript: null,
+      is_deleted: 0,
+      created_at: createdAt,
+      sender_username: sender?.username ?? '',
+      sender_avatar_path: sender?.avatar_path ?? '',
+      starred: 0,
+    };
+  }
+
+  private flush(): void {
+    const batch = this.queue;
+    this.queue = [];
+    const { db } = this.ctx;
+    let rows: (MessageRow | null)[];
+    try {
+      rows = db.transaction(() => batch.map((p) => this.write(p.m)))();
+    } catch {
+      // One bad entry must not fail the others: write them one by one.
+      rows = batch.map((p) => {
+        try {
+          return db.transaction(() => this.write(p.m))();
+        } catch (err) {
+          p.reject(err);
+          return null;
+        }
+      });
+    }
+    // Ids grow in queue order, so every chat's events go out in id order.
+    batch.forEach((p, i) => {
+      const row = rows[i];
+      if (!row) return;
+      // A fresh message is starred by nobody, so the sender's view is everyone's view.
+      const message = messageRecord(row);
+      emit(this.ctx.toChat(row.chat_id), 'message:new', { message });
+      p.resolve(message);
+    });
+  }
+}
+
+const writers = new WeakMap<ServiceContext, MessageWriter>();
+
+/**
+ * Stores a message, moves the sender's read mark to it and sends `message:new` to every member.
+ * The messages posted during one turn of the event loop share one transaction (one commit); each
+ * answer still waits for its own message to be stored.
+ */
+export function storeMessage(ctx: ServiceContext, m: NewMessage): Promise<Message> {
+  let writer = writers.get(ctx);
+  if (!writer) {
+    writer = new MessageWriter(ctx);
+    writers.set(ctx, writer);
+  }
+  return writer.store(m);
 }
 
 function requireMessage(ctx: ServiceContext, messageId: number, userId: number) {
@@ -123,20 +199,22 @@ export function messageRoutes(ctx: ServiceContext): void {
         field: 'file',
         maxBytes: ctx.config.maxUploadBytes,
       });
-      if (!ctx.isMember(chatId, senderId)) {
+      try {
+        // The sender may have left the chat while his file arrived; nothing is kept then.
+        return await storeMessage(ctx, {
+          chatId,
+          senderId,
+          type: messageTypeOf(upload.mime, upload.fileName),
+          content: '',
+          filePath: upload.filePath,
+          fileName: upload.fileName,
+          fileSize: upload.size,
+          fileMime: upload.mime,
+        });
+      } catch (err) {
         await removeUpload(ctx.paths.uploads, upload.filePath);
-        throw forbidden(texts.noChatAccess);
+        throw err;
       }
-      return storeMessage(ctx, {
-        chatId,
-        senderId,
-        type: messageTypeOf(upload.mime, upload.fileName),
-        content: '',
-        filePath: upload.filePath,
-        fileName: upload.fileName,
-        fileSize: upload.size,
-        fileMime: upload.mime,
-      });
     },
   );
 

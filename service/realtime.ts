@@ -22,6 +22,40 @@ export function announceStatus(ctx: ServiceContext, userId: number): void {
   emit(ctx.toUser(userId), 'user:status', { userId, status: row.status });
 }
 
+interface Corkable {
+  cork(): void;
+  uncork(): void;
+  destroyed?: boolean;
+}
+
+/** The TCP socket under a WebSocket connection (engine.io transport → ws → net.Socket), if any. */
+function tcpOf(conn: unknown): Corkable | null {
+  const raw = (conn as { transport?: { name?: string; socket?: { _socket?: Corkable } } }).transport;
+  const tcp = raw?.name === 'websocket' ? raw.socket?._socket : undefined;
+  return tcp && typeof tcp.cork === 'function' && typeof tcp.uncork === 'function' ? tcp : null;
+}
+
+/**
+ * Coalesces the frames a connection is sent during one turn of the event loop into one write: a
+ * fan-out of many messages would otherwise cost one system call per message and socket. The
+ * socket is corked at its first packet of the turn and uncorked right after the I/O phase.
+ */
+export function coalesceWrites(conn: { on(event: 'packetCreate', fn: () => void): unknown }): void {
+  let corked: Corkable | null = null;
+  conn.on('packetCreate', () => {
+    if (corked) return;
+    const tcp = tcpOf(conn);
+    if (!tcp || tcp.destroyed) return;
+    corked = tcp;
+    tcp.cork();
+    setImmediate(() => {
+      const t = corked;
+      corked = null;
+      t?.uncork();
+    });
+  });
+}
+
 export function startRealtime(ctx: ServiceContext, connectionHandlers: ConnectionHandler[]): () => void {
   const { io, db } = ctx;
 
@@ -51,6 +85,7 @@ export function startRealtime(ctx: ServiceContext, connectionHandlers: Connectio
   io.on('connection', (socket) => {
     const { userId, sessionId } = socket.data as SocketData;
     socket.join([`user:${userId}`, `session:${sessionId}`]);
+    coalesceWrites(socket.conn);
     for (const handler of connectionHandlers) {
       try {
         handler(socket);

@@ -1,0 +1,141 @@
+// One load process of the service benchmark, driven by the main bench over IPC. A process either
+// holds receiving sockets (counts `message:new` and the delay of each) or posts messages; the two
+// roles live in separate processes so that measuring never competes with the service for a core.
+//
+// Delays compare the sender's and the receiver's CLOCK_MONOTONIC (process.hrtime), which is one
+// clock for every process of the machine; the send time rides in the message text.
+import http from 'node:http';
+import { io as ioClient, type Socket } from 'socket.io-client';
+
+export type WorkerCommand =
+  | { cmd: 'connect'; origin: string; tokens: (string | null)[] }
+  | { cmd: 'expect'; prefix: string; perSocket: number }
+  | { cmd: 'close' }
+  | {
+      cmd: 'send';
+      origin: string;
+      path: string;
+      token: string | null;
+      prefix: string;
+      from: number;
+      count: number;
+      inFlight: number;
+    }
+  | { cmd: 'exit' };
+
+export type WorkerReply =
+  | { cmd: 'connected' }
+  | { cmd: 'received'; delaysMs: Float64Array; lastNs: string; missing: number }
+  | { cmd: 'closed' }
+  | { cmd: 'sent'; firstNs: string; lastNs: string };
+
+const nowNs = () => process.hrtime.bigint();
+const reply = (msg: WorkerReply) => process.send?.(msg);
+
+let sockets: Socket[] = [];
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+
+function connectAll(origin: string, tokens: (string | null)[]): Promise<Socket[]> {
+  return Promise.all(
+    tokens.map(
+      (token) =>
+        new Promise<Socket>((resolve, reject) => {
+          const s = ioClient(origin, { transports: ['websocket'], auth: token ? { token } : {}, forceNew: true });
+          s.once('connect', () => resolve(s));
+          s.once('connect_error', reject);
+        }),
+    ),
+  );
+}
+
+function expectMessages(prefix: string, perSocket: number): void {
+  const expected = perSocket * sockets.length;
+  const delays = new Float64Array(expected);
+  let got = 0;
+  let last = 0n;
+  let finished = false;
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    clearTimeout(timer);
+    for (const s of sockets) s.off('message:new', onMessage);
+    reply({ cmd: 'received', delaysMs: delays.subarray(0, got), lastNs: String(last), missing: expected - got });
+  };
+  const onMessage = (p: { message: { content: string } }) => {
+    const content = p.message.content;
+    if (!content.startsWith(prefix)) return;
+    const now = nowNs();
+    const sentAt = BigInt(content.slice(content.lastIndexOf(':') + 1));
+    if (got < expected) delays[got++] = Number(now - sentAt) / 1e6;
+    last = now;
+    if (got === expected) finish();
+  };
+  const timer = setTimeout(finish, 120_000);
+  for (const s of sockets) s.on('message:new', onMessage);
+}
+
+function post(origin: string, path: string, token: string | null, content: string): Promise<void> {
+  const data = JSON.stringify({ content });
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      origin + path,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(data),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => {
+          if ((res.statusCode ?? 0) >= 300) reject(new Error(`POST ${path}: ${res.statusCode}`));
+          else resolve();
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+async function send(c: Extract<WorkerCommand, { cmd: 'send' }>): Promise<void> {
+  let next = c.from;
+  const end = c.from + c.count;
+  const first = nowNs();
+  const lane = async () => {
+    while (next < end) {
+      const seq = next++;
+      await post(c.origin, c.path, c.token, `${c.prefix}${seq}:${nowNs()}`);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(1, c.inFlight) }, lane));
+  reply({ cmd: 'sent', firstNs: String(first), lastNs: String(nowNs()) });
+}
+
+process.on('message', (msg: WorkerCommand) => {
+  const run = async () => {
+    switch (msg.cmd) {
+      case 'connect':
+        sockets = await connectAll(msg.origin, msg.tokens);
+        return reply({ cmd: 'connected' });
+      case 'expect':
+        return expectMessages(msg.prefix, msg.perSocket);
+      case 'close':
+        for (const s of sockets) s.close();
+        sockets = [];
+        return reply({ cmd: 'closed' });
+      case 'send':
+        return send(msg);
+      case 'exit':
+        agent.destroy();
+        process.exit(0);
+    }
+  };
+  run().catch((err) => {
+    console.error('[bench worker]', err);
+    process.exit(1);
+  });
+});
