@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../protocol/auth.ts';
 import type { Chat } from '../protocol/chat.ts';
 import type { Message } from '../protocol/message.ts';
+import { storeMessage } from './messages.ts';
 import { call, connect, nextEvent, record, settle, signUp, startTestService, type TestService } from './testing.ts';
 
 let svc: TestService;
@@ -147,6 +148,30 @@ describe('messages', () => {
     expect(outsider).toEqual([]);
     expect(sent[0]).toMatchObject({ type: 'text', isDeleted: false, isStarred: false, filePath: null, fileName: null });
     expect(sent[0]).not.toHaveProperty('transcript');
+  });
+
+  it('posts that share one commit are stored, answered and announced alike; a refused one fails alone', async () => {
+    const { a, b, c } = await trio();
+    const chat = await dm(a, b);
+    const seen = record(await socketOf(b), ['message:new']);
+    // Queued in the same turn of the event loop, so they are written in one transaction.
+    const results = await Promise.allSettled([
+      storeMessage(svc.ctx, { chatId: chat.id, senderId: a.user.id, type: 'text', content: 'one' }),
+      storeMessage(svc.ctx, { chatId: chat.id, senderId: c.user.id, type: 'text', content: 'not a member' }),
+      storeMessage(svc.ctx, { chatId: chat.id, senderId: b.user.id, type: 'text', content: 'two' }),
+    ]);
+    expect(results[1]).toMatchObject({ status: 'rejected', reason: { status: 403 } });
+    const stored = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    expect(stored.map((m) => m.content)).toEqual(['one', 'two']);
+    await settle(200);
+    expect(seen.map((e) => e.payload.message)).toEqual(stored);
+    const listed = (await api<Message[]>(a, 'GET', `/api/v1/chats/${chat.id}/messages`)).body;
+    expect(listed).toEqual(stored);
+    expect(stored[0]).toMatchObject({ senderUsername: a.user.username, senderAvatarPath: '', isStarred: false });
+    // Each sender's read mark moved to his own message: b has read "one", a has not read "two".
+    const unread = async (who: AuthAnswer) =>
+      (await api<Chat[]>(who, 'GET', '/api/v1/chats')).body.find((x) => x.id === chat.id)?.unreadCount;
+    expect([await unread(a), await unread(b)]).toEqual([1, 0]);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../protocol/auth.ts';
+import { type AddressPolicy, fetchPreview, publicOnly } from './link-preview.ts';
 import { call, signUp, startTestService, type TestService } from './testing.ts';
 
 let svc: TestService;
@@ -212,4 +213,58 @@ describe('link preview', () => {
       expect(res.body.error).toBe('Неверный адрес: нужен http или https');
     },
   );
+});
+
+describe('link preview redirects', () => {
+  // 127.0.0.2 stands in for a public host: the policy lets it through as it would a public address.
+  const policy: AddressPolicy = (address) => address === '127.0.0.2' || publicOnly(address);
+  let publicPage: Server;
+  let privatePage: Server;
+  let publicOrigin: string;
+  let privatePort: number;
+  let privateHits = 0;
+  const listen = async (server: Server, host: string) => {
+    await new Promise<void>((r) => server.listen(0, host, r));
+    const addr = server.address();
+    return typeof addr === 'object' && addr ? addr.port : 0;
+  };
+  beforeAll(async () => {
+    publicPage = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://x');
+      if (url.pathname === '/page') {
+        res.setHeader('content-type', 'text/html');
+        return res.end('<title>Public page</title>');
+      }
+      res.writeHead(302, { location: url.searchParams.get('to') ?? '/page' }).end();
+    });
+    // A page with a title, so that a followed redirect would show as a preview.
+    privatePage = createServer((_req, res) => {
+      privateHits += 1;
+      res.setHeader('content-type', 'text/html');
+      res.end('<title>Internal</title>');
+    });
+    publicOrigin = `http://127.0.0.2:${await listen(publicPage, '127.0.0.2')}`;
+    privatePort = await listen(privatePage, '127.0.0.1');
+  });
+  afterAll(async () => {
+    await Promise.all([publicPage, privatePage].map((s) => new Promise((r) => s.close(r))));
+  });
+
+  it('follows a redirect that stays on allowed addresses', async () => {
+    const preview = await fetchPreview(new URL(`${publicOrigin}/go?to=/page`), policy);
+    expect(preview).toEqual({ siteName: '127.0.0.2', title: 'Public page' });
+  });
+
+  it.each([
+    ['a loopback address', () => `http://127.0.0.1:${privatePort}/`],
+    ['a loopback name', () => `http://localhost:${privatePort}/`],
+    ['the IPv6 loopback', () => `http://[::1]:${privatePort}/`],
+    ['an IPv4-mapped loopback', () => `http://[::ffff:127.0.0.1]:${privatePort}/`],
+    ['a link-local address', () => 'http://169.254.169.254/latest/meta-data'],
+  ])('refuses a redirect from an allowed page to %s', async (_what, target) => {
+    const before = privateHits;
+    const preview = await fetchPreview(new URL(`${publicOrigin}/go?to=${encodeURIComponent(target())}`), policy);
+    expect(preview).toBeNull();
+    expect(privateHits).toBe(before);
+  });
 });

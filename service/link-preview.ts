@@ -63,12 +63,18 @@ export function isPrivateAddress(address: string): boolean {
 
 class PreviewRefused extends Error {}
 
-function guardedLookup(allowPrivate: boolean): LookupFunction {
+/** Whether a preview may connect to this resolved IP address. */
+export type AddressPolicy = (address: string) => boolean;
+
+export const publicOnly: AddressPolicy = (address) => !isPrivateAddress(address);
+const anyAddress: AddressPolicy = () => true;
+
+function guardedLookup(allowed: AddressPolicy): LookupFunction {
   return (hostname, options, callback) => {
     dnsLookup(hostname, { ...options, all: true }, (err, addresses) => {
       if (err) return callback(err, '', 0);
       const list = addresses as LookupAddress[];
-      const bad = !allowPrivate && list.some((a) => isPrivateAddress(a.address));
+      const bad = list.some((a) => !allowed(a.address));
       if (bad || list.length === 0) return callback(new PreviewRefused(`refused address for ${hostname}`), '', 0);
       if ((options as { all?: boolean }).all) {
         return (callback as unknown as (e: null, all: LookupAddress[]) => void)(null, list);
@@ -85,18 +91,18 @@ interface Page {
 
 function fetchOnce(
   url: URL,
-  allowPrivate: boolean,
+  allowed: AddressPolicy,
   signal: AbortSignal,
 ): Promise<{ status: number; location?: string; html?: string }> {
   return new Promise((resolve, reject) => {
     const host = url.hostname.replace(/^\[|\]$/g, '');
-    if (isIP(host) && !allowPrivate && isPrivateAddress(host)) return reject(new PreviewRefused('private address'));
+    if (isIP(host) && !allowed(host)) return reject(new PreviewRefused('refused address'));
     const lib = url.protocol === 'https:' ? https : http;
     const req = lib.request(
       url,
       {
         method: 'GET',
-        lookup: guardedLookup(allowPrivate),
+        lookup: guardedLookup(allowed),
         signal,
         headers: {
           'user-agent': 'ZeltoLinkPreview/1.0',
@@ -154,11 +160,12 @@ function parseHttpUrl(raw: string, base?: URL): URL | null {
   }
 }
 
-async function fetchPage(start: URL, allowPrivate: boolean): Promise<Page | null> {
+// Every hop is checked on its own: a public page may redirect to a private address.
+async function fetchPage(start: URL, allowed: AddressPolicy): Promise<Page | null> {
   const signal = AbortSignal.timeout(PREVIEW_TIMEOUT_MS);
   let url = start;
   for (let hop = 0; hop <= PREVIEW_MAX_REDIRECTS; hop++) {
-    const res = await fetchOnce(url, allowPrivate, signal);
+    const res = await fetchOnce(url, allowed, signal);
     if (res.location !== undefined) {
       const next = parseHttpUrl(res.location, url);
       if (!next) return null;
@@ -220,7 +227,19 @@ export function extractPreview(html: string, pageUrl: URL): LinkPreview | null {
   return preview;
 }
 
+/** The preview of an http(s) page, or null when there is none or it may not be fetched. */
+export async function fetchPreview(url: URL, allowed: AddressPolicy): Promise<LinkPreview | null> {
+  let page: Page | null = null;
+  try {
+    page = await fetchPage(url, allowed);
+  } catch {
+    page = null;
+  }
+  return page ? extractPreview(page.html, page.url) : null;
+}
+
 export function linkPreviewRoutes(ctx: ServiceContext): void {
+  const allowed = ctx.config.previewAllowPrivate ? anyAddress : publicOnly;
   const cache = new Map<string, { at: number; preview: LinkPreview | null }>();
 
   ctx.app.get<{ Querystring: { url: string } }>(
@@ -241,13 +260,7 @@ export function linkPreviewRoutes(ctx: ServiceContext): void {
       if (hit && Date.now() - hit.at < CACHE_MS) {
         preview = hit.preview;
       } else {
-        let page: Page | null = null;
-        try {
-          page = await fetchPage(url, ctx.config.previewAllowPrivate);
-        } catch {
-          page = null;
-        }
-        preview = page ? extractPreview(page.html, page.url) : null;
+        preview = await fetchPreview(url, allowed);
         if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value as string);
         cache.set(key, { at: Date.now(), preview });
       }
