@@ -2,7 +2,7 @@ import { createHash, createHmac } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iceServersFor } from '../service/turn.ts';
-import { type Coturn, STUN_MAGIC, startCoturn } from './coturn.ts';
+import { type Coturn, RELAY_WINDOW, relayWindowStart, STUN_MAGIC, startCoturn } from './coturn.ts';
 
 // A minimal TURN client: Allocate over UDP with the long-term credential mechanism.
 const ALLOCATE = 0x0003;
@@ -131,6 +131,20 @@ async function allocate(turn: Coturn, username: string, password: string): Promi
 function tid(): Buffer {
   return createHash('sha1').update(String(Math.random())).digest().subarray(0, 12);
 }
+
+describe('the relay port window', () => {
+  it.each([
+    ['32768\t60999\n', 61_000],
+    ['1024 65000', 49_152],
+    ['', 49_152],
+  ])('ephemeral range %j: the window lies in [%i, 65535]', (range, low) => {
+    for (const r of [0, 0.5, 0.999999]) {
+      const start = relayWindowStart(range, () => r);
+      expect(start).toBeGreaterThanOrEqual(low);
+      expect(start + RELAY_WINDOW - 1).toBeLessThanOrEqual(65_535);
+    }
+  });
+});
 
 describe('coturn on loopback', () => {
   let turn: Coturn;

@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import os from 'node:os';
@@ -53,6 +54,29 @@ async function freePort(): Promise<number> {
   throw new Error('no free port for coturn');
 }
 
+export const RELAY_WINDOW = 10;
+
+/**
+ * Relay ports: a small random window, so parallel test workers rarely share one, placed above the
+ * system's ephemeral range where one exists: ports the system hands out (Chromium's sockets, the
+ * listening ports chosen here) must not take a relay port of another server.
+ */
+export function relayWindowStart(ephemeral: string = readEphemeralRange(), random: () => number = Math.random): number {
+  const m = /^\s*(\d+)\s+(\d+)\s*$/.exec(ephemeral);
+  const above = m ? Number(m[2]) + 1 : 65_536;
+  const [low, high] = 65_535 - above >= 100 * RELAY_WINDOW ? [above, 65_535] : [49_152, 65_535];
+  const windows = Math.floor((high - low + 1) / RELAY_WINDOW);
+  return low + Math.floor(random() * windows) * RELAY_WINDOW;
+}
+
+function readEphemeralRange(): string {
+  try {
+    return readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 /** A STUN Binding request; any answer with our transaction id proves the server is up. */
 export function stunBindingRequest(): { packet: Buffer; transactionId: Buffer } {
   const transactionId = randomBytes(12);
@@ -93,8 +117,7 @@ export async function startCoturn(options: CoturnOptions = {}): Promise<Coturn> 
   const port = await freePort();
   const secret = options.secret || randomBytes(18).toString('base64url');
   const realm = options.realm ?? 'zelto.test';
-  // Relay ports: a small random window, so parallel test workers rarely share one.
-  const minPort = 49152 + Math.floor(Math.random() * 1500) * 10;
+  const minPort = relayWindowStart();
   const dir = await mkdtemp(path.join(os.tmpdir(), 'zt-coturn-'));
   const args = [
     '-n',
@@ -102,7 +125,7 @@ export async function startCoturn(options: CoturnOptions = {}): Promise<Coturn> 
     `--relay-ip=${HOST}`,
     `--listening-port=${port}`,
     `--min-port=${minPort}`,
-    `--max-port=${minPort + 9}`,
+    `--max-port=${minPort + RELAY_WINDOW - 1}`,
     '--use-auth-secret',
     `--static-auth-secret=${secret}`,
     `--realm=${realm}`,

@@ -36,6 +36,8 @@ interface PeerView {
   connection: string;
   pair: string | null;
   received: string[];
+  errors: string[];
+  log: string[];
 }
 
 async function callPage(user: AuthAnswer): Promise<Page> {
@@ -48,17 +50,22 @@ async function callPage(user: AuthAnswer): Promise<Page> {
 
 const view = (page: Page) => page.evaluate('zt.view()') as Promise<PeerView>;
 
-async function until(page: Page, test: (v: PeerView) => boolean): Promise<PeerView> {
-  for (let i = 0; i < 100; i++) {
-    const v = await view(page);
-    if (test(v)) return v;
-    await new Promise((r) => setTimeout(r, 100));
+// ICE, DTLS and SCTP retransmit with growing back-off when a starved machine drops packets, so
+// the wait is measured in time, generously, and both pages are watched at once.
+const CONNECT_MS = 40_000;
+
+async function heard(page: Page, other: Page): Promise<PeerView> {
+  try {
+    await page.waitForFunction('zt.done()', null, { timeout: CONNECT_MS, polling: 100 });
+  } catch {
+    const dump = { page: await view(page), peer: await view(other) };
+    throw new Error(`the peers did not hear each other within ${CONNECT_MS} ms: ${JSON.stringify(dump, null, 1)}`);
   }
   return view(page);
 }
 
 describe('a relay-only call through coturn', () => {
-  it('connects two pages over relay candidates with the issued credentials', async () => {
+  it('connects two pages over relay candidates with the issued credentials', { timeout: 90_000 }, async () => {
     const [a, b] = [await signUp(svc.origin), await signUp(svc.origin)];
     const dm = await call(svc.origin, 'POST', '/api/v1/chats/dm', {
       token: a.token,
@@ -68,9 +75,8 @@ describe('a relay-only call through coturn', () => {
     try {
       await pageA.evaluate(`zt.invite(${Number(dm.body.id)})`);
       // Whoever was announced second makes the offer; both must end up hearing each other.
-      const done = (v: PeerView) => v.connection === 'connected' && v.received.length > 0;
-      const [atA, atB] = [await until(pageA, done), await until(pageB, done)];
-      for (const at of [atA, atB]) expect(at).toMatchObject({ connection: 'connected', pair: 'relay -> relay' });
+      const [atA, atB] = await Promise.all([heard(pageA, pageB), heard(pageB, pageA)]);
+      for (const at of [atA, atB]) expect(at).toMatchObject({ pair: 'relay -> relay', errors: [] });
       expect([...atA.received, ...atB.received].sort()).toEqual(['hello back', 'hello over the relay']);
     } finally {
       await pageA.close();

@@ -257,6 +257,33 @@ describe('call rooms: personal chat', () => {
     expect(r.rooms.info(10).callId).toBeNull();
   });
 
+  it('another page of a member that gives up before joining, or declines late, leaves the call as it was', () => {
+    r.rooms.invite(a, 10);
+    r.rooms.accept(b, 1);
+    r.rooms.join(a, 1, false);
+    r.rooms.join(b, 1, false);
+    r.take();
+    // "Присоединиться" on b's second page, then that screen goes away before it joined.
+    r.rooms.invite(bOther, 10);
+    r.rooms.end(bOther, 1);
+    expect(r.take().map((s) => [s.to, s.event])).toEqual([['u2b', 'call:started']]);
+    expect(r.rooms.info(10).participants.map((p) => p.id)).toEqual([1, 2]);
+    // b's own screen still hangs up.
+    r.rooms.end(b, 1);
+    expect(r.rooms.info(10).callId).toBeNull();
+
+    // Accepted on one page, a late decline and a hang-up of another page's screen change nothing.
+    r.rooms.invite(a, 10);
+    r.rooms.join(a, 2, false);
+    r.rooms.accept(bOther, 2);
+    r.rooms.accept(b, 2);
+    r.rooms.reject(bOther, 2);
+    r.rooms.end(bOther, 2);
+    expect(r.rooms.info(10).callId).toBe(2);
+    r.rooms.join(b, 2, false);
+    expect(r.rooms.info(10).participants.map((p) => p.id)).toEqual([1, 2]);
+  });
+
   it('grace expiry drops the participant; a later rejoin gets reset, is announced, then members', () => {
     r.rooms.invite(a, 10);
     r.rooms.accept(b, 1);

@@ -67,7 +67,7 @@ interface Participant {
 
 type Invitee =
   | { kind: 'ringing'; timer: unknown }
-  | { kind: 'accepted'; socketId: string; timer: unknown }
+  | { kind: 'accepted'; socketId: string; connected: boolean; timer: unknown }
   | { kind: 'rejected' | 'timeout' | 'joined' | 'left' };
 
 interface Call {
@@ -78,6 +78,8 @@ interface Call {
   ended: boolean;
   participants: Map<number, Participant>;
   invitees: Map<number, Invitee>;
+  /** Per user, every socket that opened a screen for this call (invite to it, accept or join). */
+  screens: Map<number, Set<string>>;
 }
 
 /** Events that only a participant's own call socket may receive, queued while it reconnects. */
@@ -129,8 +131,10 @@ export class CallRooms {
       ended: false,
       participants: new Map(),
       invitees: new Map(),
+      screens: new Map(),
     };
     call.participants.set(s.userId, this.newParticipant(s.id, false));
+    this.noteScreen(call, s);
     this.calls.set(call.callId, call);
     this.chatOfCall.set(call.callId, chatId);
     this.byChat.set(chatId, call);
@@ -153,6 +157,7 @@ export class CallRooms {
       this.ports.toSocket(s.id, 'call:gone', { callId });
       return;
     }
+    this.noteScreen(call, s);
     if (!call.participants.get(s.userId)?.joined) this.markAccepted(call, s);
     this.ports.toUser(s.userId, 'call:answered', { callId }, s.id);
   }
@@ -161,8 +166,11 @@ export class CallRooms {
     const call = this.running(callId, s.userId);
     if (!call) return;
     this.ports.toUser(s.userId, 'call:answered', { callId }, s.id);
-    // A participant declining a stale ring on another page stays in the call.
+    // A participant declining a stale ring on another page stays in the call, and so does a member
+    // whose other page has accepted and is preparing its screen.
+    const invitee = call.invitees.get(s.userId);
     if (call.participants.has(s.userId)) return;
+    if (invitee?.kind === 'accepted' && invitee.socketId !== s.id && invitee.connected) return;
     this.clearInviteeTimer(call, s.userId);
     call.invitees.set(s.userId, { kind: 'rejected' });
     this.endCheck(call);
@@ -179,6 +187,7 @@ export class CallRooms {
       this.ports.toSocket(s.id, 'call:gone', { callId });
       return;
     }
+    this.noteScreen(call, s);
     if (rejoin) {
       if (current?.joined) {
         this.rebind(call, s.userId, s.id, true);
@@ -231,12 +240,15 @@ export class CallRooms {
     if (!call) return;
     const participant = call.participants.get(s.userId);
     if (participant) {
-      // A replaced screen must not hang up the page that took its place.
-      if (participant.replaced.has(s.id)) return;
+      // A replaced screen must not hang up the page that took its place, nor may a second page
+      // that gave up before joining. An unknown socket is the same page reconnected: it is heard.
+      if (participant.replaced.has(s.id) || this.isOtherScreen(call, s, participant)) return;
       this.leave(call, s.userId);
       return;
     }
-    if (call.invitees.get(s.userId)?.kind === 'accepted') {
+    const invitee = call.invitees.get(s.userId);
+    if (invitee?.kind === 'accepted') {
+      if (this.isOtherScreen(call, s, invitee)) return;
       this.clearInviteeTimer(call, s.userId);
       call.invitees.set(s.userId, { kind: 'left' });
       this.endCheck(call);
@@ -252,6 +264,7 @@ export class CallRooms {
       }
       const invitee = call.invitees.get(s.userId);
       if (invitee?.kind === 'accepted' && invitee.socketId === s.id) {
+        invitee.connected = false;
         this.ports.timers.clear(invitee.timer);
         invitee.timer = this.ports.timers.set(() => this.acceptExpired(call, s.userId), this.timings.graceMs);
       }
@@ -341,6 +354,7 @@ export class CallRooms {
   /** `call:invite` for a running call: the member prepares to join, other pages stop ringing. */
   private prepareToJoin(call: Call, s: CallSocket): void {
     const participant = call.participants.get(s.userId);
+    this.noteScreen(call, s);
     if (participant?.joined) return;
     if (participant) {
       // The caller pressed again on another page before joining: that page now holds the place.
@@ -352,11 +366,23 @@ export class CallRooms {
     if (wasRinging) this.ports.toUser(s.userId, 'call:answered', { callId: call.callId }, s.id);
   }
 
+  private noteScreen(call: Call, s: CallSocket): void {
+    const screens = call.screens.get(s.userId) ?? new Set<string>();
+    screens.add(s.id);
+    call.screens.set(s.userId, screens);
+  }
+
+  /** A socket of another screen of the same user while the socket holding the place is alive. */
+  private isOtherScreen(call: Call, s: CallSocket, holder: { socketId: string; connected: boolean }): boolean {
+    return holder.socketId !== s.id && holder.connected && (call.screens.get(s.userId)?.has(s.id) ?? false);
+  }
+
   private markAccepted(call: Call, s: CallSocket): void {
     this.clearInviteeTimer(call, s.userId);
     call.invitees.set(s.userId, {
       kind: 'accepted',
       socketId: s.id,
+      connected: true,
       timer: this.ports.timers.set(() => this.acceptExpired(call, s.userId), this.timings.joinMs),
     });
   }
