@@ -44,6 +44,27 @@ describe('sign-feed', () => {
     });
     expect(readFileSync(path.join(out, 'Zelto-Setup-3.0.0.exe'))).toEqual(bytes['3.0.0']);
     expect(readFileSync(path.join(out, 'Zelto-Setup-3.0.1.exe'))).toEqual(bytes['3.0.1']);
+
+    // A rebuilt installer of the same version is signed again and keeps its rollback target.
+    const rebuilt = Buffer.from('rebuilt new installer');
+    writeFileSync(path.join(work, 'Zelto-Setup-3.0.1.exe'), rebuilt);
+    await signFeed(
+      '--key',
+      key,
+      '--installer',
+      path.join(work, 'Zelto-Setup-3.0.1.exe'),
+      '--version',
+      '3.0.1',
+      '--out',
+      out,
+    );
+    const again = JSON.parse(JSON.parse(readFileSync(path.join(out, 'latest.json'), 'utf8')).payload);
+    expect(again).toMatchObject({
+      version: '3.0.1',
+      sha512: createHash('sha512').update(rebuilt).digest('base64'),
+      size: rebuilt.length,
+      previous: { version: '3.0.0', file: 'Zelto-Setup-3.0.0.exe' },
+    });
   }, 30_000);
 
   it.each([

@@ -67,10 +67,10 @@ export function generateKey(file: string): string {
   return publicKey.export({ type: 'spki', format: 'pem' }).toString();
 }
 
-function currentRelease(feedFile: string): Release | null {
+function currentRelease(feedFile: string): (Release & { previous?: Release }) | null {
   try {
     const record = JSON.parse(readFileSync(feedFile, 'utf8')) as FeedRecord;
-    const r = JSON.parse(record.payload) as Release;
+    const r = JSON.parse(record.payload) as Release & { previous?: Release };
     return typeof r.version === 'string' && typeof r.file === 'string' ? r : null;
   } catch {
     return null;
@@ -119,8 +119,10 @@ async function main(argv: string[]): Promise<void> {
     if (!existsSync(path.join(outDir, previous.file))) await copyFile(prevFile, path.join(outDir, previous.file));
   } else {
     const current = currentRelease(feedFile);
-    if (current && current.version !== version && existsSync(path.join(outDir, current.file))) {
-      previous = { version: current.version, file: current.file, sha512: current.sha512, size: current.size };
+    // Signing the same version again (a rebuilt installer) keeps the rollback target it had.
+    const candidate = current?.version === version ? current.previous : current;
+    if (candidate && existsSync(path.join(outDir, candidate.file))) {
+      previous = { version: candidate.version, file: candidate.file, sha512: candidate.sha512, size: candidate.size };
     }
   }
   const target = path.join(outDir, release.file);
