@@ -327,3 +327,42 @@ describe('TURN credentials, ping and diagnostics', () => {
     );
   });
 });
+
+describe('call ids across a restart', () => {
+  it('are never handed out twice, so diagnostics of an old call stay with its own chat', async () => {
+    const first = await startTestService();
+    const dir = first.dataDir;
+    let second: TestService | null = null;
+    try {
+      const [a, b] = [await signUp(first.origin), await signUp(first.origin)];
+      const chatAB = (
+        await call(first.origin, 'POST', '/api/v1/chats/dm', { token: a.token, body: { targetUserId: b.user.id } })
+      ).body.id;
+      const a1 = await connect(first.origin, a.token);
+      const started = nextEvent(a1, 'call:started');
+      a1.emit('call:invite', { chatId: chatAB });
+      const old = (await started) as { callId: number };
+      a1.emit('call:diag', { callId: old.callId, peerId: b.user.id, state: 'failed', ua: 'before the restart' });
+      await settle(200);
+      a1.close();
+      await first.close();
+
+      second = await startTestService({}, dir);
+      const [c, d] = [await signUp(second.origin), await signUp(second.origin)];
+      const chatCD = (
+        await call(second.origin, 'POST', '/api/v1/chats/dm', { token: c.token, body: { targetUserId: d.user.id } })
+      ).body.id;
+      const c1 = await connect(second.origin, c.token);
+      const again = nextEvent(c1, 'call:started');
+      c1.emit('call:invite', { chatId: chatCD });
+      expect(((await again) as { callId: number }).callId).toBeGreaterThan(old.callId);
+      c1.close();
+      const read = (user: AuthAnswer) =>
+        call(second!.origin, 'GET', `/api/v1/dev/diag?callId=${old.callId}`, { token: user.token });
+      expect((await read(c)).status).toBe(403);
+      expect((await read(b)).body).toEqual([expect.objectContaining({ ua: 'before the restart', userId: a.user.id })]);
+    } finally {
+      await (second ?? first).stop();
+    }
+  });
+});

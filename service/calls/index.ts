@@ -22,7 +22,20 @@ export function callTimingsFrom(env: Record<string, string | undefined>): CallTi
   };
 }
 
+// Call ids are kept so that they are never handed out twice: diagnostics are filed by call id,
+// and a reused id would show one chat's records to the members of another.
+const callMigrations: readonly string[] = [
+  `CREATE TABLE calls (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     chat_id INTEGER NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+     created_at TEXT NOT NULL
+   );`,
+];
+
 function callPorts(ctx: ServiceContext): CallPorts {
+  ctx.migrate('calls', callMigrations);
+  const insertCall = ctx.db.prepare('INSERT INTO calls (chat_id, created_at) VALUES (?, ?)');
+  const callChatStmt = ctx.db.prepare('SELECT chat_id FROM calls WHERE id = ?').pluck();
   const chatStmt = ctx.db.prepare('SELECT type FROM chats WHERE id = ?').pluck();
   const userStmt = ctx.db.prepare('SELECT id, username, avatar_path AS avatarPath FROM users WHERE id = ?');
   return {
@@ -46,6 +59,8 @@ function callPorts(ctx: ServiceContext): CallPorts {
     toChat: (chatId, event, payload) => {
       ctx.toChat(chatId).emit(event, payload);
     },
+    newCallId: (chatId) => Number(insertCall.run(chatId, new Date().toISOString()).lastInsertRowid),
+    chatOfCall: (callId) => (callChatStmt.get(callId) as number | undefined) ?? null,
   };
 }
 

@@ -34,7 +34,13 @@ function rig(chats: Record<number, CallChat>) {
   const sent: Sent[] = [];
   // Sockets are named "u{userId}{letter}"; the user of a socket is read from its name.
   const sockets = new Set<string>();
+  const callChats = new Map<number, number>();
   const ports: CallPorts = {
+    newCallId: (chatId) => {
+      callChats.set(callChats.size + 1, chatId);
+      return callChats.size;
+    },
+    chatOfCall: (callId) => callChats.get(callId) ?? null,
     timers,
     now: () => timers.now,
     chat: (id) => chats[id] ?? null,

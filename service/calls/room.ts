@@ -33,6 +33,10 @@ export interface CallPorts {
   ): void;
   /** Every socket of every member of the chat. */
   toChat<E extends CallEventName>(chatId: number, event: E, payload: CallEventPayload<E>): void;
+  /** A call id never handed out before, across restarts too (diagnostics are filed by it). */
+  newCallId(chatId: number): number;
+  /** The chat of a call handed out at any time, running or not. */
+  chatOfCall(callId: number): number | null;
 }
 
 export interface CallTimings {
@@ -88,9 +92,6 @@ type CallSocketEvent = 'call:accept' | 'call:signal' | 'call:mic' | 'call:left';
 export class CallRooms {
   private readonly calls = new Map<number, Call>();
   private readonly byChat = new Map<number, Call>();
-  /** Chat of every call handed out; diagnostics may arrive after a call ended. */
-  private readonly chatOfCall = new Map<number, number>();
-  private lastCallId = 0;
 
   constructor(
     private readonly ports: CallPorts,
@@ -124,7 +125,7 @@ export class CallRooms {
       return;
     }
     const call: Call = {
-      callId: ++this.lastCallId,
+      callId: this.ports.newCallId(chatId),
       chatId,
       callerId: s.userId,
       createdAt: this.ports.now(),
@@ -136,7 +137,6 @@ export class CallRooms {
     call.participants.set(s.userId, this.newParticipant(s.id, false));
     this.noteScreen(call, s);
     this.calls.set(call.callId, call);
-    this.chatOfCall.set(call.callId, chatId);
     this.byChat.set(chatId, call);
     this.ports.toSocket(s.id, 'call:started', { callId: call.callId, chatId });
     this.emitState(call);
@@ -273,8 +273,8 @@ export class CallRooms {
 
   /** True when the call was handed out in a chat the user belongs to, running or not. */
   concerns(callId: number, userId: number): boolean {
-    const chatId = this.chatOfCall.get(callId);
-    return chatId !== undefined && this.isMember(chatId, userId);
+    const chatId = this.ports.chatOfCall(callId);
+    return chatId !== null && this.isMember(chatId, userId);
   }
 
   /** Cancels every timer without announcing anything (service shutdown). */
