@@ -348,6 +348,7 @@ describe('call ids across a restart', () => {
       await first.close();
 
       second = await startTestService({}, dir);
+      const origin = second.origin;
       const [c, d] = [await signUp(second.origin), await signUp(second.origin)];
       const chatCD = (
         await call(second.origin, 'POST', '/api/v1/chats/dm', { token: c.token, body: { targetUserId: d.user.id } })
@@ -358,7 +359,7 @@ describe('call ids across a restart', () => {
       expect(((await again) as { callId: number }).callId).toBeGreaterThan(old.callId);
       c1.close();
       const read = (user: AuthAnswer) =>
-        call(second!.origin, 'GET', `/api/v1/dev/diag?callId=${old.callId}`, { token: user.token });
+        call(origin, 'GET', `/api/v1/dev/diag?callId=${old.callId}`, { token: user.token });
       expect((await read(c)).status).toBe(403);
       expect((await read(b)).body).toEqual([expect.objectContaining({ ua: 'before the restart', userId: a.user.id })]);
     } finally {
