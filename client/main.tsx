@@ -8,13 +8,12 @@ import { appBasename } from './core/frame/basename';
 import { navigateTo } from './core/frame/navigation';
 import { isPopoutPage } from './core/frame/popout';
 import { WindowControls } from './desktop/WindowControls';
+import { registerServiceWorker } from './sw/register';
 
 async function composeMain(): Promise<ComponentType> {
-  const [{ MainScreen }, messaging, { NewChatDialog }, { MediaViewer }, { SettingsDialog }] = await Promise.all([
+  const [{ MainScreen }, { ChatList, ChatView, NewChatDialog, MediaViewer }, { SettingsDialog }] = await Promise.all([
     import('./core/frame/MainScreen'),
     import('./messaging/index.ts'),
-    import('./messaging/new-chat/NewChatDialog'),
-    import('./messaging/viewer/MediaViewer'),
     import('./core/settings/SettingsDialog'),
   ]);
   // biome-ignore lint/correctness/noComponentHookFactories: composed once, when the screen's code has loaded.
@@ -24,23 +23,15 @@ async function composeMain(): Promise<ComponentType> {
       <SettingsDialog />
     </>
   );
-  return () => (
-    <MainScreen
-      ChatList={messaging.ChatList}
-      ChatView={messaging.ChatView}
-      NewChat={NewChatDialog}
-      Overlays={Overlays}
-    />
-  );
+  return () => <MainScreen ChatList={ChatList} ChatView={ChatView} NewChat={NewChatDialog} Overlays={Overlays} />;
 }
 
 async function composePopout(): Promise<ComponentType> {
-  const [{ PopoutScreen }, messaging, { MediaViewer }] = await Promise.all([
+  const [{ PopoutScreen }, { ChatView, MediaViewer }] = await Promise.all([
     import('./core/frame/PopoutScreen'),
     import('./messaging/index.ts'),
-    import('./messaging/viewer/MediaViewer'),
   ]);
-  return () => <PopoutScreen ChatView={messaging.ChatView} PopoutOverlays={MediaViewer} />;
+  return () => <PopoutScreen ChatView={ChatView} PopoutOverlays={MediaViewer} />;
 }
 
 /** A screen whose code loads on first use; once loaded it renders without suspending. */
@@ -68,10 +59,7 @@ const popout = loadable(composePopout);
 
 // Shortcuts, quick switcher and transfer panel: signed in, main window only.
 const SignedInPieces = lazy(async () => {
-  const [{ ChatShortcuts }, { TransferPanel }] = await Promise.all([
-    import('./messaging/new-chat/ChatShortcuts'),
-    import('./messaging/upload/TransferPanel'),
-  ]);
+  const { ChatShortcuts, TransferPanel } = await import('./messaging/index.ts');
   return {
     default: () => (
       <>
@@ -118,6 +106,8 @@ function screenAtStart(): { load(): Promise<ComponentType> } | null {
   const path = location.pathname.slice(appBasename().length).replace(/\/+$/, '');
   return path === '/auth' || path === '/call' ? null : main;
 }
+
+registerServiceWorker();
 
 const root = document.getElementById('root');
 if (root) {
