@@ -422,4 +422,21 @@ describe('call rooms: group of three', () => {
     expect(sent.some((s) => s.event === 'call:signal')).toBe(false);
     expect(r.rooms.info(30).participants.map((p) => p.id)).toEqual([1, 2]);
   });
+
+  it('a removed member hears nothing of the call when a timer fires first', () => {
+    const chat: CallChat = { type: 'group', memberIds: [1, 2, 3] };
+    const r = rig({ 30: chat });
+    const [a, b, c] = [r.sock('u1a'), r.sock('u2a'), r.sock('u3a')];
+    r.rooms.invite(a, 30);
+    r.rooms.join(a, 1, false);
+    r.rooms.join(c, 1, false);
+    r.rooms.disconnect(a);
+    r.take();
+    chat.memberIds = [1, 2];
+    r.timers.advance(30_000);
+    const sent = r.take();
+    expect(sent.filter((s) => s.to === 'u3a').map((s) => s.event)).toEqual(['call:gone']);
+    expect(sent.filter((s) => s.to === b.id).map((s) => s.event)).toContain('call:state');
+    expect(r.rooms.info(30).callId).toBeNull();
+  });
 });

@@ -464,22 +464,29 @@ export class CallRooms {
     if (!this.endCheck(call)) this.emitState(call);
   }
 
+  /** Timers run between call events: members removed from the chat meanwhile go first. */
+  private stillRunning(call: Call): boolean {
+    if (!call.ended) this.dropNonMembers(call);
+    return !call.ended;
+  }
+
   private graceExpired(call: Call, userId: number): void {
+    if (!this.stillRunning(call)) return;
     const participant = call.participants.get(userId);
-    if (call.ended || !participant || participant.connected) return;
+    if (!participant || participant.connected) return;
     participant.graceTimer = undefined;
     this.leave(call, userId);
   }
 
   private ringTimedOut(call: Call, userId: number): void {
-    if (call.ended || call.invitees.get(userId)?.kind !== 'ringing') return;
+    if (!this.stillRunning(call) || call.invitees.get(userId)?.kind !== 'ringing') return;
     call.invitees.set(userId, { kind: 'timeout' });
     this.ports.toUser(userId, 'call:answered', { callId: call.callId });
     this.endCheck(call);
   }
 
   private acceptExpired(call: Call, userId: number): void {
-    if (call.ended || call.invitees.get(userId)?.kind !== 'accepted') return;
+    if (!this.stillRunning(call) || call.invitees.get(userId)?.kind !== 'accepted') return;
     call.invitees.set(userId, { kind: 'timeout' });
     this.endCheck(call);
   }
