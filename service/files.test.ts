@@ -67,13 +67,24 @@ describe('uploads', () => {
     expect(storedFiles()).toEqual(before);
   });
 
+  const rawUpload = (type: string, raw: string) =>
+    call(svc.origin, 'POST', `/api/v1/chats/${chat.id}/upload`, {
+      token: a.token,
+      raw,
+      headers: { 'content-type': type },
+    });
+  const filePart = '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\nhello';
   it.each([
     ['a wrong field', () => upload(form('other', 'a.txt', 'text/plain', 'x'))],
     ['no multipart', () => call(svc.origin, 'POST', `/api/v1/chats/${chat.id}/upload`, { token: a.token, body: {} })],
-  ])('refuses %s with 400', async (_what, send) => {
+    ['a multipart type without boundary', () => rawUpload('multipart/form-data', filePart)],
+    ['a body cut off inside the file', () => rawUpload('multipart/form-data; boundary=XX', filePart)],
+  ])('refuses %s with 400 and keeps nothing', async (_what, send) => {
+    const before = storedFiles();
     const res = await send();
     expect(res.status).toBe(400);
     expect(res.body.error).toMatch(/^Неверный запрос/);
+    expect(storedFiles()).toEqual(before);
   });
 
   it('refuses a non-member and keeps nothing', async () => {

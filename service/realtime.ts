@@ -36,9 +36,9 @@ function tcpOf(conn: unknown): Corkable | null {
 }
 
 /**
- * Coalesces the frames a connection is sent during one turn of the event loop into one write: a
- * fan-out of many messages would otherwise cost one system call per message and socket. The
- * socket is corked at its first packet of the turn and uncorked right after the I/O phase.
+ * Coalesces the frames a connection is sent by one piece of synchronous work (e.g. the fan-out of
+ * every message stored by one commit) into one write, instead of one system call per message and
+ * socket. The socket is corked at its first packet and uncorked as soon as that work is done.
  */
 export function coalesceWrites(conn: { on(event: 'packetCreate', fn: () => void): unknown }): void {
   let corked: Corkable | null = null;
@@ -48,7 +48,7 @@ export function coalesceWrites(conn: { on(event: 'packetCreate', fn: () => void)
     if (!tcp || tcp.destroyed) return;
     corked = tcp;
     tcp.cork();
-    setImmediate(() => {
+    process.nextTick(() => {
       const t = corked;
       corked = null;
       t?.uncork();

@@ -63,6 +63,17 @@ export function tooLarge(reply: FastifyReply): never {
   throw new HttpError(413, 'Файл слишком большой');
 }
 
+const BROKEN_UPLOAD = 'Неверный запрос: данные загрузки повреждены или оборвались';
+
+const DISK_FAULTS = new Set(['ENOSPC', 'EDQUOT', 'EACCES', 'EPERM', 'EROFS', 'EIO', 'EMFILE', 'ENFILE', 'ENOENT']);
+
+/** A fault of the disk stays a server error; anything else here is a malformed or cut-off body. */
+function asUploadError(err: unknown): unknown {
+  if (err instanceof HttpError) return err;
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && DISK_FAULTS.has(code) ? err : badRequest(BROKEN_UPLOAD);
+}
+
 function safeExtension(name: string): string {
   const ext = path.extname(name).toLowerCase();
   return /^\.[a-z0-9]{1,10}$/.test(ext) ? ext : '';
@@ -93,7 +104,13 @@ export async function receiveUpload(
     tooLarge(reply);
   }
   req.raw.socket.setTimeout(0);
-  const part = await req.file({ limits: { fileSize: opts.maxBytes, files: 1, fields: 20 }, throwFileSizeLimit: false });
+  let part: Awaited<ReturnType<FastifyRequest['file']>>;
+  try {
+    part = await req.file({ limits: { fileSize: opts.maxBytes, files: 1, fields: 20 }, throwFileSizeLimit: false });
+  } catch (err) {
+    await drainBody(req);
+    throw asUploadError(err);
+  }
   if (!part) {
     await drainBody(req);
     throw badRequest('Неверный запрос: нет файла');
@@ -117,7 +134,7 @@ export async function receiveUpload(
   } catch (err) {
     await unlink(partial).catch(() => {});
     await drainBody(req);
-    throw err;
+    throw asUploadError(err);
   }
   if (part.file.truncated) {
     await unlink(partial).catch(() => {});
