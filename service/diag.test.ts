@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { appendFile, mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -36,6 +36,19 @@ describe('call diagnostics', () => {
       { at: AT.toISOString(), userId: 5, ...milestone },
       { at: AT.toISOString(), userId: 2, callId: 3, peerId: 5, state: 'screen-stats', fps: 30, w: 1920, h: 1080 },
     ]);
+  });
+
+  it('reads a call back, skipping a line cut short by a crash', async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'zt-diag-'));
+    const log = new DiagLog(dir);
+    log.append(5, milestone, AT);
+    await log.flush();
+    await appendFile(path.join(dir, '3.jsonl'), '{"at":"2026-12-30T10:00:01.000Z","userId":5,"cal');
+    // The service starts again after the crash.
+    const again = new DiagLog(dir);
+    again.append(2, { ...milestone, peerId: 5 }, AT);
+    expect((await again.read(3)).map((l) => l.userId)).toEqual([5, 2]);
+    expect(await again.read(4)).toEqual([]);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // Call diagnostics from the call pages, appended as JSON lines to <data>/diag/<callId>.jsonl.
 // Records come from clients, so only known fields of sane size are kept.
-import { appendFile, mkdir, readFile } from 'node:fs/promises';
+import { appendFile, mkdir, open, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 const STRING_MAX = 300;
@@ -81,6 +81,7 @@ export function diagLine(userId: number, record: unknown, at: Date): DiagLine | 
 
 export class DiagLog {
   private writing: Promise<void> = Promise.resolve();
+  private readonly checked = new Set<string>();
 
   constructor(private readonly dir: string) {}
 
@@ -93,21 +94,47 @@ export class DiagLog {
     const line = diagLine(userId, record, at);
     if (!line) return false;
     const text = `${JSON.stringify(line)}\n`;
+    const file = this.fileOf(line.callId);
     this.writing = this.writing
       .then(() => mkdir(this.dir, { recursive: true }))
-      .then(() => appendFile(this.fileOf(line.callId), text))
+      .then(async () => appendFile(file, (await this.startsLine(file)) ? text : `\n${text}`))
       .catch((err: unknown) => console.warn('[diag] write failed:', err));
     return true;
+  }
+
+  /**
+   * True when a record appended now starts a line of its own. A file written by an earlier run
+   * may end in a line cut short by a crash; the first write of this run then starts a new line.
+   */
+  private async startsLine(file: string): Promise<boolean> {
+    if (this.checked.has(file)) return true;
+    this.checked.add(file);
+    const handle = await open(file, 'r').catch(() => null);
+    if (!handle) return true;
+    try {
+      const { size } = await handle.stat();
+      if (size === 0) return true;
+      const last = Buffer.alloc(1);
+      await handle.read(last, 0, 1, size - 1);
+      return last[0] === 0x0a;
+    } finally {
+      await handle.close();
+    }
   }
 
   /** The stored lines of a call, oldest first. */
   async read(callId: number): Promise<DiagLine[]> {
     await this.writing;
     const text = await readFile(this.fileOf(callId), 'utf8').catch(() => '');
-    return text
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as DiagLine);
+    // A line cut short by a crash mid-write is skipped, not a failure of the whole read-out.
+    const lines: DiagLine[] = [];
+    for (const line of text.split('\n')) {
+      if (!line) continue;
+      try {
+        lines.push(JSON.parse(line) as DiagLine);
+      } catch {}
+    }
+    return lines;
   }
 
   /** Resolves when every queued record is on disk. */
