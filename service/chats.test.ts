@@ -150,6 +150,18 @@ describe('messages', () => {
     expect(sent[0]).not.toHaveProperty('transcript');
   });
 
+  it('a burst of posts reaches every socket complete and in id order', async () => {
+    const { a, b } = await trio();
+    const chat = await dm(a, b);
+    const seen = await Promise.all(
+      [socketOf(a), socketOf(b), socketOf(b)].map(async (s) => record(await s, ['message:new'])),
+    );
+    const sent = await Promise.all(Array.from({ length: 200 }, (_, i) => post(i % 2 ? a : b, chat.id, `burst ${i}`)));
+    const ids = sent.map((m) => m.id).sort((x, y) => x - y);
+    for (let i = 0; i < 50 && seen.some((s) => s.length < ids.length); i++) await settle(100);
+    for (const s of seen) expect(s.map((e) => e.payload.message.id)).toEqual(ids);
+  });
+
   it('posts that share one commit are stored, answered and announced alike; a refused one fails alone', async () => {
     const { a, b, c } = await trio();
     const chat = await dm(a, b);

@@ -36,23 +36,22 @@ function tcpOf(conn: unknown): Corkable | null {
 }
 
 /**
- * Coalesces the frames a connection is sent by one piece of synchronous work (e.g. the fan-out of
- * every message stored by one commit) into one write, instead of one system call per message and
- * socket. The socket is corked at its first packet and uncorked as soon as that work is done.
+ * Coalesces the frames of one flush of a connection's write buffer into one write. While a frame
+ * is on its way, engine.io collects the following packets (the rest of a fan-out) and flushes them
+ * together; uncorked, each would still cost a system call of its own.
  */
-export function coalesceWrites(conn: { on(event: 'packetCreate', fn: () => void): unknown }): void {
+export function coalesceWrites(conn: { on(event: 'flush' | 'drain', fn: () => void): unknown }): void {
   let corked: Corkable | null = null;
-  conn.on('packetCreate', () => {
-    if (corked) return;
+  conn.on('flush', () => {
     const tcp = tcpOf(conn);
-    if (!tcp || tcp.destroyed) return;
+    if (corked || !tcp || tcp.destroyed) return;
     corked = tcp;
     tcp.cork();
-    process.nextTick(() => {
-      const t = corked;
-      corked = null;
-      t?.uncork();
-    });
+  });
+  conn.on('drain', () => {
+    const tcp = corked;
+    corked = null;
+    tcp?.uncork();
   });
 }
 
