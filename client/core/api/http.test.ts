@@ -83,6 +83,12 @@ describe('JSON requests', () => {
     await api.put('/api/v1/x', { starred: true }, { headers: { 'Content-Type': 'application/merge+json' } });
     expect(lastRequest().body).toBe('{"starred":true}');
     expect(lastRequest().headers['content-type']).toBe('application/merge+json');
+
+    // Header names carry no case: a lower-case override replaces the default instead of joining it.
+    useAuthStore.getState().setAuth({ id: 1, username: 'ann', avatarPath: '', status: 'online' }, 'mine', null);
+    await api.get('/api/v1/x', { headers: { 'content-type': 'text/plain', authorization: 'Bearer other' } });
+    expect(lastRequest().headers['content-type']).toBe('text/plain');
+    expect(lastRequest().headers.authorization).toBe('Bearer other');
   });
 
   it.each([
@@ -173,8 +179,25 @@ describe('postStream', () => {
     expect(seen).toEqual([1, 2]);
   });
 
-  it('rejects the whole call on a line that is not JSON', async () => {
+  it('rejects the whole call on a line that is not JSON and stops reading the answer', async () => {
     await expect(collect(['{"a":1}\n', 'oops\n'])).rejects.toBeInstanceOf(SyntaxError);
+
+    let dropped = false;
+    routes.set('/api/v1/s', async (_req, res) => {
+      res.on('close', () => {
+        dropped = !res.writableFinished;
+      });
+      res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+      res.write('oops\n');
+      for (let i = 0; i < 40 && !res.destroyed; i += 1) {
+        res.write('{"more":true}\n');
+        await pause(25);
+      }
+      res.end();
+    });
+    await expect(api.postStream('/api/v1/s', {}, () => {})).rejects.toBeInstanceOf(SyntaxError);
+    await pause(200);
+    expect(dropped).toBe(true);
   });
 
   it.each([

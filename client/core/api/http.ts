@@ -22,9 +22,14 @@ export class ApiError extends Error {
 const JSON_TYPE = 'application/json';
 const NDJSON_TYPE = 'application/x-ndjson';
 
-function authHeader(): Record<string, string> {
+/** The defaults, then the caller's headers over them: names compare without case, so an override replaces. */
+function requestHeaders(json: boolean, overrides: Record<string, string> = {}): Headers {
+  const headers = new Headers();
+  if (json) headers.set('Content-Type', JSON_TYPE);
   const token = currentToken();
-  return token ? { Authorization: `Bearer ${token}` } : {};
+  if (token) headers.set('Authorization', `Bearer ${token}`);
+  for (const [name, value] of Object.entries(overrides)) headers.set(name, value);
+  return headers;
 }
 
 function contentType(res: Response): string {
@@ -51,7 +56,7 @@ const uploadNotJsonText = (status: number) =>
 async function jsonRequest<T>(method: string, path: string, body: unknown, options: RequestOptions): Promise<T> {
   const res = await fetch(serverOrigin() + path, {
     method,
-    headers: { 'Content-Type': JSON_TYPE, ...authHeader(), ...options.headers },
+    headers: requestHeaders(true, options.headers),
     body: body === undefined ? undefined : JSON.stringify(body),
     signal: options.signal,
   });
@@ -62,7 +67,7 @@ async function upload<T>(path: string, form: FormData, options: RequestOptions =
   // No Content-Type: the HTTP layer writes the multipart boundary itself.
   const res = await fetch(serverOrigin() + path, {
     method: 'POST',
-    headers: { ...authHeader(), ...options.headers },
+    headers: requestHeaders(false, options.headers),
     body: form,
     signal: options.signal,
   });
@@ -90,7 +95,7 @@ async function postStream<E = unknown>(
 ): Promise<void> {
   const res = await fetch(serverOrigin() + path, {
     method: 'POST',
-    headers: { 'Content-Type': JSON_TYPE, ...authHeader() },
+    headers: requestHeaders(true),
     body: JSON.stringify(body),
     signal,
   });
@@ -99,17 +104,23 @@ async function postStream<E = unknown>(
   const reader = res.body.getReader();
   const decoder = new TextDecoder('utf-8');
   let buffer = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    buffer += decoder.decode(value, { stream: true });
-    let newline = buffer.indexOf('\n');
-    while (newline !== -1) {
-      const line = buffer.slice(0, newline).trim();
-      buffer = buffer.slice(newline + 1);
-      if (line) onEvent(JSON.parse(line) as E);
-      newline = buffer.indexOf('\n');
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      buffer += decoder.decode(value, { stream: true });
+      let newline = buffer.indexOf('\n');
+      while (newline !== -1) {
+        const line = buffer.slice(0, newline).trim();
+        buffer = buffer.slice(newline + 1);
+        if (line) onEvent(JSON.parse(line) as E);
+        newline = buffer.indexOf('\n');
+      }
     }
+  } catch (error) {
+    // A broken record (or a failing callback) ends the exchange: the rest of the answer is not wanted.
+    reader.cancel().catch(() => {});
+    throw error;
   }
   // Whatever follows the last line feed is an unfinished record and is dropped.
 }

@@ -11,6 +11,11 @@ export interface TestResponse {
   flushHeaders(): void;
   write(chunk: string | Uint8Array): boolean;
   end(chunk?: string | Uint8Array): void;
+  on(event: 'close', listener: () => void): void;
+  /** The whole answer was handed to the connection. */
+  readonly writableFinished: boolean;
+  /** The connection is gone (the client hung up). */
+  readonly destroyed: boolean;
 }
 
 /** The few Socket.IO server operations the tests use. */

@@ -6,6 +6,7 @@ import { api } from '../api/http';
 import { useNavigate } from '../frame/router';
 import { useAuthStore } from './auth-store';
 import { LOGOUT_REASON_TEXT, takeLogoutReason } from './logout-reason';
+import { endSession } from './session-end';
 import './sign-in.css';
 
 type Mode = 'login' | 'register';
@@ -73,6 +74,9 @@ export function SignInCard() {
     setBusy(true);
     try {
       const answer = await api.post<AuthAnswer>(`/api/v1/auth/${mode}`, { username, password });
+      // The card is reachable while signed in: a session still held ends first, so its channel, chats and
+      // open chat never reach the new one.
+      if (useAuthStore.getState().token) endSession();
       setAuth(answer.user, answer.token, answer.mediaToken ?? null);
       navigate('/', { replace: true });
     } catch (failure) {

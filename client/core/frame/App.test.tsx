@@ -84,6 +84,22 @@ describe('navigation from outside the views', () => {
     await screen.findByText('call 6 in 1 #2');
   });
 
+  it('going where the page already is adds no entry and keeps the open layer its own', async () => {
+    signIn();
+    start('/app/');
+    await screen.findByText('main screen');
+    history.pushState({ ztLayer: 'chat' }, '');
+    const entries = history.length;
+    act(() => goToChat({ id: 8, type: 'group', name: 'g', members: [] } as unknown as Chat));
+    act(() => navigateTo('/'));
+    expect(history.length).toBe(entries);
+    expect(history.state).toEqual({ ztLayer: 'chat' });
+    act(() => navigateTo('/elsewhere?x=1'));
+    expect(history.length).toBe(entries + 1);
+    expect(location.pathname + location.search).toBe('/app/elsewhere?x=1');
+    await screen.findByText('main screen');
+  });
+
   it('goToChat opens the chat and shows the main screen, except over the call page', async () => {
     signIn();
     const chat = { id: 4, type: 'group', name: 'g', members: [] } as unknown as Chat;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { useBackLayer } from './back-layer';
 
 const closed: string[] = [];
@@ -61,5 +61,38 @@ describe('useBackLayer', () => {
     act(() => history.back());
     await waitFor(() => expect(openLayers()).toEqual([]));
     expect(closed).toEqual(['chat']);
+  });
+
+  it('a layer opened as another closes (a sheet item that opens the viewer) gets its own entry', async () => {
+    // Browsers step back asynchronously (the test DOM does it at once): the new entry must wait for the step.
+    const stepBack = history.back.bind(history);
+    const later = vi.spyOn(history, 'back').mockImplementation(() => void setTimeout(stepBack, 10));
+    onTestFinished(() => later.mockRestore());
+    history.replaceState({ mark: 'base' }, '');
+    render(
+      <>
+        <Layer name="chat" />
+        <Layer name="sheet" />
+        <Layer name="viewer" />
+      </>,
+    );
+    act(() => setters.chat(true));
+    const chatEntry = history.state.ztLayer;
+    act(() => setters.sheet(true));
+    const sheetEntry = history.state.ztLayer;
+    act(() => {
+      setters.sheet(false);
+      setters.viewer(true);
+    });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(openLayers()).toEqual(['chat', 'viewer']);
+    expect([chatEntry, sheetEntry]).not.toContain(history.state.ztLayer);
+
+    act(() => setters.viewer(false));
+    await waitFor(() => expect(history.state.ztLayer).toBe(chatEntry));
+    act(() => history.back());
+    await waitFor(() => expect(openLayers()).toEqual([]));
+    expect(closed).toEqual(['chat']);
+    expect(history.state).toEqual({ mark: 'base' });
   });
 });

@@ -6,7 +6,8 @@ let uninstall: () => void;
 beforeAll(() => {
   uninstall = installContextMenuRule();
   document.body.innerHTML =
-    '<p id="plain">plain text</p><input id="field" /><textarea id="area"></textarea><div contenteditable="true"><b id="rich">x</b></div>';
+    '<p id="plain">plain text</p><input id="field" /><textarea id="area"></textarea><div contenteditable="true"><b id="rich">x</b></div>' +
+    '<div contenteditable="plaintext-only"><i id="plainEditable">x</i></div><div contenteditable="false" id="off">x</div>';
 });
 afterAll(() => uninstall());
 
@@ -22,6 +23,8 @@ describe('context menu rule', () => {
     ['field', false],
     ['area', false],
     ['rich', false],
+    ['plainEditable', false],
+    ['off', true],
   ])('on #%s the runtime menu is suppressed: %s', (id, suppressed) => {
     window.getSelection()?.removeAllRanges();
     expect(rightClick(id)).toBe(suppressed);

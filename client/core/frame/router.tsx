@@ -47,6 +47,8 @@ export function Router({ basename = '', children }: { basename?: string; childre
   const navigate = useCallback(
     (path: string, options: { replace?: boolean } = {}) => {
       const target = `${basename}${path.startsWith('/') ? path : `/${path}`}`;
+      // Going where the page already is adds no history entry and keeps the current one's layer mark.
+      if (target === location.pathname + location.search) return;
       if (options.replace) history.replaceState(null, '', target);
       else history.pushState(null, '', target);
       // As a transition the current screen stays until the next one (often lazily loaded) is ready.
