@@ -326,6 +326,30 @@ describe('call rooms: personal chat', () => {
     expect(r.take()).toEqual([]);
   });
 
+  it('a page replaced while offline gets its call:gone when it comes back, and takes nothing back', () => {
+    r.rooms.invite(a, 10);
+    r.rooms.accept(b, 1);
+    r.rooms.join(a, 1, false);
+    r.rooms.join(b, 1, false);
+    r.rooms.disconnect(b);
+    r.rooms.join(bOther, 1, false);
+    r.take();
+    // b's old page is back online on a new socket: buffered signals first, then the rejoin.
+    const back = r.sock('u2c');
+    r.rooms.signal(back, 1, 1, { type: 'candidate' });
+    r.rooms.join(back, 1, true);
+    r.rooms.end(back, 1);
+    expect(r.take()).toEqual([
+      { to: 'u2c', event: 'call:gone', payload: { callId: 1 } },
+      { to: 'u2c', event: 'call:gone', payload: { callId: 1 } },
+    ]);
+    r.rooms.signal(a, 1, 2, { type: 'offer' });
+    expect(r.take().map((s) => [s.to, s.event])).toEqual([['u2b', 'call:signal']]);
+    // The page that holds the place is still heard from a reconnect of its own.
+    r.rooms.join(r.sock('u2d'), 1, true);
+    expect(r.take().map((s) => [s.to, s.event])).toEqual([['u2d', 'call:members']]);
+  });
+
   it('connect replay: running calls and pending rings, to that socket only', () => {
     r.rooms.invite(a, 10);
     r.take();

@@ -67,6 +67,8 @@ interface Participant {
   queue: Array<[CallEventName, unknown]>;
   /** Sockets of screens that a newer page of the same user replaced: never heard again. */
   replaced: Set<string>;
+  /** Replaced pages that were offline when replaced: their call:gone never arrived. */
+  ghosts: number;
 }
 
 type Invitee =
@@ -187,6 +189,7 @@ export class CallRooms {
       this.ports.toSocket(s.id, 'call:gone', { callId });
       return;
     }
+    if (rejoin && current?.joined && this.isGhost(call, s, current)) return;
     this.noteScreen(call, s);
     if (rejoin) {
       if (current?.joined) {
@@ -204,6 +207,7 @@ export class CallRooms {
       // A newer page of the same user takes the place; the old screen leaves quietly.
       this.ports.toSocket(current.socketId, 'call:gone', { callId });
       current.replaced.add(current.socketId);
+      if (!current.connected) current.ghosts++;
       this.rebind(call, s.userId, s.id, false);
       this.announce(call, s.userId);
       return;
@@ -243,6 +247,7 @@ export class CallRooms {
       // A replaced screen must not hang up the page that took its place, nor may a second page
       // that gave up before joining. An unknown socket is the same page reconnected: it is heard.
       if (participant.replaced.has(s.id) || this.isOtherScreen(call, s, participant)) return;
+      if (this.isGhost(call, s, participant)) return;
       this.leave(call, s.userId);
       return;
     }
@@ -348,7 +353,16 @@ export class CallRooms {
   }
 
   private newParticipant(socketId: string, joined: boolean): Participant {
-    return { joined, socketId, connected: true, muted: false, graceTimer: undefined, queue: [], replaced: new Set() };
+    return {
+      joined,
+      socketId,
+      connected: true,
+      muted: false,
+      graceTimer: undefined,
+      queue: [],
+      replaced: new Set(),
+      ghosts: 0,
+    };
   }
 
   /** `call:invite` for a running call: the member prepares to join, other pages stop ringing. */
@@ -370,6 +384,20 @@ export class CallRooms {
     const screens = call.screens.get(s.userId) ?? new Set<string>();
     screens.add(s.id);
     call.screens.set(s.userId, screens);
+  }
+
+  /**
+   * A socket never seen in this call speaking for a place that a live socket holds, while a page
+   * replaced when offline may still come back: that is taken to be the old page, back online. It
+   * gets the call:gone it missed and is heard no more.
+   */
+  private isGhost(call: Call, s: CallSocket, holder: Participant): boolean {
+    if (holder.ghosts === 0 || holder.socketId === s.id || !holder.connected) return false;
+    if (call.screens.get(s.userId)?.has(s.id)) return false;
+    holder.ghosts--;
+    holder.replaced.add(s.id);
+    this.ports.toSocket(s.id, 'call:gone', { callId: call.callId });
+    return true;
   }
 
   /** A socket of another screen of the same user while the socket holding the place is alive. */
@@ -433,7 +461,10 @@ export class CallRooms {
   private acceptFromSocket(call: Call, s: CallSocket): boolean {
     const participant = call.participants.get(s.userId);
     if (!participant?.joined || participant.replaced.has(s.id)) return false;
-    if (participant.socketId !== s.id) this.rebind(call, s.userId, s.id, true);
+    if (participant.socketId !== s.id) {
+      if (this.isGhost(call, s, participant)) return false;
+      this.rebind(call, s.userId, s.id, true);
+    }
     return true;
   }
 
