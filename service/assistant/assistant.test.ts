@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AssistantStreamEvent } from '../../protocol/assistant.ts';
 import type { AuthAnswer } from '../../protocol/auth.ts';
 import { call, connect, nextEvent, signUp, startTestService, type TestService } from '../testing.ts';
-import { NO_MODEL_TEXT } from './engine.ts';
+import { drawnText, NO_MODEL_TEXT } from './engine.ts';
 import { BUSY_TEXT } from './index.ts';
 
 function ask(svc: TestService, user: AuthAnswer, content: unknown, signal?: AbortSignal) {
@@ -100,6 +100,7 @@ describe('built-in offline assistant', () => {
       fileName: 'image.png',
     });
     expect(image.message.filePath).toMatch(/^\/uploads\/assistant\/[0-9a-f]{32}\.png$/);
+    expect(list.at(-1)).toMatchObject({ type: 'done', message: { content: drawnText('закат над морем') } });
     const png = await fetch(`${svc.origin}${image.message.filePath}?k=${encodeURIComponent(String(user.mediaToken))}`);
     expect(png.status).toBe(200);
     const bytes = Buffer.from(await png.arrayBuffer());

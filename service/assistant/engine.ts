@@ -46,6 +46,9 @@ export const NO_MODEL_TEXT =
   '- `ZT_ASSISTANT_KEY` — ключ доступа к нему;\n' +
   '- `ZT_ASSISTANT_MODEL` — имя модели, например `gpt-4o-mini`.';
 
+export const drawnText = (subject: string) =>
+  `Нарисовал пейзаж на тему «${subject}» — встроенный помощник рисует только простые пейзажи.`;
+
 const SYSTEM_PROMPT =
   'Ты — AI-ассистент мессенджера Zelto. Отвечай по-русски, кратко и по делу, используй Markdown, когда это помогает.';
 
@@ -73,7 +76,8 @@ export function createEngine(options: EngineOptions): AssistantEngine {
       if (intent.kind === 'draw') {
         sink.tool('generate_image', intent.subject);
         const png = renderPicture(intent.subject);
-        await typeOut(sink, `Нарисовал: ${intent.subject}.`, paceMs, signal);
+        // The built-in painter draws landscapes only: say so rather than claim the subject.
+        await typeOut(sink, drawnText(intent.subject), paceMs, signal);
         await sink.image(png, intent.subject);
         return;
       }
