@@ -6,7 +6,6 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { io as ioClient, type Socket } from 'socket.io-client';
 import type { WorkerCommand, WorkerReply } from './service-worker.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,7 +16,7 @@ const LATENCY_MESSAGES = 300;
 const THROUGHPUT_MESSAGES = 20_000;
 const THROUGHPUT_MESSAGES_LARGE = 4000;
 const IN_FLIGHT = 64;
-const IDLE_SOCKETS = 500;
+const IDLE_SOCKETS = 2000;
 
 interface Child {
   origin: string;
@@ -217,19 +216,6 @@ async function runServer(
   }
 }
 
-function connectAll(origin: string, tokens: (string | undefined)[]): Promise<Socket[]> {
-  return Promise.all(
-    tokens.map(
-      (token) =>
-        new Promise<Socket>((resolve, reject) => {
-          const s = ioClient(origin, { transports: ['websocket'], auth: token ? { token } : {}, forceNew: true });
-          s.once('connect', () => resolve(s));
-          s.once('connect_error', reject);
-        }),
-    ),
-  );
-}
-
 async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zt-bench-'));
   const service = await startChild(
@@ -293,13 +279,16 @@ async function main() {
 
     await new Promise((r) => setTimeout(r, 500));
     const before = rssBytes(service.pid);
-    const idle = await connectAll(
-      service.origin,
+    const idle = split(
       Array.from({ length: IDLE_SOCKETS }, () => users[0].token),
+      pool.length,
+    );
+    await Promise.all(
+      pool.map((w, i) => w.ask({ cmd: 'connect', origin: service.origin, tokens: idle[i] }, 'connected')),
     );
     await new Promise((r) => setTimeout(r, 1000));
     const after = rssBytes(service.pid);
-    for (const s of idle) s.close();
+    await Promise.all(pool.map((w) => w.ask({ cmd: 'close' }, 'closed')));
 
     const head = [
       'N',

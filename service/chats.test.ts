@@ -383,3 +383,29 @@ describe('group information', () => {
     expect((await api(b, 'DELETE', `/api/v1/chats/${chat.id}/members/${b.user.id}`)).status).toBe(200);
   });
 });
+
+describe('chat audiences follow membership', () => {
+  it('sockets open before a chat or a joining get its messages, and lose them on leaving', async () => {
+    const { a, b, c } = await trio();
+    const [sa, sb, sc] = await Promise.all([socketOf(a), socketOf(b), socketOf(c)]);
+    const fresh = await dm(a, b);
+    const dmSeen = record(sb, ['message:new']);
+    await post(a, fresh.id, 'to a new dm');
+    const group = (await api<Chat>(a, 'POST', '/api/v1/chats/group', { name: 'g', memberIds: [b.user.id] })).body;
+    await api(a, 'POST', `/api/v1/chats/${group.id}/members`, { userIds: [c.user.id] });
+    const seen = record(sc, ['message:new']);
+    await post(b, group.id, 'after joining');
+    await api(a, 'DELETE', `/api/v1/chats/${group.id}/members/${c.user.id}`);
+    await post(b, group.id, 'after leaving');
+    const late = record(await socketOf(b), ['message:new']);
+    const aSeen = record(sa, ['message:new']);
+    await post(a, group.id, 'to a later socket');
+    await settle(300);
+    expect(dmSeen.filter((e) => e.payload.message.chatId === fresh.id).map((e) => e.payload.message.content)).toEqual([
+      'to a new dm',
+    ]);
+    expect(seen.map((e) => e.payload.message.content)).toEqual(['after joining']);
+    expect(late.map((e) => e.payload.message.content)).toEqual(['to a later socket']);
+    expect(aSeen.map((e) => e.payload.message.content)).toEqual(['to a later socket']);
+  });
+});

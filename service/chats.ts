@@ -70,6 +70,7 @@ export function chatRoutes(ctx: ServiceContext): void {
         addMember.run(id, target);
         return id;
       })();
+      ctx.joinChat(chatId, [me.id, target]);
       announceChat(ctx, chatId, [me.id, target]);
       return chatRecord(ctx, chatId, me.id);
     },
@@ -98,6 +99,7 @@ export function chatRoutes(ctx: ServiceContext): void {
         for (const m of members) addMember.run(id, m);
         return id;
       })();
+      ctx.joinChat(chatId, members);
       announceChat(ctx, chatId, members);
       return chatRecord(ctx, chatId, me.id);
     },
@@ -152,6 +154,7 @@ export function chatRoutes(ctx: ServiceContext): void {
       db.transaction(() => {
         for (const id of ids) addMember.run(chatId, id);
       })();
+      ctx.joinChat(chatId, ids);
       announceChat(ctx, chatId, ctx.memberIds(chatId));
       return chatRecord(ctx, chatId, me.id);
     },
@@ -170,6 +173,7 @@ export function chatRoutes(ctx: ServiceContext): void {
         throw forbidden('Удалить участника может только создатель группы');
       if (!ctx.isMember(chatId, userId)) throw new HttpError(404, 'Пользователь не состоит в группе');
       db.prepare('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(chatId, userId);
+      ctx.leaveChat(chatId, [userId]);
       emit(ctx.toUser(userId), 'chat:deleted', { chatId });
       announceChat(ctx, chatId, ctx.memberIds(chatId));
       return {};

@@ -3,7 +3,8 @@
 //
 // Audiences: toUser(u) = every socket of u; toChat(c) = every socket of every member of c (the acting
 // user's included); toContacts(u) = every socket of each user sharing a chat with u, u excluded.
-// Sockets are in the rooms `user:<id>` and `session:<id>`; `socket.data` holds `userId` and `sessionId`.
+// Sockets are in the rooms `user:<id>`, `session:<id>` and `chat:<id>` of each of the user's chats
+// (kept in step with membership by joinChat/leaveChat); `socket.data` holds `userId` and `sessionId`.
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Server, Socket } from 'socket.io';
@@ -50,6 +51,12 @@ export interface ServiceContext {
   contactIds(userId: number): number[];
   toUser(userId: number): Audience;
   toChat(chatId: number): Audience;
+  /** Puts every socket of these users into the chat's room: call after adding them as members. */
+  joinChat(chatId: number, userIds: number[]): void;
+  /** Takes every socket of these users out of the chat's room: call after removing them. */
+  leaveChat(chatId: number, userIds: number[]): void;
+  /** The rooms a new socket of the user belongs to. */
+  roomsOf(userId: number, sessionId: number): string[];
   toContacts(userId: number): Audience;
   /** Runs for every accepted socket, before anything else is sent to it (connect replay). */
   onConnection(handler: ConnectionHandler): void;
@@ -86,7 +93,9 @@ export function createContext(parts: ContextParts): ServiceContext & {
        WHERE a.user_id = ? AND b.user_id <> a.user_id`,
     )
     .pluck();
+  const chatsOfStmt = db.prepare('SELECT chat_id FROM chat_members WHERE user_id = ?').pluck();
   const rooms = (ids: number[]) => (ids.length ? ids.map((id) => `user:${id}`) : [NOBODY]);
+  const userRooms = (ids: number[]) => ids.map((id) => `user:${id}`);
 
   return {
     config: parts.config,
@@ -119,7 +128,19 @@ export function createContext(parts: ContextParts): ServiceContext & {
     memberIds: (chatId) => membersStmt.all(chatId) as number[],
     contactIds: (userId) => contactsStmt.all(userId) as number[],
     toUser: (userId) => io.to(`user:${userId}`),
-    toChat: (chatId) => io.to(rooms(membersStmt.all(chatId) as number[])),
+    // One room per chat: a fan-out needs no membership query.
+    toChat: (chatId) => io.to(`chat:${chatId}`),
+    joinChat: (chatId, userIds) => {
+      if (userIds.length) io.in(userRooms(userIds)).socketsJoin(`chat:${chatId}`);
+    },
+    leaveChat: (chatId, userIds) => {
+      if (userIds.length) io.in(userRooms(userIds)).socketsLeave(`chat:${chatId}`);
+    },
+    roomsOf: (userId, sessionId) => [
+      `user:${userId}`,
+      `session:${sessionId}`,
+      ...(chatsOfStmt.all(userId) as number[]).map((id) => `chat:${id}`),
+    ],
     toContacts: (userId) => io.to(rooms(contactsStmt.all(userId) as number[])),
     onConnection: (handler) => {
       connectionHandlers.push(handler);

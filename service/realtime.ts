@@ -83,7 +83,7 @@ export function startRealtime(ctx: ServiceContext, connectionHandlers: Connectio
 
   io.on('connection', (socket) => {
     const { userId, sessionId } = socket.data as SocketData;
-    socket.join([`user:${userId}`, `session:${sessionId}`]);
+    socket.join(ctx.roomsOf(userId, sessionId));
     coalesceWrites(socket.conn);
     for (const handler of connectionHandlers) {
       try {
