@@ -49,7 +49,12 @@ function registerConnectionHandlers(channel: Socket): void {
 }
 
 function connectIfDown(): void {
-  if (socket && !socket.connected) socket.connect();
+  if (!socket || socket.connected) return;
+  // While the automatic reconnection waits out its delay, `connect()` alone would wait with it: the network
+  // or the page is back now, so the attempt starts now.
+  socket.disconnect();
+  setConnectionState('connecting');
+  socket.connect();
 }
 
 function installPageTriggers(): void {
