@@ -42,17 +42,20 @@ function tcpOf(conn: unknown): Corkable | null {
  */
 export function coalesceWrites(conn: { on(event: 'flush' | 'drain', fn: () => void): unknown }): void {
   let corked: Corkable | null = null;
+  const release = () => {
+    const tcp = corked;
+    corked = null;
+    tcp?.uncork();
+  };
   conn.on('flush', () => {
     const tcp = tcpOf(conn);
     if (corked || !tcp || tcp.destroyed) return;
     corked = tcp;
     tcp.cork();
+    // 'drain' follows at once; should a send throw instead, the socket must not stay corked.
+    process.nextTick(release);
   });
-  conn.on('drain', () => {
-    const tcp = corked;
-    corked = null;
-    tcp?.uncork();
-  });
+  conn.on('drain', release);
 }
 
 export function startRealtime(ctx: ServiceContext, connectionHandlers: ConnectionHandler[]): () => void {
