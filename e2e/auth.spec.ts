@@ -1,5 +1,6 @@
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { expect, test, uniqueName } from './support/fixtures.ts';
+import type { RunningService } from './support/service.ts';
 
 const PASSWORD = 'secret-pass-1';
 
@@ -127,5 +128,121 @@ test.describe('routes behind the sign-in', () => {
     await expect(popout.getByPlaceholder('Сообщение... (Enter — отправить)')).toBeVisible();
     await expect(popout.getByRole('button', { name: 'Позвонить' })).toHaveCount(0);
     await popout.close();
+  });
+});
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+interface Signed {
+  user: { id: number; username: string };
+  token: string;
+  mediaToken?: string | null;
+}
+
+async function registerByApi(service: RunningService, prefix: string): Promise<Signed> {
+  const res = await fetch(`${service.origin}/api/v1/auth/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: uniqueName(prefix), password: PASSWORD }),
+  });
+  return res.json();
+}
+
+/** A phone-sized page signed in as `me`, with a personal chat in which `peer` has sent a picture. */
+async function phoneWithPicture(browser: Browser, service: RunningService): Promise<{ page: Page; peer: string }> {
+  const [me, peer] = [await registerByApi(service, 'nav'), await registerByApi(service, 'pic')];
+  const chat = await (
+    await fetch(`${service.origin}/api/v1/chats/dm`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${me.token}` },
+      body: JSON.stringify({ targetUserId: peer.user.id }),
+    })
+  ).json();
+  const form = new FormData();
+  form.append('file', new Blob([PNG], { type: 'image/png' }), 'dot.png');
+  const sent = await fetch(`${service.origin}/api/v1/chats/${chat.id}/upload`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${peer.token}` },
+    body: form,
+  });
+  expect(sent.ok).toBe(true);
+
+  const context = await browser.newContext({ viewport: { width: 420, height: 800 }, hasTouch: true });
+  await context.addInitScript(
+    (state) => {
+      if (!localStorage.getItem('zelto-auth'))
+        localStorage.setItem('zelto-auth', JSON.stringify({ state, version: 0 }));
+    },
+    { user: me.user, token: me.token, mediaToken: me.mediaToken ?? null },
+  );
+  const page = await context.newPage();
+  await page.goto(service.appUrl);
+  return { page, peer: peer.user.username };
+}
+
+const layerEntry = (page: Page) => page.evaluate(() => (history.state as { ztLayer?: string } | null)?.ztLayer ?? null);
+
+test.describe('narrow layout navigation', () => {
+  test('back closes the viewer first, then the chat; a viewer closed by itself leaves no entry behind', async ({
+    browser,
+    service,
+  }) => {
+    const { page, peer } = await phoneWithPicture(browser, service);
+    const row = page.locator('.zt-chatrow').filter({ hasText: peer });
+    const composer = page.getByPlaceholder('Сообщение... (Enter — отправить)');
+    const viewer = page.getByTestId('media-viewer');
+    const picture = page.getByRole('img', { name: 'dot.png' });
+
+    await row.click();
+    await expect(composer).toBeVisible();
+    await expect(row).toHaveCount(0); // the open chat takes the whole width
+    await picture.click();
+    await expect(viewer).toBeVisible();
+
+    await page.goBack();
+    await expect(viewer).toHaveCount(0);
+    await expect(composer).toBeVisible();
+    await page.goBack();
+    await expect(row).toBeVisible();
+    await expect(composer).toHaveCount(0);
+    expect(await layerEntry(page)).toBeNull();
+
+    await row.click();
+    await picture.click();
+    await expect(viewer).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(viewer).toHaveCount(0);
+    await expect(composer).toBeVisible();
+    await page.goBack();
+    await expect(row).toBeVisible();
+    expect(await layerEntry(page)).toBeNull();
+    await expect(page).toHaveURL(/\/app\/$/);
+  });
+
+  test('a swipe to the right closes the chat and takes its history entry with it', async ({ browser, service }) => {
+    const { page, peer } = await phoneWithPicture(browser, service);
+    const row = page.locator('.zt-chatrow').filter({ hasText: peer });
+    await row.click();
+    const header = page.locator('.zt-chat-header');
+    await expect(header).toBeVisible();
+    const opened = await layerEntry(page);
+    expect(opened).not.toBeNull();
+
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    // A slow drag of 40 % of the width: it completes by distance.
+    await touch('touchStart', [{ x: 40, y: 400 }]);
+    for (let x = 50; x <= 208; x += 12) {
+      await touch('touchMove', [{ x, y: 402 }]);
+      await page.waitForTimeout(30);
+    }
+    await touch('touchEnd', []);
+    await expect(row).toBeVisible();
+    await expect(header).toHaveCount(0);
+    await expect.poll(() => layerEntry(page)).toBeNull();
   });
 });
