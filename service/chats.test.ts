@@ -180,6 +180,11 @@ describe('messages', () => {
     const listed = (await api<Message[]>(a, 'GET', `/api/v1/chats/${chat.id}/messages`)).body;
     expect(listed).toEqual(stored);
     expect(stored[0]).toMatchObject({ senderUsername: a.user.username, senderAvatarPath: '', isStarred: false });
+    // UTC with milliseconds, by the server clock.
+    for (const t of [stored[0].createdAt, chat.createdAt]) {
+      expect(t).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      expect(Math.abs(Date.parse(t) - Date.now())).toBeLessThan(60_000);
+    }
     // Each sender's read mark moved to his own message: b has read "one", a has not read "two".
     const unread = async (who: AuthAnswer) =>
       (await api<Chat[]>(who, 'GET', '/api/v1/chats')).body.find((x) => x.id === chat.id)?.unreadCount;
