@@ -1,6 +1,7 @@
 // The client's first paint in headless Chromium against the local service: how much JavaScript the
 // sign-in route loads before its card paints, and how fast the card and a main screen with 200 chats
-// paint, next to a bare React page built and served the same way in the same run.
+// paint, next to a bare React page built and served the same way in the same run; then how long a switch
+// between two chats of 50 messages takes from the click to the painted history.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,10 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 11;
 const CHATS = 200;
 const JS_BUDGET_KB = 120;
+const SWITCH_MESSAGES = 50;
+const SWITCHES = 12;
+// The 100 ms within which an answer to a click still reads as immediate.
+const STALL_MS = 100;
 
 function viteBuild(configOrRoot: string[], outDir: string): void {
   const vite = path.join(root, 'node_modules/vite/bin/vite.js');
@@ -144,6 +149,53 @@ async function seedChats(service: RunningService): Promise<Signed> {
   return me;
 }
 
+/** Fills the two newest chats up to 50 messages each; returns their names. */
+async function seedSwitchPair(service: RunningService, me: Signed): Promise<[string, string]> {
+  const chats = await (
+    await fetch(`${service.origin}/api/v1/chats`, { headers: { Authorization: `Bearer ${me.token}` } })
+  ).json();
+  const pair = (chats as { id: number; name: string }[]).slice(0, 2);
+  for (const chat of pair) {
+    for (let i = 1; i < SWITCH_MESSAGES; i += 1) {
+      await post(service, `/api/v1/chats/${chat.id}/messages`, { content: `Ответ ${i} в «${chat.name}»` }, me.token);
+    }
+  }
+  return [pair[0].name, pair[1].name];
+}
+
+// Clicks the row of `name` and resolves with the milliseconds until the frame after its 50 messages show.
+const SWITCH_SCRIPT = `(async ({ name, count }) => {
+  const row = [...document.querySelectorAll('.zt-chatrow')].find((r) => r.textContent.includes(name));
+  const shown = () =>
+    document.querySelector('.zt-chat-header .zt-chat-name')?.textContent === name &&
+    document.querySelectorAll('[data-message-id]').length >= count;
+  const start = performance.now();
+  row.click();
+  await new Promise((resolve) => {
+    const check = () => (shown() ? requestAnimationFrame(() => setTimeout(resolve, 0)) : requestAnimationFrame(check));
+    check();
+  });
+  return performance.now() - start;
+})`;
+
+async function switchTimes(browser: Browser, url: string, auth: unknown, names: [string, string]): Promise<number[]> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.addInitScript(`localStorage.setItem('zelto-auth', ${JSON.stringify(JSON.stringify(auth))});`);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForSelector('.zt-chatrow');
+  const times: number[] = [];
+  // The first two opens load the histories over the network; the rest switch between held ones.
+  for (let i = 0; i < SWITCHES + 2; i += 1) {
+    const ms = (await page.evaluate(
+      `${SWITCH_SCRIPT}(${JSON.stringify({ name: names[i % 2], count: SWITCH_MESSAGES })})`,
+    )) as number;
+    if (i >= 2) times.push(ms);
+  }
+  await context.close();
+  return times;
+}
+
 function gzipKb(distDir: string, scripts: string[]): number {
   let bytes = 0;
   for (const script of new Set(scripts)) {
@@ -203,8 +255,16 @@ try {
   console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const r of rows) console.log(line(r));
+  const names = await seedSwitchPair(zelto, me);
+  const switches = await switchTimes(browser, zelto.appUrl, auth, names);
+  const worst = Math.max(...switches);
   console.log(
-    `\nsign-in JS before the card paints: ${signInKb.toFixed(1)} KB gzip (aim ≤ ${JS_BUDGET_KB} KB: ${
+    `\nchat switch, ${SWITCH_MESSAGES} messages each: median ${median(switches).toFixed(1)} ms, worst ${worst.toFixed(1)} ms of ${SWITCHES} (aim: no visible stall, ≤ ${STALL_MS} ms: ${
+      worst <= STALL_MS ? 'met' : 'missed'
+    })`,
+  );
+  console.log(
+    `sign-in JS before the card paints: ${signInKb.toFixed(1)} KB gzip (aim ≤ ${JS_BUDGET_KB} KB: ${
       signInKb <= JS_BUDGET_KB ? 'met' : 'missed'
     }); sign-in paint ${(signIn.ms / barePaint.ms).toFixed(2)}× the bare page (aim ≤ 1.5×)`,
   );
