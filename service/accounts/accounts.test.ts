@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../../protocol/auth.ts';
 import { call, connect, disconnected, signUp, startTestService, type TestService, uniqueName } from '../testing.ts';
+import { hashToken } from './sessions.ts';
 
 const run = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '../..');
@@ -161,6 +162,14 @@ describe('socket handshake', () => {
     ['an unknown token', 'x'.repeat(43), 'Invalid token'],
   ])('refuses %s', async (_what, token, message) => {
     await expect(connect(svc.origin, token)).rejects.toThrow(message);
+  });
+
+  it('refuses an expired token with "Unauthorized", and its renewal with 401', async () => {
+    const a = await signUp(svc.origin);
+    svc.ctx.db.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ?').run(Date.now() - 1, hashToken(a.token));
+    await expect(connect(svc.origin, a.token)).rejects.toThrow('Unauthorized');
+    const refresh = await call(svc.origin, 'POST', '/api/v1/auth/refresh', { token: a.token });
+    expect(refresh).toMatchObject({ status: 401, body: { error: 'Сессия истекла — войдите снова' } });
   });
 
   it('accepts many sockets of one user', async () => {
