@@ -73,4 +73,19 @@ describe('ConnectionBanner', () => {
     wait(200);
     expect(shown()).toBe('');
   });
+
+  it('a loss during the return message ends it; a quick return after that says nothing', () => {
+    go('connecting');
+    wait(4_000);
+    go('connected');
+    expect(shown()).toBe(BACK);
+    wait(1_000);
+    go('connecting');
+    wait(1_000);
+    expect(shown()).toBe('');
+    go('connected');
+    expect(shown()).toBe('');
+    wait(5_000);
+    expect(shown()).toBe('');
+  });
 });

@@ -28,7 +28,12 @@ export function ConnectionBanner() {
   if (warning) warned.current = true;
 
   useEffect(() => {
-    if (!connected || !warned.current) return;
+    // A loss while "back" is on screen ends that message; otherwise a quick return would bring it back for good.
+    if (!connected) {
+      setRestored(false);
+      return;
+    }
+    if (!warned.current) return;
     warned.current = false;
     setRestored(true);
     const hide = setTimeout(() => setRestored(false), RESTORED_FOR_MS);
