@@ -106,7 +106,7 @@ const MAX_RECEIVERS = Number(process.env.ZT_BENCH_RECEIVERS || 6);
 
 class Worker {
   private readonly child: ChildProcess;
-  private readonly waiting: ((m: WorkerReply) => void)[] = [];
+  private readonly waiting: { take(m: WorkerReply): void; fail(err: Error): void }[] = [];
 
   constructor() {
     this.child = fork(path.join(root, 'bench/service-worker.ts'), [], {
@@ -115,24 +115,27 @@ class Worker {
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    this.child.on('message', (m: WorkerReply) => this.waiting.shift()?.(m));
+    this.child.on('message', (m: WorkerReply) => this.waiting.shift()?.take(m));
+    // A worker that dies fails the run instead of leaving it waiting.
     this.child.once('exit', (code) => {
-      if (code) console.error(`bench worker exited with ${code}`);
+      for (const w of this.waiting.splice(0)) w.fail(new Error(`bench worker exited with ${code}`));
     });
   }
 
   /** Sends a command and resolves with the worker's answer to it. */
   ask<R extends WorkerReply['cmd']>(c: WorkerCommand, answer: R): Promise<Extract<WorkerReply, { cmd: R }>> {
     return new Promise((resolve, reject) => {
-      this.waiting.push((m) =>
-        m.cmd === answer ? resolve(m as Extract<WorkerReply, { cmd: R }>) : reject(new Error(`got ${m.cmd}`)),
-      );
+      this.waiting.push({
+        take: (m) =>
+          m.cmd === answer ? resolve(m as Extract<WorkerReply, { cmd: R }>) : reject(new Error(`got ${m.cmd}`)),
+        fail: reject,
+      });
       this.child.send(c);
     });
   }
 
   stop(): void {
-    this.child.send({ cmd: 'exit' } satisfies WorkerCommand);
+    if (this.child.connected) this.child.send({ cmd: 'exit' } satisfies WorkerCommand);
   }
 }
 
