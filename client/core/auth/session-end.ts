@@ -2,7 +2,7 @@
 import { api } from '../api/http';
 import { navigateTo } from '../frame/navigation';
 import { closeChannelIfOpen } from '../realtime/channel-registry';
-import { useChatStore } from '../stores';
+import { useChatStore, useUiStore } from '../stores';
 import { useAuthStore } from './auth-store';
 import { type LogoutReason, saveLogoutReason } from './logout-reason';
 
@@ -13,8 +13,15 @@ export function endSession(reason?: LogoutReason): void {
   if (reason) saveLogoutReason(reason);
   closeChannelIfOpen();
   useAuthStore.getState().clearAuth();
-  // Nothing of this account may stay on screen for the next one.
+  // Nothing of this account may stay on screen for the next one: its chats, nor a picture, call or panel
+  // it had open (the appearance choices belong to the device and stay).
   useChatStore.getState().reset();
+  const ui = useUiStore.getState();
+  ui.setMediaViewer(null);
+  ui.setIncomingCall(null);
+  ui.setActiveCall(null);
+  ui.setSettingsOpen(false);
+  ui.setAssistantPanelOpen(false);
 }
 
 /** "Выйти": tells the service (waiting at most 3 s, whatever it answers), then signs out here. */
