@@ -316,6 +316,9 @@ async function main() {
     console.log(
       `members' sockets over up to ${MAX_RECEIVERS} receiver processes). Aim: N=100 p99 ≤ 40 ms and ≤ 2× floor; ≥ 5000 msgs/s at N=10.`,
     );
+    console.log(
+      'cpu: how busy the server process was during the throughput run (100% = one core: the server is the limit).',
+    );
     console.log(line(head));
     console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
     for (const r of rows) console.log(line(r));
