@@ -133,6 +133,17 @@ describe('link preview', () => {
             <meta property="og:image" content="/img.png">
             <script>window.ran = true</script></head></html>`);
         },
+        // "Привет" in windows-1251, declared only by the page itself.
+        '/cp1251': () => {
+          res.setHeader('content-type', 'text/html');
+          res.end(
+            Buffer.concat([
+              Buffer.from('<meta charset="windows-1251"><title>'),
+              Buffer.from([0xcf, 0xf0, 0xe8, 0xe2, 0xe5, 0xf2]),
+              Buffer.from('</title>'),
+            ]),
+          );
+        },
         '/plain': () => {
           res.setHeader('content-type', 'text/html');
           res.end('<title>Just a title</title>');
@@ -185,6 +196,7 @@ describe('link preview', () => {
   it.each([
     ['a title-only page (optional fields omitted)', '/plain', 200, { siteName: '127.0.0.1', title: 'Just a title' }],
     ['a redirect that ends on a page', '/hop', 200, { siteName: '127.0.0.1', title: 'Just a title' }],
+    ['a page in its own declared charset', '/cp1251', 200, { siteName: '127.0.0.1', title: 'Привет' }],
     ['a page without title', '/none', 404, { error: 'Нет предпросмотра' }],
     ['a non-HTML answer', '/json', 404, { error: 'Нет предпросмотра' }],
     ['an endless redirect', '/loop', 404, { error: 'Нет предпросмотра' }],

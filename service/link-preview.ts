@@ -133,13 +133,8 @@ function fetchOnce(
         const finish = () => {
           if (finished) return;
           finished = true;
-          let decoder: TextDecoder;
-          try {
-            decoder = new TextDecoder(charset ?? 'utf-8');
-          } catch {
-            decoder = new TextDecoder('utf-8');
-          }
-          resolve({ status, html: decoder.decode(Buffer.concat(chunks).subarray(0, PREVIEW_MAX_BYTES)) });
+          const bytes = Buffer.concat(chunks).subarray(0, PREVIEW_MAX_BYTES);
+          resolve({ status, html: decodeHtml(bytes, charset) });
         };
         res.on('end', finish);
         res.on('close', finish);
@@ -149,6 +144,17 @@ function fetchOnce(
     req.on('error', reject);
     req.end();
   });
+}
+
+/** The page's text: by the header's charset, else its own `<meta charset>`, else UTF-8. */
+export function decodeHtml(bytes: Buffer, headerCharset: string | undefined): string {
+  const declared =
+    headerCharset ?? /<meta\b[^>]*charset\s*=\s*["']?([\w-]+)/i.exec(bytes.subarray(0, 4096).toString('latin1'))?.[1];
+  try {
+    return new TextDecoder(declared ?? 'utf-8').decode(bytes);
+  } catch {
+    return new TextDecoder('utf-8').decode(bytes);
+  }
 }
 
 function parseHttpUrl(raw: string, base?: URL): URL | null {
