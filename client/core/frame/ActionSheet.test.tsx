@@ -51,6 +51,18 @@ describe('ActionSheet', () => {
     expect(log).toEqual(['close']);
   });
 
+  it('closes on Escape, and the key goes no further (the chat below stays open)', () => {
+    render(<Harness />);
+    const below: string[] = [];
+    const listener = (e: KeyboardEvent) => below.push(e.key);
+    window.addEventListener('keydown', listener);
+    act(() => fireEvent.keyDown(document.body, { key: 'Escape' }));
+    window.removeEventListener('keydown', listener);
+    expect(log).toEqual(['close']);
+    expect(below).toEqual([]);
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+
   it.each([
     [60, false],
     [80, true],
