@@ -1,5 +1,6 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { behindStyle, classifyMove, completesSwipe } from './swipe-gesture';
+import { behindStyle, blocksSwipe, classifyMove, completesSwipe } from './swipe-gesture';
 
 describe('swipe-back decisions', () => {
   it.each([
@@ -26,5 +27,24 @@ describe('swipe-back decisions', () => {
     expect(behindStyle(0, 400)).toEqual({ shift: -25, opacity: 0.6 });
     expect(behindStyle(200, 400)).toEqual({ shift: -12.5, opacity: 0.8 });
     expect(behindStyle(400, 400)).toEqual({ shift: -0, opacity: 1 });
+  });
+
+  it.each([
+    ['wider content that scrolls sideways', 'auto', 300, true],
+    ['content 2 px wider only', 'auto', 202, false],
+    ['wider content that is cut off', 'hidden', 300, false],
+    ['wider content that spills over', 'visible', 300, false],
+  ])('a touch inside %s blocks the swipe: %s', (_name, overflowX, contentWidth, blocked) => {
+    const frame = document.createElement('div');
+    const strip = document.createElement('div');
+    const cell = document.createElement('span');
+    strip.style.overflowX = overflowX;
+    Object.defineProperty(strip, 'clientWidth', { value: 200 });
+    Object.defineProperty(strip, 'scrollWidth', { value: contentWidth });
+    strip.append(cell);
+    frame.append(strip);
+    document.body.append(frame);
+    expect(blocksSwipe(cell, frame)).toBe(blocked);
+    frame.remove();
   });
 });
