@@ -67,14 +67,15 @@ test.describe('service worker', () => {
     context,
     service,
   }) => {
-    await page.goto(`${service.appUrl}auth`);
-    await expect(page.getByPlaceholder('Имя пользователя')).toBeVisible();
-
-    // A cache left by an earlier release, which the new worker must remove.
+    // A cache left by an earlier release, which the new worker must remove. It is planted from a page of
+    // the same origin that is not the app, because the app registers its worker as soon as it loads.
+    await page.goto(`${service.origin}/api/v1/health`);
     await page.evaluate(async () => {
       const old = await caches.open('zelto-v1');
       await old.put('/app/', new Response('old release'));
     });
+    await page.goto(`${service.appUrl}auth`);
+    await expect(page.getByPlaceholder('Имя пользователя')).toBeVisible();
     const scope = await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.register('/sw.js');
       await navigator.serviceWorker.ready;
