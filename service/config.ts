@@ -1,6 +1,7 @@
 // Settings of the local service, read from ZT_ environment variables with defaults for one machine.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type CallTimings, DEFAULT_CALL_TIMINGS } from './calls/room.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -22,15 +23,26 @@ export interface ServiceConfig {
   assistantModel: string;
   transcribeUrl: string;
   transcribeKey: string;
+  /** Speech model name sent to the transcription endpoint. */
+  transcribeModel: string;
+  /** Ring, join and grace times of calls (shortened by tests). */
+  callTimings: CallTimings;
 }
 
 export const GIB = 2 ** 30;
+export const DEFAULT_TRANSCRIBE_MODEL = 'whisper-1';
 
 function positiveInt(raw: string | undefined, fallback: number, name: string): number {
   if (raw === undefined || raw.trim() === '') return fallback;
   const value = Number(raw);
   if (!Number.isSafeInteger(value) || value < 0)
     throw new Error(`${name} must be a non-negative integer, got "${raw}"`);
+  return value;
+}
+
+function positiveMs(raw: string | undefined, fallback: number, name: string): number {
+  const value = positiveInt(raw, fallback, name);
+  if (value === 0) throw new Error(`${name} must be a positive number of milliseconds, got "${raw}"`);
   return value;
 }
 
@@ -54,5 +66,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     assistantModel: env.ZT_ASSISTANT_MODEL || '',
     transcribeUrl: env.ZT_TRANSCRIBE_URL || '',
     transcribeKey: env.ZT_TRANSCRIBE_KEY || '',
+    transcribeModel: env.ZT_TRANSCRIBE_MODEL || DEFAULT_TRANSCRIBE_MODEL,
+    callTimings: {
+      ringMs: positiveMs(env.ZT_CALL_RING_MS, DEFAULT_CALL_TIMINGS.ringMs, 'ZT_CALL_RING_MS'),
+      joinMs: positiveMs(env.ZT_CALL_JOIN_MS, DEFAULT_CALL_TIMINGS.joinMs, 'ZT_CALL_JOIN_MS'),
+      graceMs: positiveMs(env.ZT_CALL_GRACE_MS, DEFAULT_CALL_TIMINGS.graceMs, 'ZT_CALL_GRACE_MS'),
+    },
   };
 }

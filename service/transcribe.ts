@@ -2,6 +2,7 @@
 // Without one configured the request fails with a clear text: a transcript is never made up.
 import { openAsBlob } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { DEFAULT_TRANSCRIBE_MODEL } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import { HttpError, notFound, texts } from './errors.ts';
 import { emit } from './realtime.ts';
@@ -13,7 +14,6 @@ export interface TranscribeSettings {
   model: string;
 }
 
-export const DEFAULT_TRANSCRIBE_MODEL = 'whisper-1';
 /** The common upper limit of hosted speech services. */
 export const MAX_TRANSCRIBE_BYTES = 25 * 1024 * 1024;
 

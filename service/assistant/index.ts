@@ -17,7 +17,7 @@ export const BUSY_TEXT = 'Ассистент ещё отвечает — под�
 
 export interface AssistantOptions {
   engine?: AssistantEngine;
-  /** ZT_TRANSCRIBE_MODEL: the speech model name sent to the transcription endpoint. */
+  /** Overrides ZT_TRANSCRIBE_MODEL. */
   transcribeModel?: string;
 }
 
@@ -78,7 +78,7 @@ export function register(ctx: ServiceContext, options: AssistantOptions = {}): A
   transcriptionRoutes(ctx, {
     url: config.transcribeUrl,
     key: config.transcribeKey,
-    model: options.transcribeModel ?? process.env.ZT_TRANSCRIBE_MODEL ?? '',
+    model: options.transcribeModel ?? config.transcribeModel,
   });
   return jobs;
 }

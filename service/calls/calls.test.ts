@@ -27,15 +27,11 @@ const CALL_EVENTS = [
 let svc: TestService;
 const sockets: Socket[] = [];
 beforeAll(async () => {
-  Object.assign(process.env, SHORT_TIMERS);
-  try {
-    svc = await startTestService({
-      ZT_TURN_SECRET: 'turn-test-secret',
-      ZT_TURN_URLS: 'turn:127.0.0.1:3478?transport=udp',
-    });
-  } finally {
-    for (const key of Object.keys(SHORT_TIMERS)) delete process.env[key];
-  }
+  svc = await startTestService({
+    ...SHORT_TIMERS,
+    ZT_TURN_SECRET: 'turn-test-secret',
+    ZT_TURN_URLS: 'turn:127.0.0.1:3478?transport=udp',
+  });
 });
 afterAll(() => svc.stop());
 afterEach(() => {

@@ -7,20 +7,7 @@ import { DiagLog } from '../diag.ts';
 import { badRequest, forbidden, texts } from '../errors.ts';
 import { iceServersFor } from '../turn.ts';
 import { bindCallEvents } from './events.ts';
-import { type CallChat, type CallPorts, CallRooms, type CallTimings, DEFAULT_CALL_TIMINGS } from './room.ts';
-
-/** Ring, join and grace times may be shortened by ZT_CALL_RING_MS, ZT_CALL_JOIN_MS, ZT_CALL_GRACE_MS. */
-export function callTimingsFrom(env: Record<string, string | undefined>): CallTimings {
-  const pick = (raw: string | undefined, fallback: number) => {
-    const n = Number(raw);
-    return raw && Number.isSafeInteger(n) && n > 0 ? n : fallback;
-  };
-  return {
-    ringMs: pick(env.ZT_CALL_RING_MS, DEFAULT_CALL_TIMINGS.ringMs),
-    joinMs: pick(env.ZT_CALL_JOIN_MS, DEFAULT_CALL_TIMINGS.joinMs),
-    graceMs: pick(env.ZT_CALL_GRACE_MS, DEFAULT_CALL_TIMINGS.graceMs),
-  };
-}
+import { type CallChat, type CallPorts, CallRooms, type CallTimings } from './room.ts';
 
 // Call ids are kept so that they are never handed out twice: diagnostics are filed by call id,
 // and a reused id would show one chat's records to the members of another.
@@ -73,7 +60,7 @@ function positiveId(raw: string): number {
   return id;
 }
 
-export function register(ctx: ServiceContext, timings: CallTimings = callTimingsFrom(process.env)): CallRooms {
+export function register(ctx: ServiceContext, timings: CallTimings = ctx.config.callTimings): CallRooms {
   const rooms = new CallRooms(callPorts(ctx), timings);
   const diag = new DiagLog(path.join(ctx.paths.data, 'diag'));
 

@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from './config.ts';
+
+describe('loadConfig', () => {
+  it('takes call timings and the speech model from the environment, with defaults', () => {
+    const plain = loadConfig({});
+    expect(plain.callTimings).toEqual({ ringMs: 45_000, joinMs: 30_000, graceMs: 30_000 });
+    expect(plain.transcribeModel).toBe('whisper-1');
+    const set = loadConfig({ ZT_CALL_RING_MS: '600', ZT_CALL_GRACE_MS: '700', ZT_TRANSCRIBE_MODEL: 'large-v3' });
+    expect(set.callTimings).toEqual({ ringMs: 600, joinMs: 30_000, graceMs: 700 });
+    expect(set.transcribeModel).toBe('large-v3');
+  });
+
+  it.each([
+    ['ZT_PORT', 'eighty'],
+    ['ZT_MAX_UPLOAD_BYTES', '-1'],
+    ['ZT_CALL_RING_MS', '0'],
+    ['ZT_CALL_JOIN_MS', '1.5'],
+  ])('refuses %s=%s with a message naming the setting', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+});
