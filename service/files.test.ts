@@ -5,6 +5,7 @@ import type { AuthAnswer } from '../protocol/auth.ts';
 import type { Chat } from '../protocol/chat.ts';
 import type { Message } from '../protocol/message.ts';
 import { call, connect, nextEvent, signUp, startTestService, type TestService } from './testing.ts';
+import { uploadFileOf } from './uploads.ts';
 
 const LIMIT = 64 * 1024;
 let svc: TestService;
@@ -135,6 +136,10 @@ describe('media and downloads', () => {
     for (const p of ['/uploads/../zelto.db', '/uploads/%2e%2e/zelto.db', '/uploads/f/..%2f..%2fzelto.db']) {
       const res = await fetch(`${svc.origin}${p}?k=${a.mediaToken}`);
       expect(res.status).toBe(404);
+    }
+    // Separators of Windows never reach the disk as part of a name.
+    for (const p of ['/uploads/f\\..\\..\\zelto.db', '/uploads/f/c:zelto.db', '/uploads/f/a\0b']) {
+      expect(uploadFileOf(path.join(svc.dataDir, 'uploads'), p)).toBeNull();
     }
   });
 

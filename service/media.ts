@@ -1,8 +1,10 @@
 // Media files under /uploads/ behind the media token `k`, and the Bearer-authenticated download.
 // Anything a browser could run in this origin (HTML, SVG, XML, scripts…) goes out as a download.
+import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { checkToken } from './accounts/sessions.ts';
 import type { ServiceContext } from './context.ts';
+import { cached } from './db.ts';
 import { notFound, texts } from './errors.ts';
 import { mimeByName, sendFile, statFile } from './files.ts';
 import { idParams } from './schemas.ts';
@@ -33,6 +35,20 @@ export function mediaRoutes(ctx: ServiceContext): void {
   const { app, db } = ctx;
   const mimeOfPath = db.prepare('SELECT file_mime, file_name FROM messages WHERE file_path = ?');
 
+  // Chat files and avatars go to any signed-in user (their names are unguessable); an assistant
+  // picture belongs to one user's private history, so only he gets it, and others learn nothing.
+  // The folder is judged on the resolved file, so no spelling of the address gets around it.
+  const mayRead = (file: string, recordPath: string, userId: number): boolean => {
+    const folder = path.relative(ctx.paths.uploads, file).split(path.sep)[0];
+    if (folder.toLowerCase() !== 'assistant') return true;
+    // The assistant's table is created by its plugin, after these routes.
+    const row = cached(db, 'SELECT user_id FROM assistant_messages WHERE file_path = ? AND user_id = ?').get(
+      recordPath,
+      userId,
+    );
+    return row !== undefined;
+  };
+
   const serveUpload = async (req: FastifyRequest, reply: FastifyReply) => {
     const k = (req.query as { k?: unknown }).k;
     if (typeof k !== 'string' || k === '') return plain(reply, 401, 'Нужен ключ доступа');
@@ -46,7 +62,7 @@ export function mediaRoutes(ctx: ServiceContext): void {
       return plain(reply, 404, 'Файл не найден');
     }
     const file = uploadFileOf(ctx.paths.uploads, decoded);
-    const info = file ? await statFile(file) : null;
+    const info = file && mayRead(file, decoded, check.userId) ? await statFile(file) : null;
     if (!file || !info) return plain(reply, 404, 'Файл не найден');
     const row = mimeOfPath.get(decoded) as { file_mime: string | null; file_name: string | null } | undefined;
     const mime = row?.file_mime || mimeByName(file);

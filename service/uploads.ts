@@ -154,7 +154,8 @@ export async function receiveUpload(
 export function uploadFileOf(uploadsDir: string, filePath: string): string | null {
   if (!filePath.startsWith('/uploads/')) return null;
   const rel = filePath.slice('/uploads/'.length);
-  if (rel.split('/').some((s) => s === '' || s.startsWith('.'))) return null;
+  // Backslashes and drive colons would be separators on Windows and step into other folders.
+  if (rel.split('/').some((s) => s === '' || s.startsWith('.') || /[\\:\0]/.test(s))) return null;
   const full = path.resolve(uploadsDir, rel);
   return full.startsWith(uploadsDir + path.sep) ? full : null;
 }

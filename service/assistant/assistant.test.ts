@@ -157,7 +157,21 @@ describe('built-in offline assistant', () => {
     await events(await ask(svc, me, 'нарисуй лес'));
     expect((await call(svc.origin, 'GET', '/api/v1/assistant/messages', { token: other.token })).body).toEqual([]);
     const history = await call(svc.origin, 'GET', '/api/v1/assistant/messages', { token: me.token });
-    const picture = history.body.find((m: { type: string }) => m.type === 'image').filePath;
+    const picture: string = history.body.find((m: { type: string }) => m.type === 'image').filePath;
+    // The picture is part of my private history: another user's valid media token gets a 404,
+    // by every spelling of the address, exactly as for a file that does not exist.
+    const fetchAs = (user: AuthAnswer, address: string) =>
+      fetch(`${svc.origin}${address}?k=${encodeURIComponent(String(user.mediaToken))}`);
+    expect((await fetchAs(me, picture)).status).toBe(200);
+    for (const address of [
+      picture,
+      picture.replace('/assistant/', '/Assistant/'),
+      picture.replace('/assistant/', '/%61ssistant/'),
+    ]) {
+      const res = await fetchAs(other, address);
+      expect(res.status).toBe(404);
+      expect(await res.text()).toBe('Файл не найден');
+    }
     expect((await call(svc.origin, 'DELETE', '/api/v1/assistant/messages', { token: me.token })).body).toEqual({});
     expect((await call(svc.origin, 'GET', '/api/v1/assistant/messages', { token: me.token })).body).toEqual([]);
     const gone = await fetch(`${svc.origin}${picture}?k=${encodeURIComponent(String(me.mediaToken))}`);
