@@ -53,8 +53,11 @@ export interface ServiceContext {
   toChat(chatId: number): Audience;
   /** Puts every socket of these users into the chat's room: call after adding them as members. */
   joinChat(chatId: number, userIds: number[]): void;
-  /** Takes every socket of these users out of the chat's room: call after removing them. */
+  /** Takes every socket of these users out of the chat's room and tells the `onChatLeft`
+   * handlers (a running call drops them): call after removing them or deleting the chat. */
   leaveChat(chatId: number, userIds: number[]): void;
+  /** Runs after users stop being members of a chat (removed, left, or the chat deleted). */
+  onChatLeft(handler: ChatLeftHandler): void;
   /** The rooms a new socket of the user belongs to. */
   roomsOf(userId: number, sessionId: number): string[];
   toContacts(userId: number): Audience;
@@ -77,6 +80,8 @@ export interface ContextParts {
 // Socket.IO treats an empty room list as "everyone"; this room never has members.
 const NOBODY = 'nobody';
 
+export type ChatLeftHandler = (chatId: number, userIds: number[]) => void;
+
 export function createContext(parts: ContextParts): ServiceContext & {
   connectionHandlers: ConnectionHandler[];
   closeHandlers: (() => void | Promise<void>)[];
@@ -84,6 +89,7 @@ export function createContext(parts: ContextParts): ServiceContext & {
   const { db, io } = parts;
   const connectionHandlers: ConnectionHandler[] = [];
   const closeHandlers: (() => void | Promise<void>)[] = [];
+  const chatLeftHandlers: ChatLeftHandler[] = [];
   const memberStmt = db.prepare('SELECT 1 FROM chat_members WHERE chat_id = ? AND user_id = ?').pluck();
   const chatStmt = db.prepare('SELECT 1 FROM chats WHERE id = ?').pluck();
   const membersStmt = db.prepare('SELECT user_id FROM chat_members WHERE chat_id = ?').pluck();
@@ -134,7 +140,12 @@ export function createContext(parts: ContextParts): ServiceContext & {
       if (userIds.length) io.in(userRooms(userIds)).socketsJoin(`chat:${chatId}`);
     },
     leaveChat: (chatId, userIds) => {
-      if (userIds.length) io.in(userRooms(userIds)).socketsLeave(`chat:${chatId}`);
+      if (!userIds.length) return;
+      io.in(userRooms(userIds)).socketsLeave(`chat:${chatId}`);
+      for (const handler of chatLeftHandlers) handler(chatId, userIds);
+    },
+    onChatLeft: (handler) => {
+      chatLeftHandlers.push(handler);
     },
     roomsOf: (userId, sessionId) => [
       `user:${userId}`,

@@ -269,6 +269,71 @@ describe('a call in a group of three', () => {
   });
 });
 
+describe('a call in a group whose members change', () => {
+  it('drops a member who is removed or leaves at once, and stops a removed member ringing', async () => {
+    const [a, b, c, d] = [
+      await signUp(svc.origin),
+      await signUp(svc.origin),
+      await signUp(svc.origin),
+      await signUp(svc.origin),
+    ];
+    const chatId = await group(a, b, c, d);
+    const [a1, b1, c1, d1] = [await open(a), await open(b), await open(c), await open(d)];
+    const started = nextEvent(a1, 'call:started');
+    const ringD = nextEvent(d1, 'call:invite');
+    a1.emit('call:invite', { chatId });
+    const { callId } = await started;
+    await ringD;
+    a1.emit('call:join', { callId });
+    for (const [user, socket] of [
+      [b, b1],
+      [c, c1],
+    ] as const) {
+      const announced = nextEvent(a1, 'call:accept');
+      socket.emit('call:accept', { callId });
+      socket.emit('call:join', { callId });
+      expect((await announced).userId).toBe(user.user.id);
+    }
+    const ids = (p: { participants: { id: number }[] }) => p.participants.map((x) => x.id);
+
+    // The creator removes d while his invitation still rings: it stops ringing on his devices.
+    const dAnswered = nextEvent(d1, 'call:answered');
+    const removeD = await call(svc.origin, 'DELETE', `/api/v1/chats/${chatId}/members/${d.user.id}`, {
+      token: a.token,
+    });
+    expect(removeD.status).toBe(200);
+    expect(await dAnswered).toEqual({ callId });
+
+    // c leaves the group in the middle of the call: his call page is told at once, the others too.
+    const cSeen = record(c1, CALL_EVENTS);
+    const cGone = nextEvent(c1, 'call:gone');
+    const leftAtA = nextEvent(a1, 'call:left');
+    const leftAtB = nextEvent(b1, 'call:left');
+    const stateAtB = waitFor(b1, 'call:state', (p: { participants: { id: number }[] }) => p.participants.length === 2);
+    const leave = await call(svc.origin, 'DELETE', `/api/v1/chats/${chatId}/members/${c.user.id}`, { token: c.token });
+    expect(leave.status).toBe(200);
+    expect(await cGone).toEqual({ callId });
+    expect(await leftAtA).toEqual({ callId, userId: c.user.id });
+    expect(await leftAtB).toEqual({ callId, userId: c.user.id });
+    expect(ids(await stateAtB)).toEqual([a.user.id, b.user.id]);
+    expect((await callInfo(a, chatId)).body).toMatchObject({
+      callId,
+      participants: [{ id: a.user.id }, { id: b.user.id }],
+    });
+    await settle(100);
+    // Nothing of the call reaches the one who left beyond his call:gone.
+    expect(cSeen.map((e) => e.event)).toEqual(['call:gone']);
+
+    // The creator removes b: a stays in the call alone, as a group call does.
+    const bGone = nextEvent(b1, 'call:gone');
+    const stateAtA = waitFor(a1, 'call:state', (p: { participants: { id: number }[] }) => p.participants.length === 1);
+    await call(svc.origin, 'DELETE', `/api/v1/chats/${chatId}/members/${b.user.id}`, { token: a.token });
+    expect(await bGone).toEqual({ callId });
+    expect(ids(await stateAtA)).toEqual([a.user.id]);
+    a1.emit('call:end', { callId });
+  });
+});
+
 describe('TURN credentials, ping and diagnostics', () => {
   it('issues TURN REST credentials that verify by HMAC with the shared secret', async () => {
     const a = await signUp(svc.origin);

@@ -63,6 +63,7 @@ function positiveId(raw: string): number {
 export function register(ctx: ServiceContext, timings: CallTimings = ctx.config.callTimings): CallRooms {
   const rooms = new CallRooms(callPorts(ctx), timings);
   const diag = new DiagLog(path.join(ctx.paths.data, 'diag'));
+  ctx.onChatLeft((chatId) => rooms.chatLeft(chatId));
 
   ctx.onConnection((socket: Socket) => {
     const me = { id: socket.id, userId: ctx.socketUser(socket).id };

@@ -107,6 +107,11 @@ export class CallRooms {
     return { callId: call.callId, participants: this.participantList(call) };
   }
 
+  /** Members who left the chat (or a deleted chat's members) leave its call at once. */
+  chatLeft(chatId: number): void {
+    for (const call of [...this.calls.values()]) if (call.chatId === chatId && !call.ended) this.dropNonMembers(call);
+  }
+
   /** Replays running calls and pending rings of the user's chats to a fresh socket. */
   replay(s: CallSocket): void {
     for (const call of this.byChat.values()) {
@@ -301,7 +306,8 @@ export class CallRooms {
     return call;
   }
 
-  /** Someone removed from the chat (or a deleted chat) leaves its call at the next call event. */
+  /** Someone removed from the chat (or a deleted chat) leaves its call: at once through
+   * `chatLeft`, and at the latest at the next call event or timer. */
   private dropNonMembers(call: Call): void {
     const members = new Set(this.ports.chat(call.chatId)?.memberIds ?? []);
     let changed = false;
