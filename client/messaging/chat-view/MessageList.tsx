@@ -19,6 +19,9 @@ export function MessageList({ chatId, messages, ownId }: MessageListProps) {
   const loadingRef = useRef(false);
   const hasMoreRef = useRef(true);
   const atBottomRef = useRef(true);
+  // Set while a scroll to the end is under way: content that grows meanwhile (a preview, a picture)
+  // moves the end, and the smooth scroll alone would stop short of it.
+  const pinRef = useRef(false);
   const [atBottom, setAtBottom] = useState(true);
   const [newBelow, setNewBelow] = useState(0);
   const lastSeenRef = useRef<number | null>(null);
@@ -72,6 +75,7 @@ export function MessageList({ chatId, messages, ownId }: MessageListProps) {
     const el = listRef.current;
     if (!el) return;
     const bottom = distanceToEnd(el) < BOTTOM_SLACK_PX;
+    if (bottom) pinRef.current = false;
     if (bottom !== atBottomRef.current) markAtBottom(bottom);
     if (bottom) setNewBelow(0);
     if (hasMoreRef.current && !loadingRef.current && el.scrollTop < TOP_TRIGGER_PX) void loadPage(true);
@@ -103,6 +107,7 @@ export function MessageList({ chatId, messages, ownId }: MessageListProps) {
     const newest = messages[messages.length - 1];
     if (newest.senderId === ownId || atBottomRef.current) {
       // Own messages always bring the end into view; so do others' while the reader is already there.
+      pinRef.current = true;
       requestAnimationFrame(() => scrollToEnd(el, true));
       setNewBelow(0);
       return;
@@ -121,21 +126,36 @@ export function MessageList({ chatId, messages, ownId }: MessageListProps) {
     const content = contentRef.current;
     if (!el || !content || typeof ResizeObserver !== 'function') return;
     const observer = new ResizeObserver(() => {
-      if (atBottomRef.current) el.scrollTop = el.scrollHeight;
+      if (atBottomRef.current || pinRef.current) el.scrollTop = el.scrollHeight;
     });
     observer.observe(content);
     return () => observer.disconnect();
   }, []);
 
+  // The reader taking the wheel or a finger ends the pinning.
+  const stopPinning = () => {
+    pinRef.current = false;
+  };
+
   const jumpToEnd = () => {
     const el = listRef.current;
-    if (el) scrollToEnd(el, true);
+    if (el) {
+      pinRef.current = true;
+      scrollToEnd(el, true);
+    }
     setNewBelow(0);
   };
 
   return (
     <div className="zt-history">
-      <div className="zt-history-scroll" ref={listRef} onScroll={onScroll} data-testid="message-list">
+      <div
+        className="zt-history-scroll"
+        ref={listRef}
+        onScroll={onScroll}
+        onWheel={stopPinning}
+        onTouchStart={stopPinning}
+        data-testid="message-list"
+      >
         {loading ? <div className="zt-history-loading">Загрузка...</div> : null}
         <div ref={contentRef} className="zt-history-content">
           {messages.map((m) => (
