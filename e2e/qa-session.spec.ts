@@ -123,3 +123,47 @@ test('two people meet, talk, and the end of the chat stays in view when a late p
   await expect.poll(() => distanceToEnd(ann)).toBeLessThan(2);
   await expect(message(ben, 'вот план').getByTestId('link-preview')).toContainText('План на неделю');
 });
+
+test('a notice that comes during an upload leaves its row and cancel button uncovered', async ({ browser }) => {
+  const [annName, benName] = [uniqueName('ann'), uniqueName('ben')];
+  const ann = await register(browser, annName);
+  await register(browser, benName).then((page) => page.context().close());
+  await ann.getByTitle('Новый чат').click();
+  const dialog = ann.getByRole('dialog', { name: 'Новый чат' });
+  await dialog.getByPlaceholder('Ник собеседника').fill(benName);
+  await dialog.getByText(benName, { exact: true }).click();
+  await dialog.getByRole('button', { name: 'Создать' }).click();
+  await send(ann, 'скопируй меня');
+
+  // A slow upload keeps its row on screen.
+  const cdp = await ann.context().newCDPSession(ann);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: 20_000,
+  });
+  await ann.getByTestId('attach-input').setInputFiles({
+    name: 'медленный.bin',
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.alloc(600_000, 7),
+  });
+  const panel = ann.locator('.zt-transfers');
+  await expect(panel).toContainText('медленный.bin');
+
+  await message(ann, 'скопируй меня').locator('.zt-msg-column').click({ button: 'right' });
+  await ann.getByRole('menuitem', { name: 'Копировать' }).click();
+  const notices = ann.locator('.zt-notices');
+  await expect(notices).toContainText('Скопировано');
+
+  await expect
+    .poll(async () => {
+      const [a, b] = [await panel.boundingBox(), await notices.boundingBox()];
+      return !!a && !!b && (a.y + a.height <= b.y || b.y + b.height <= a.y);
+    })
+    .toBe(true);
+  await ann.getByRole('button', { name: 'Отменить: медленный.bin' }).click();
+  await expect(panel).toHaveCount(0);
+  await expect(message(ann, 'медленный.bin')).toHaveCount(0);
+});

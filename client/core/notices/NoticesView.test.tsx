@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NoticesView } from './NoticesView';
+import { NOTICES_SPACE_VAR, NoticesView } from './NoticesView';
 import { currentNotices, dismissNotice, showNotice } from './notice-list';
 
 afterEach(() => {
@@ -45,5 +45,18 @@ describe('NoticesView', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
     expect(screen.queryByText('Скопировано')).toBeNull();
+  });
+
+  it('publishes the room it takes while notices show, and clears it when they are gone', () => {
+    const space = () => document.documentElement.style.getPropertyValue(NOTICES_SPACE_VAR);
+    render(<NoticesView />);
+    expect(space()).toBe('');
+    let id = 0;
+    act(() => {
+      id = showNotice('Не удалось отправить «a.bin»: файл больше 50 ГБ', { kind: 'error' });
+    });
+    expect(space()).toMatch(/^\d+px$/);
+    act(() => dismissNotice(id));
+    expect(space()).toBe('');
   });
 });

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { currentNotices, dismissNotice, type Notice, onNotices } from './notice-list';
 import './notices.css';
 
@@ -28,12 +28,31 @@ function NoticeItem({ notice }: { notice: Notice }) {
   );
 }
 
+/** The room the notice column takes above its bottom edge, for other lower-right panels to stack above it. */
+export const NOTICES_SPACE_VAR = '--zt-notices-space';
+const COLUMN_GAP_PX = 8;
+
 /** Mounted once at the page root. */
 export function NoticesView() {
   const notices = useSyncExternalStore(onNotices, currentNotices, currentNotices);
+  const column = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const root = document.documentElement.style;
+    const el = column.current;
+    if (!el || notices.length === 0) {
+      root.removeProperty(NOTICES_SPACE_VAR);
+      return;
+    }
+    const publish = () => root.setProperty(NOTICES_SPACE_VAR, `${el.offsetHeight + COLUMN_GAP_PX}px`);
+    publish();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(publish);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [notices]);
   if (notices.length === 0) return null;
   return (
-    <div className="zt-notices" role="status" aria-live="polite">
+    <div className="zt-notices" role="status" aria-live="polite" ref={column}>
       {notices.map((n) => (
         <NoticeItem key={n.id} notice={n} />
       ))}
