@@ -3,8 +3,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../protocol/auth.ts';
 import type { Chat } from '../protocol/chat.ts';
 import type { Message } from '../protocol/message.ts';
+import type { User } from '../protocol/user.ts';
 import { storeMessage } from './messages.ts';
-import { call, connect, nextEvent, record, settle, signUp, startTestService, type TestService } from './testing.ts';
+import {
+  call,
+  connect,
+  type ErrorBody,
+  nextEvent,
+  record,
+  settle,
+  signUp,
+  startTestService,
+  type TestService,
+} from './testing.ts';
 
 let svc: TestService;
 const sockets: Socket[] = [];
@@ -16,7 +27,7 @@ afterAll(async () => {
   await svc.stop();
 });
 
-const api = <T = any>(who: AuthAnswer, method: string, url: string, body?: unknown) =>
+const api = <T = unknown>(who: AuthAnswer, method: string, url: string, body?: unknown) =>
   call<T>(svc.origin, method, url, { token: who.token, body });
 
 async function socketOf(who: AuthAnswer) {
@@ -78,7 +89,7 @@ describe('chat creation', () => {
     ['a malformed dm body', 'dm', () => ({ targetUserId: 'abc' }), 400, /^Неверный запрос: /],
   ])('refuses %s', async (_what, kind, body, status, error) => {
     const { a } = await trio();
-    const res = await api(a, 'POST', `/api/v1/chats/${kind}`, body(a));
+    const res = await api<ErrorBody>(a, 'POST', `/api/v1/chats/${kind}`, body(a));
     expect(res.status).toBe(status);
     if (typeof error === 'string') expect(res.body.error).toBe(error);
     else expect(res.body.error).toMatch(error);
@@ -277,7 +288,7 @@ describe('authorization: a non-member gets nothing of a chat', () => {
     const { a, b, c } = await trio();
     const chat = (await api<Chat>(a, 'POST', '/api/v1/chats/group', { name: 'g', memberIds: [b.user.id] })).body;
     const m = await post(a, chat.id, 'private');
-    const res = await api(c, method, url(chat.id, m.id), body);
+    const res = await api<ErrorBody>(c, method, url(chat.id, m.id), body);
     expect(res.status).toBe(403);
     expect(res.body.error).toBe('Нет доступа к чату');
     expect(JSON.stringify(res.body)).not.toContain('private');
@@ -295,7 +306,7 @@ describe('authorization: a non-member gets nothing of a chat', () => {
     ['no token', undefined],
     ['a bad token', 'bad'],
   ])('REST with %s is 401 JSON', async (_what, token) => {
-    const res = await call(svc.origin, 'GET', '/api/v1/chats', { token });
+    const res = await call<ErrorBody>(svc.origin, 'GET', '/api/v1/chats', { token });
     expect(res.status).toBe(401);
     expect(res.body.error).toBeTruthy();
   });
@@ -315,7 +326,7 @@ describe('users and presence', () => {
     expect(await toA).toEqual({ userId: a.user.id, status: 'invisible' });
     const seenByB = (await api<Chat[]>(b, 'GET', '/api/v1/chats')).body[0].members.find((m) => m.id === a.user.id);
     expect(seenByB?.status).toBe('offline');
-    const own = (await api(a, 'GET', `/api/v1/users/${a.user.id}`)).body;
+    const own = (await api<User>(a, 'GET', `/api/v1/users/${a.user.id}`)).body;
     expect(own.status).toBe('invisible');
   });
 
@@ -339,7 +350,7 @@ describe('users and presence', () => {
     const [sa, sb] = [await socketOf(a), await socketOf(b)];
     const events = [nextEvent(sa, 'user:updated'), nextEvent(sb, 'user:updated')];
     const newName = `${a.user.username}_new`;
-    const res = await api(a, 'PUT', '/api/v1/users/me', { username: newName.toUpperCase() });
+    const res = await api<User>(a, 'PUT', '/api/v1/users/me', { username: newName.toUpperCase() });
     expect(res.body.username).toBe(newName);
     for (const e of await Promise.all(events))
       expect(e).toEqual({ userId: a.user.id, username: newName, avatarPath: '' });
@@ -360,12 +371,12 @@ describe('users and presence', () => {
   it('contacts are the users sharing a chat; search needs 3 characters', async () => {
     const { a, b, c } = await trio();
     await dm(a, b);
-    const contacts = (await api(a, 'GET', '/api/v1/users')).body;
-    expect(contacts.map((u: { id: number }) => u.id)).toEqual([b.user.id]);
+    const contacts = (await api<User[]>(a, 'GET', '/api/v1/users')).body;
+    expect(contacts.map((u) => u.id)).toEqual([b.user.id]);
     const fragment = c.user.username.slice(1).toUpperCase();
-    const found = (await api(a, 'GET', `/api/v1/users?q=${encodeURIComponent(`@${fragment}`)}`)).body;
-    expect(found.map((u: { id: number }) => u.id)).toContain(c.user.id);
-    expect(found.map((u: { id: number }) => u.id)).not.toContain(a.user.id);
+    const found = (await api<User[]>(a, 'GET', `/api/v1/users?q=${encodeURIComponent(`@${fragment}`)}`)).body;
+    expect(found.map((u) => u.id)).toContain(c.user.id);
+    expect(found.map((u) => u.id)).not.toContain(a.user.id);
     expect((await api(a, 'GET', '/api/v1/users?q=ab')).body).toEqual([]);
     expect((await api(a, 'GET', '/api/v1/users?q=%25%25%25')).body).toEqual([]);
   });
@@ -379,7 +390,7 @@ describe('group information', () => {
     const added = nextEvent(sc, 'chat:new');
     await api(b, 'POST', `/api/v1/chats/${chat.id}/members`, { userIds: [c.user.id] });
     expect((await added).chat.members).toHaveLength(3);
-    expect((await api(b, 'PUT', `/api/v1/chats/${chat.id}`, { name: 'new' })).body.name).toBe('new');
+    expect((await api<Chat>(b, 'PUT', `/api/v1/chats/${chat.id}`, { name: 'new' })).body.name).toBe('new');
     expect((await api(b, 'DELETE', `/api/v1/chats/${chat.id}/members/${c.user.id}`)).status).toBe(403);
     const removed = nextEvent(sc, 'chat:deleted');
     expect((await api(a, 'DELETE', `/api/v1/chats/${chat.id}/members/${c.user.id}`)).status).toBe(200);

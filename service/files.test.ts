@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../protocol/auth.ts';
 import type { Chat } from '../protocol/chat.ts';
 import type { Message } from '../protocol/message.ts';
-import { call, connect, nextEvent, signUp, startTestService, type TestService } from './testing.ts';
+import type { AvatarAnswer } from '../protocol/user.ts';
+import { call, connect, type ErrorBody, nextEvent, signUp, startTestService, type TestService } from './testing.ts';
 import { uploadFileOf } from './uploads.ts';
 
 const LIMIT = 64 * 1024;
@@ -69,7 +70,7 @@ describe('uploads', () => {
   });
 
   const rawUpload = (type: string, raw: string) =>
-    call(svc.origin, 'POST', `/api/v1/chats/${chat.id}/upload`, {
+    call<ErrorBody>(svc.origin, 'POST', `/api/v1/chats/${chat.id}/upload`, {
       token: a.token,
       raw,
       headers: { 'content-type': type },
@@ -77,7 +78,10 @@ describe('uploads', () => {
   const filePart = '--XX\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\nhello';
   it.each([
     ['a wrong field', () => upload(form('other', 'a.txt', 'text/plain', 'x'))],
-    ['no multipart', () => call(svc.origin, 'POST', `/api/v1/chats/${chat.id}/upload`, { token: a.token, body: {} })],
+    [
+      'no multipart',
+      () => call<ErrorBody>(svc.origin, 'POST', `/api/v1/chats/${chat.id}/upload`, { token: a.token, body: {} }),
+    ],
     ['a multipart type without boundary', () => rawUpload('multipart/form-data', filePart)],
     ['a body cut off inside the file', () => rawUpload('multipart/form-data; boundary=XX', filePart)],
   ])('refuses %s with 400 and keeps nothing', async (_what, send) => {
@@ -170,7 +174,7 @@ describe('media and downloads', () => {
     const updated = nextEvent(sb, 'user:updated');
     const avatar = nextEvent(sb, 'user:avatar');
     const png = new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10, 0, 0]);
-    const first = await call(svc.origin, 'POST', '/api/v1/users/me/avatar', {
+    const first = await call<AvatarAnswer>(svc.origin, 'POST', '/api/v1/users/me/avatar', {
       token: a.token,
       raw: form('avatar', 'me.png', 'image/png', png),
     });
@@ -183,7 +187,7 @@ describe('media and downloads', () => {
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('image/png');
     }
-    const second = await call(svc.origin, 'POST', '/api/v1/users/me/avatar', {
+    const second = await call<AvatarAnswer>(svc.origin, 'POST', '/api/v1/users/me/avatar', {
       token: a.token,
       raw: form('avatar', 'me.png', 'image/png', png),
     });

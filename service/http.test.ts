@@ -2,15 +2,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthAnswer } from '../protocol/auth.ts';
+import type { Chat } from '../protocol/chat.ts';
 import { type AddressPolicy, fetchPreview, publicOnly } from './link-preview.ts';
-import { call, signUp, startTestService, type TestService } from './testing.ts';
+import { call, type ErrorBody, signUp, startTestService, type TestService } from './testing.ts';
 
 let svc: TestService;
-let a: AuthAnswer;
 beforeAll(async () => {
   svc = await startTestService();
-  a = await signUp(svc.origin);
 });
 afterAll(async () => {
   await svc.stop();
@@ -25,7 +23,7 @@ describe('JSON conventions', () => {
     ['an unknown API route', 'GET', '/api/v1/nothing-here', '', 404],
   ])('%s', async (_what, method, url, raw, status) => {
     const own = await signUp(svc.origin);
-    const res = await call(svc.origin, method, url, { token: own.token, raw: raw || undefined });
+    const res = await call<Partial<ErrorBody>>(svc.origin, method, url, { token: own.token, raw: raw || undefined });
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toContain('application/json');
     expect(res.headers.get('cache-control')).toBe('no-store');
@@ -104,13 +102,13 @@ describe('restart', () => {
     const own = await startTestService();
     const [x, y] = [await signUp(own.origin), await signUp(own.origin)];
     const chat = (
-      await call(own.origin, 'POST', '/api/v1/chats/dm', { token: x.token, body: { targetUserId: y.user.id } })
+      await call<Chat>(own.origin, 'POST', '/api/v1/chats/dm', { token: x.token, body: { targetUserId: y.user.id } })
     ).body;
     await call(own.origin, 'POST', `/api/v1/chats/${chat.id}/messages`, { token: x.token, body: { content: 'kept' } });
     await own.close();
     const again = await startTestService({}, own.dataDir);
     try {
-      const list = (await call(again.origin, 'GET', '/api/v1/chats', { token: y.token })).body;
+      const list = (await call<Chat[]>(again.origin, 'GET', '/api/v1/chats', { token: y.token })).body;
       expect(list[0]).toMatchObject({ id: chat.id, unreadCount: 1, lastMessage: { content: 'kept' } });
     } finally {
       await again.stop();
@@ -179,7 +177,9 @@ describe('link preview', () => {
 
   const preview = async (target: TestService, url: string) => {
     const who = await signUp(target.origin);
-    return call(target.origin, 'GET', `/api/v1/link-preview?url=${encodeURIComponent(url)}`, { token: who.token });
+    return call<Partial<ErrorBody>>(target.origin, 'GET', `/api/v1/link-preview?url=${encodeURIComponent(url)}`, {
+      token: who.token,
+    });
   };
 
   it('reads og fields, makes the image absolute and runs nothing', async () => {

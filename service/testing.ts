@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import type { AuthAnswer } from '../protocol/auth.ts';
+import type { CallServerEvents } from '../protocol/calls.ts';
+import type { ServerEventPayloads } from '../protocol/events.ts';
 import { createService, type RunningService } from './app.ts';
 import { loadConfig } from './config.ts';
 
@@ -36,6 +38,11 @@ export interface Answer<T = unknown> {
   body: T;
 }
 
+/** The body of a refused request. */
+export interface ErrorBody {
+  error: string;
+}
+
 export interface CallOptions {
   token?: string;
   body?: unknown;
@@ -45,7 +52,7 @@ export interface CallOptions {
 }
 
 /** A request the way the client's ApiClient sends it: JSON content type, Bearer when given. */
-export async function call<T = any>(
+export async function call<T = unknown>(
   origin: string,
   method: string,
   url: string,
@@ -95,25 +102,38 @@ export function connect(origin: string, token: string | undefined): Promise<Sock
   });
 }
 
+/** Payloads of the service's realtime events, by name. */
+export type EventPayloads = ServerEventPayloads & {
+  [K in keyof CallServerEvents]: Parameters<CallServerEvents[K]>[0];
+};
+export type PayloadOf<E extends string> = E extends keyof EventPayloads ? EventPayloads[E] : unknown;
+
 /** Resolves with the next payload of `event`, or rejects after `ms`. */
-export function nextEvent<T = any>(socket: Socket, event: string, ms = 3000): Promise<T> {
+export function nextEvent<E extends string, T = PayloadOf<E>>(socket: Socket, event: E, ms = 3000): Promise<T> {
+  const name: string = event;
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
-      socket.off(event, on);
-      reject(new Error(`no ${event} within ${ms} ms`));
+      socket.off(name, on);
+      reject(new Error(`no ${name} within ${ms} ms`));
     }, ms);
     const on = (payload: T) => {
       clearTimeout(timer);
       resolve(payload);
     };
-    socket.once(event, on);
+    socket.once(name, on);
   });
 }
 
+/** One received event with its payload, told apart by its name. */
+export type Received<E extends string> = { [K in E]: { event: K; payload: PayloadOf<K> } }[E];
+
 /** Collects every payload of the given events, for checking what did not arrive. */
-export function record(socket: Socket, events: string[]): { event: string; payload: any }[] {
-  const seen: { event: string; payload: any }[] = [];
-  for (const event of events) socket.on(event, (payload) => seen.push({ event, payload }));
+export function record<E extends string>(socket: Socket, events: readonly E[]): Received<E>[] {
+  const seen: Received<E>[] = [];
+  for (const event of events) {
+    const name: string = event;
+    socket.on(name, (payload: PayloadOf<typeof event>) => seen.push({ event, payload } as Received<E>));
+  }
   return seen;
 }
 

@@ -3,7 +3,17 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../../protocol/auth.ts';
-import { call, connect, disconnected, signUp, startTestService, type TestService, uniqueName } from '../testing.ts';
+import type { User } from '../../protocol/user.ts';
+import {
+  call,
+  connect,
+  disconnected,
+  type ErrorBody,
+  signUp,
+  startTestService,
+  type TestService,
+  uniqueName,
+} from '../testing.ts';
 import { hashToken } from './sessions.ts';
 
 const run = promisify(execFile);
@@ -27,7 +37,7 @@ afterAll(async () => {
 describe('registration and sign-in', () => {
   it('registers, lower-cases the name and signs in with the chosen status', async () => {
     const name = uniqueName('Ab');
-    const res = await call(svc.origin, 'POST', '/api/v1/auth/register', {
+    const res = await call<AuthAnswer>(svc.origin, 'POST', '/api/v1/auth/register', {
       body: { username: name, password: 'password1' },
     });
     expect(res.status).toBe(200);
@@ -39,7 +49,7 @@ describe('registration and sign-in', () => {
     });
     expect(res.body.token).toMatch(/^\S{20,}$/);
     expect(res.body.mediaToken).toMatch(/^\S{20,}$/);
-    const login = await call(svc.origin, 'POST', '/api/v1/auth/login', {
+    const login = await call<AuthAnswer>(svc.origin, 'POST', '/api/v1/auth/login', {
       body: { username: name.toUpperCase(), password: 'password1' },
     });
     expect(login.status).toBe(200);
@@ -57,7 +67,7 @@ describe('registration and sign-in', () => {
     ['a missing field', undefined, 'password1', 400, 'Неверный запрос: нет поля «username»'],
   ])('refuses %s', async (_what, username, password, status, error) => {
     await signUp(svc.origin, taken).catch(() => {});
-    const res = await call(svc.origin, 'POST', '/api/v1/auth/register', { body: { username, password } });
+    const res = await call<ErrorBody>(svc.origin, 'POST', '/api/v1/auth/register', { body: { username, password } });
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toContain('application/json');
     if (typeof error === 'string') expect(res.body.error).toBe(error);
@@ -70,7 +80,7 @@ describe('registration and sign-in', () => {
   ])('refuses sign-in with %s', async (_what, password) => {
     const name = uniqueName();
     await signUp(svc.origin, name, 'password1');
-    const res = await call(svc.origin, 'POST', '/api/v1/auth/login', {
+    const res = await call<ErrorBody>(svc.origin, 'POST', '/api/v1/auth/login', {
       body: password ? { username: name, password } : { username: `${name}zz`, password: 'password1' },
     });
     expect(res.status).toBe(401);
@@ -122,7 +132,9 @@ describe('sessions', () => {
     const name = uniqueName();
     const here = await signUp(svc.origin, name, 'password1');
     const other = (
-      await call(svc.origin, 'POST', '/api/v1/auth/login', { body: { username: name, password: 'password1' } })
+      await call<AuthAnswer>(svc.origin, 'POST', '/api/v1/auth/login', {
+        body: { username: name, password: 'password1' },
+      })
     ).body;
     const hereSocket = await connect(svc.origin, here.token);
     const otherSocket = await connect(svc.origin, other.token);
@@ -134,7 +146,7 @@ describe('sessions', () => {
     });
     expect(wrong).toMatchObject({ status: 400, body: { error: 'Неверный текущий пароль' } });
 
-    const res = await call(svc.origin, 'PUT', '/api/v1/auth/password', {
+    const res = await call<Partial<AuthAnswer>>(svc.origin, 'PUT', '/api/v1/auth/password', {
       token: here.token,
       body: { oldPassword: 'password1', newPassword: 'password2' },
     });
@@ -216,9 +228,9 @@ describe('restart', () => {
     await own.close();
     const again = await startTestService({}, own.dataDir);
     try {
-      expect((await call(again.origin, 'GET', `/api/v1/users/${a.user.id}`, { token: a.token })).body.username).toBe(
-        'keeper',
-      );
+      expect(
+        (await call<User>(again.origin, 'GET', `/api/v1/users/${a.user.id}`, { token: a.token })).body.username,
+      ).toBe('keeper');
       const login = await call(again.origin, 'POST', '/api/v1/auth/login', {
         body: { username: 'keeper', password: 'password1' },
       });

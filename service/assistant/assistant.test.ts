@@ -2,9 +2,11 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AssistantStreamEvent } from '../../protocol/assistant.ts';
+import type { AssistantActivity, AssistantMessage, AssistantStreamEvent } from '../../protocol/assistant.ts';
 import type { AuthAnswer } from '../../protocol/auth.ts';
-import { call, connect, nextEvent, signUp, startTestService, type TestService } from '../testing.ts';
+import type { Chat } from '../../protocol/chat.ts';
+import type { Message } from '../../protocol/message.ts';
+import { call, connect, type ErrorBody, nextEvent, signUp, startTestService, type TestService } from '../testing.ts';
 import { drawnText, NO_MODEL_TEXT } from './engine.ts';
 import { BUSY_TEXT } from './index.ts';
 
@@ -45,7 +47,7 @@ const text = (list: AssistantStreamEvent[]) => list.map((e) => (e.type === 'delt
 
 async function idle(svc: TestService, user: AuthAnswer) {
   for (let i = 0; i < 100; i++) {
-    const res = await call(svc.origin, 'GET', '/api/v1/assistant/activity', { token: user.token });
+    const res = await call<AssistantActivity>(svc.origin, 'GET', '/api/v1/assistant/activity', { token: user.token });
     if (!res.body.busy) return;
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -105,12 +107,10 @@ describe('built-in offline assistant', () => {
     expect(png.status).toBe(200);
     const bytes = Buffer.from(await png.arrayBuffer());
     expect(bytes.subarray(1, 4).toString()).toBe('PNG');
-    const history = await call(svc.origin, 'GET', '/api/v1/assistant/messages', { token: user.token });
-    expect(history.body.map((m: { type: string; role: string }) => `${m.role}/${m.type}`)).toEqual([
-      'user/text',
-      'assistant/image',
-      'assistant/text',
-    ]);
+    const history = await call<AssistantMessage[]>(svc.origin, 'GET', '/api/v1/assistant/messages', {
+      token: user.token,
+    });
+    expect(history.body.map((m) => `${m.role}/${m.type}`)).toEqual(['user/text', 'assistant/image', 'assistant/text']);
   });
 
   it('says honestly that no language model is configured, and how to configure one', async () => {
@@ -139,8 +139,10 @@ describe('built-in offline assistant', () => {
     expect(clear.status).toBe(409);
 
     await idle(svc, user);
-    const history = await call(svc.origin, 'GET', '/api/v1/assistant/messages', { token: user.token });
-    expect(history.body.map((m: { content: string }) => m.content)).toEqual(['расскажи анекдот', NO_MODEL_TEXT]);
+    const history = await call<AssistantMessage[]>(svc.origin, 'GET', '/api/v1/assistant/messages', {
+      token: user.token,
+    });
+    expect(history.body.map((m) => m.content)).toEqual(['расскажи анекдот', NO_MODEL_TEXT]);
   });
 
   it('refuses bad questions with 400, keeps histories apart, and clears one', async () => {
@@ -156,8 +158,10 @@ describe('built-in offline assistant', () => {
     }
     await events(await ask(svc, me, 'нарисуй лес'));
     expect((await call(svc.origin, 'GET', '/api/v1/assistant/messages', { token: other.token })).body).toEqual([]);
-    const history = await call(svc.origin, 'GET', '/api/v1/assistant/messages', { token: me.token });
-    const picture: string = history.body.find((m: { type: string }) => m.type === 'image').filePath;
+    const history = await call<AssistantMessage[]>(svc.origin, 'GET', '/api/v1/assistant/messages', {
+      token: me.token,
+    });
+    const picture = String(history.body.find((m) => m.type === 'image')?.filePath);
     // The picture is part of my private history: another user's valid media token gets a 404,
     // by every spelling of the address, exactly as for a file that does not exist.
     const fetchAs = (user: AuthAnswer, address: string) =>
@@ -183,14 +187,18 @@ describe('built-in offline assistant', () => {
 async function uploadVoice(svc: TestService, user: AuthAnswer, chatId: number): Promise<number> {
   const form = new FormData();
   form.append('file', new Blob([Buffer.alloc(4000, 7)], { type: 'audio/webm' }), 'Голосовое 14-05.webm');
-  const res = await call(svc.origin, 'POST', `/api/v1/chats/${chatId}/upload`, { token: user.token, raw: form });
+  const res = await call<Message>(svc.origin, 'POST', `/api/v1/chats/${chatId}/upload`, {
+    token: user.token,
+    raw: form,
+  });
   expect(res.status).toBe(200);
   return res.body.id;
 }
 
 async function dmOf(svc: TestService, a: AuthAnswer, b: AuthAnswer): Promise<number> {
-  return (await call(svc.origin, 'POST', '/api/v1/chats/dm', { token: a.token, body: { targetUserId: b.user.id } }))
-    .body.id;
+  return (
+    await call<Chat>(svc.origin, 'POST', '/api/v1/chats/dm', { token: a.token, body: { targetUserId: b.user.id } })
+  ).body.id;
 }
 
 describe('transcription without a speech service', () => {
@@ -204,13 +212,18 @@ describe('transcription without a speech service', () => {
     const [a, b, stranger] = [await signUp(svc.origin), await signUp(svc.origin), await signUp(svc.origin)];
     const chatId = await dmOf(svc, a, b);
     const voiceId = await uploadVoice(svc, a, chatId);
-    const res = await call(svc.origin, 'POST', `/api/v1/messages/${voiceId}/transcribe`, { token: b.token, body: {} });
+    const res = await call<ErrorBody>(svc.origin, 'POST', `/api/v1/messages/${voiceId}/transcribe`, {
+      token: b.token,
+      body: {},
+    });
     expect(res.status).toBe(503);
     expect(res.body.error).toMatch(/^Расшифровка не настроена: .*ZT_TRANSCRIBE_URL/);
-    const msgs = await call(svc.origin, 'GET', `/api/v1/chats/${chatId}/messages?limit=50`, { token: a.token });
+    const msgs = await call<Message[]>(svc.origin, 'GET', `/api/v1/chats/${chatId}/messages?limit=50`, {
+      token: a.token,
+    });
     expect(msgs.body[0]).not.toHaveProperty('transcript');
 
-    const textMsg = await call(svc.origin, 'POST', `/api/v1/chats/${chatId}/messages`, {
+    const textMsg = await call<Message>(svc.origin, 'POST', `/api/v1/chats/${chatId}/messages`, {
       token: a.token,
       body: { content: 'hi' },
     });
@@ -340,8 +353,10 @@ describe('with an OpenAI-compatible model and speech service', () => {
       });
       expect(again.body).toEqual({ transcript: 'Привет, это голосовое.' });
       expect(seen.filter((r) => r.url === '/v1/audio/transcriptions')).toHaveLength(1);
-      const msgs = await call(svc.origin, 'GET', `/api/v1/chats/${chatId}/messages?limit=50`, { token: a.token });
-      expect(msgs.body.find((m: { id: number }) => m.id === voiceId).transcript).toBe('Привет, это голосовое.');
+      const msgs = await call<Message[]>(svc.origin, 'GET', `/api/v1/chats/${chatId}/messages?limit=50`, {
+        token: a.token,
+      });
+      expect(msgs.body.find((m) => m.id === voiceId)?.transcript).toBe('Привет, это голосовое.');
     } finally {
       aSock.close();
       bSock.close();

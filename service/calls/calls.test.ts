@@ -5,6 +5,8 @@ import path from 'node:path';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../../protocol/auth.ts';
+import type { CallInfo, TurnCredentials } from '../../protocol/calls.ts';
+import type { Chat } from '../../protocol/chat.ts';
 import { call, connect, nextEvent, record, settle, signUp, startTestService, type TestService } from '../testing.ts';
 
 // Short timers so the ring time-out and the rejoin grace are observable.
@@ -45,12 +47,15 @@ async function open(user: AuthAnswer): Promise<Socket> {
 }
 
 async function dm(a: AuthAnswer, b: AuthAnswer): Promise<number> {
-  const res = await call(svc.origin, 'POST', '/api/v1/chats/dm', { token: a.token, body: { targetUserId: b.user.id } });
+  const res = await call<Chat>(svc.origin, 'POST', '/api/v1/chats/dm', {
+    token: a.token,
+    body: { targetUserId: b.user.id },
+  });
   return res.body.id;
 }
 
 async function group(owner: AuthAnswer, ...others: AuthAnswer[]): Promise<number> {
-  const res = await call(svc.origin, 'POST', '/api/v1/chats/group', {
+  const res = await call<Chat>(svc.origin, 'POST', '/api/v1/chats/group', {
     token: owner.token,
     body: { name: 'Команда', memberIds: others.map((o) => o.user.id) },
   });
@@ -75,7 +80,7 @@ function waitFor<T>(socket: Socket, event: string, test: (p: T) => boolean, ms =
 }
 
 const callInfo = (user: AuthAnswer, chatId: number) =>
-  call(svc.origin, 'GET', `/api/v1/chats/${chatId}/call`, { token: user.token });
+  call<CallInfo>(svc.origin, 'GET', `/api/v1/chats/${chatId}/call`, { token: user.token });
 
 describe('a call in a personal chat', () => {
   it('rings, is accepted, joined, relayed only to call sockets, rejoined, and ended', async () => {
@@ -260,7 +265,7 @@ describe('a call in a group of three', () => {
     const ended = waitFor(a1, 'call:state', (p: { callId: number | null }) => p.callId === null);
     b1.emit('call:end', { callId });
     await waitFor(c1, 'call:left', (p: { userId: number }) => p.userId === b.user.id);
-    expect((await callInfo(c, chatId)).body.participants.map((p: { id: number }) => p.id)).toEqual([c.user.id]);
+    expect((await callInfo(c, chatId)).body.participants.map((p) => p.id)).toEqual([c.user.id]);
     c1.emit('call:end', { callId });
     expect(await ended).toEqual({ chatId, callId: null, participants: [] });
     expect(cSeen).toEqual([]);
@@ -337,9 +342,10 @@ describe('a call in a group whose members change', () => {
 describe('TURN credentials, ping and diagnostics', () => {
   it('issues TURN REST credentials that verify by HMAC with the shared secret', async () => {
     const a = await signUp(svc.origin);
-    const res = await call(svc.origin, 'GET', '/api/v1/turn/credentials', { token: a.token });
+    const res = await call<TurnCredentials>(svc.origin, 'GET', '/api/v1/turn/credentials', { token: a.token });
     expect(res.status).toBe(200);
-    const turn = res.body.iceServers.find((s: { credential?: string }) => s.credential);
+    const turn = res.body.iceServers.find((s) => s.credential);
+    if (!turn?.username) throw new Error('no TURN server in the answer');
     expect(turn.username).toMatch(new RegExp(`^\\d+:${a.user.id}$`));
     expect(Number(turn.username.split(':')[0])).toBeGreaterThan(Date.now() / 1000);
     expect(turn.credential).toBe(createHmac('sha1', 'turn-test-secret').update(turn.username).digest('base64'));
@@ -397,7 +403,10 @@ describe('call ids across a restart', () => {
     try {
       const [a, b] = [await signUp(first.origin), await signUp(first.origin)];
       const chatAB = (
-        await call(first.origin, 'POST', '/api/v1/chats/dm', { token: a.token, body: { targetUserId: b.user.id } })
+        await call<Chat>(first.origin, 'POST', '/api/v1/chats/dm', {
+          token: a.token,
+          body: { targetUserId: b.user.id },
+        })
       ).body.id;
       const a1 = await connect(first.origin, a.token);
       const started = nextEvent(a1, 'call:started');
@@ -412,7 +421,10 @@ describe('call ids across a restart', () => {
       const origin = second.origin;
       const [c, d] = [await signUp(second.origin), await signUp(second.origin)];
       const chatCD = (
-        await call(second.origin, 'POST', '/api/v1/chats/dm', { token: c.token, body: { targetUserId: d.user.id } })
+        await call<Chat>(second.origin, 'POST', '/api/v1/chats/dm', {
+          token: c.token,
+          body: { targetUserId: d.user.id },
+        })
       ).body.id;
       const c1 = await connect(second.origin, c.token);
       const again = nextEvent(c1, 'call:started');

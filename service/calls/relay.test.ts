@@ -6,6 +6,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from '../../e2e/support/chromium.ts';
 import type { AuthAnswer } from '../../protocol/auth.ts';
+import type { Chat } from '../../protocol/chat.ts';
 import { type Coturn, startCoturn } from '../../scripts/coturn.ts';
 import { call, signUp, startTestService, type TestService } from '../testing.ts';
 
@@ -67,13 +68,13 @@ async function heard(page: Page, other: Page): Promise<PeerView> {
 describe('a relay-only call through coturn', () => {
   it('connects two pages over relay candidates with the issued credentials', { timeout: 90_000 }, async () => {
     const [a, b] = [await signUp(svc.origin), await signUp(svc.origin)];
-    const dm = await call(svc.origin, 'POST', '/api/v1/chats/dm', {
+    const dm = await call<Chat>(svc.origin, 'POST', '/api/v1/chats/dm', {
       token: a.token,
       body: { targetUserId: b.user.id },
     });
     const [pageA, pageB] = [await callPage(a), await callPage(b)];
     try {
-      await pageA.evaluate(`zt.invite(${Number(dm.body.id)})`);
+      await pageA.evaluate(`zt.invite(${dm.body.id})`);
       // Whoever was announced second makes the offer; both must end up hearing each other.
       const [atA, atB] = await Promise.all([heard(pageA, pageB), heard(pageB, pageA)]);
       for (const at of [atA, atB]) expect(at).toMatchObject({ pair: 'relay -> relay', errors: [] });
