@@ -1,5 +1,6 @@
 // The realtime channel: handshake refusals, per-user and per-session rooms, presence, and bans
 // noticed while the service runs (the admin command writes them into the shared database).
+import { Socket } from 'node:net';
 import type { ServerEventName, ServerEventPayloads } from '../protocol/events.ts';
 import { checkToken } from './accounts/sessions.ts';
 import type { ConnectionHandler, ServiceContext, SocketData } from './context.ts';
@@ -22,40 +23,63 @@ export function announceStatus(ctx: ServiceContext, userId: number): void {
   emit(ctx.toUser(userId), 'user:status', { userId, status: row.status });
 }
 
-interface Corkable {
-  cork(): void;
-  uncork(): void;
-  destroyed?: boolean;
+/**
+ * The TCP socket under a WebSocket connection (engine.io transport → ws → net.Socket), or null.
+ * `_socket` is a private field of `ws`: anything but a live net.Socket there (a renamed field, a
+ * wrapper, a closed socket) means no coalescing, and the frames go out as plain writes.
+ */
+export function tcpOf(conn: unknown): Socket | null {
+  const transport = (conn as { transport?: { name?: unknown; socket?: { _socket?: unknown } } } | null)?.transport;
+  if (transport?.name !== 'websocket') return null;
+  const tcp = transport.socket?._socket;
+  if (!(tcp instanceof Socket) || tcp.destroyed || typeof tcp.writableCorked !== 'number') return null;
+  return tcp;
 }
 
-/** The TCP socket under a WebSocket connection (engine.io transport → ws → net.Socket), if any. */
-function tcpOf(conn: unknown): Corkable | null {
-  const raw = (conn as { transport?: { name?: string; socket?: { _socket?: Corkable } } }).transport;
-  const tcp = raw?.name === 'websocket' ? raw.socket?._socket : undefined;
-  return tcp && typeof tcp.cork === 'function' && typeof tcp.uncork === 'function' ? tcp : null;
+export interface FlushingConnection {
+  on(event: 'flush' | 'drain' | 'close', fn: () => void): unknown;
 }
 
 /**
  * Coalesces the frames of one flush of a connection's write buffer into one write. While a frame
  * is on its way, engine.io collects the following packets (the rest of a fan-out) and flushes them
  * together; uncorked, each would still cost a system call of its own.
+ *
+ * Corking only holds writes back, so the one way to lose frames is a socket left corked: it is
+ * released at the flush's 'drain', at the end of the tick whatever happened in between (a send
+ * that threw), and on close. Should cork or uncork ever throw, the connection writes plainly
+ * from then on.
  */
-export function coalesceWrites(conn: { on(event: 'flush' | 'drain', fn: () => void): unknown }): void {
-  let corked: Corkable | null = null;
+export function coalesceWrites(conn: FlushingConnection): void {
+  let corked: Socket | null = null;
+  let broken = false;
   const release = () => {
     const tcp = corked;
+    if (!tcp) return;
     corked = null;
-    tcp?.uncork();
+    try {
+      tcp.uncork();
+    } catch (err) {
+      broken = true;
+      console.error('[realtime] uncork failed; writing plainly from now on:', err);
+    }
   };
   conn.on('flush', () => {
+    if (corked || broken) return;
     const tcp = tcpOf(conn);
-    if (corked || !tcp || tcp.destroyed) return;
+    if (!tcp) return;
+    try {
+      tcp.cork();
+    } catch (err) {
+      broken = true;
+      console.error('[realtime] cork failed; writing plainly from now on:', err);
+      return;
+    }
     corked = tcp;
-    tcp.cork();
-    // 'drain' follows at once; should a send throw instead, the socket must not stay corked.
     process.nextTick(release);
   });
   conn.on('drain', release);
+  conn.on('close', release);
 }
 
 export function startRealtime(ctx: ServiceContext, connectionHandlers: ConnectionHandler[]): () => void {
