@@ -167,3 +167,48 @@ test('a notice that comes during an upload leaves its row and cancel button unco
   await expect(panel).toHaveCount(0);
   await expect(message(ann, 'медленный.bin')).toHaveCount(0);
 });
+
+test('what was written while the connection was down shows in the open chat once it is back', async ({ browser }) => {
+  const [annName, benName] = [uniqueName('ann'), uniqueName('ben')];
+  const ann = await register(browser, annName);
+  const ben = await register(browser, benName);
+  await ann.getByTitle('Новый чат').click();
+  const dialog = ann.getByRole('dialog', { name: 'Новый чат' });
+  await dialog.getByPlaceholder('Ник собеседника').fill(benName);
+  await dialog.getByText(benName, { exact: true }).click();
+  await dialog.getByRole('button', { name: 'Создать' }).click();
+  await send(ann, 'до обрыва');
+  await ben.locator('.zt-chatrow', { hasText: annName }).click();
+  await expect(message(ben, 'до обрыва')).toBeVisible();
+
+  const cdp = await ann.context().newCDPSession(ann);
+  await cdp.send('Network.enable');
+  const network = (offline: boolean) =>
+    cdp.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+  await network(true);
+  await expect(ann.getByText('Нет связи с сервером — переподключаюсь…')).toBeVisible();
+  await send(ben, 'во время обрыва');
+  await expect(message(ben, 'во время обрыва')).toBeVisible();
+  await network(false);
+  await expect(ann.getByText('Связь восстановлена')).toBeVisible();
+
+  await expect(ann.getByTestId('message').locator('.zt-msg-text')).toHaveText(['до обрыва', 'во время обрыва']);
+  await send(ben, 'после обрыва');
+  await expect(ann.getByTestId('message').locator('.zt-msg-text')).toHaveText([
+    'до обрыва',
+    'во время обрыва',
+    'после обрыва',
+  ]);
+  // Seen in the open chat: no unread mark is left behind for later.
+  await ann.locator('.zt-chatrow', { hasText: benName }).waitFor();
+  await expect
+    .poll(async () => {
+      const chats = await ann.evaluate(async () => {
+        const token = JSON.parse(localStorage.getItem('zelto-auth') ?? '{}').state.token;
+        const res = await fetch('/api/v1/chats', { headers: { Authorization: `Bearer ${token}` } });
+        return (await res.json()) as { unreadCount?: number }[];
+      });
+      return chats[0]?.unreadCount ?? 0;
+    })
+    .toBe(0);
+});

@@ -1,6 +1,8 @@
 import { ArrowDown } from 'lucide-react';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Message } from '../../../protocol/index';
+import { connectionState, onConnectionState } from '../../core/realtime/connection-state';
+import { markChatRead } from '../../core/realtime/socket';
 import { MessageBubble } from '../bubble/MessageBubble';
 import { fetchPage } from './history';
 import { BOTTOM_SLACK_PX, countAdded, distanceToEnd, scrollToEnd, TOP_TRIGGER_PX } from './scroll';
@@ -70,6 +72,20 @@ export function MessageList({ chatId, messages, ownId }: MessageListProps) {
       alive.current = false;
     };
   }, [loadPage]);
+
+  // Messages sent while the channel was down never arrive as events: after a reconnection the latest page
+  // is merged in again, and the reader, who has the chat open, has seen them.
+  useEffect(() => {
+    let previous = connectionState();
+    return onConnectionState((next) => {
+      const regained = next === 'connected' && previous !== 'connected';
+      previous = next;
+      if (!regained) return;
+      void loadPage(false).then(() => {
+        if (alive.current && document.visibilityState === 'visible') markChatRead(chatId);
+      });
+    });
+  }, [loadPage, chatId]);
 
   const onScroll = () => {
     const el = listRef.current;
