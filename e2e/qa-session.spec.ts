@@ -71,6 +71,16 @@ async function send(page: Page, text: string): Promise<void> {
   await composer(page).press('Enter');
 }
 
+/** Finds the other person by nickname in the new chat dialog and opens a personal chat. */
+async function startChat(page: Page, name: string): Promise<void> {
+  await page.getByTitle('Новый чат').click();
+  const dialog = page.getByRole('dialog', { name: 'Новый чат' });
+  await dialog.getByPlaceholder('Ник собеседника').fill(name);
+  await dialog.getByText(name, { exact: true }).click();
+  await dialog.getByRole('button', { name: 'Создать' }).click();
+  await expect(page.locator('.zt-chat-header .zt-chat-name')).toHaveText(name);
+}
+
 test('two people meet, talk, and the end of the chat stays in view when a late preview grows it', async ({
   browser,
 }) => {
@@ -128,11 +138,7 @@ test('a notice that comes during an upload leaves its row and cancel button unco
   const [annName, benName] = [uniqueName('ann'), uniqueName('ben')];
   const ann = await register(browser, annName);
   await register(browser, benName).then((page) => page.context().close());
-  await ann.getByTitle('Новый чат').click();
-  const dialog = ann.getByRole('dialog', { name: 'Новый чат' });
-  await dialog.getByPlaceholder('Ник собеседника').fill(benName);
-  await dialog.getByText(benName, { exact: true }).click();
-  await dialog.getByRole('button', { name: 'Создать' }).click();
+  await startChat(ann, benName);
   await send(ann, 'скопируй меня');
 
   // A slow upload keeps its row on screen.
@@ -172,11 +178,7 @@ test('what was written while the connection was down shows in the open chat once
   const [annName, benName] = [uniqueName('ann'), uniqueName('ben')];
   const ann = await register(browser, annName);
   const ben = await register(browser, benName);
-  await ann.getByTitle('Новый чат').click();
-  const dialog = ann.getByRole('dialog', { name: 'Новый чат' });
-  await dialog.getByPlaceholder('Ник собеседника').fill(benName);
-  await dialog.getByText(benName, { exact: true }).click();
-  await dialog.getByRole('button', { name: 'Создать' }).click();
+  await startChat(ann, benName);
   await send(ann, 'до обрыва');
   await ben.locator('.zt-chatrow', { hasText: annName }).click();
   await expect(message(ben, 'до обрыва')).toBeVisible();
