@@ -6,6 +6,7 @@
 // clock for every process of the machine; the send time rides in the message text.
 import http from 'node:http';
 import { io as ioClient, type Socket } from 'socket.io-client';
+import { requestJson } from './http-json.ts';
 
 export type WorkerCommand =
   | { cmd: 'connect'; origin: string; tokens: (string | null)[] }
@@ -74,31 +75,8 @@ function expectMessages(prefix: string, perSocket: number): void {
   for (const s of sockets) s.on('message:new', onMessage);
 }
 
-function post(origin: string, path: string, token: string | null, content: string): Promise<void> {
-  const data = JSON.stringify({ content });
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      origin + path,
-      {
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(data),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => {
-          if ((res.statusCode ?? 0) >= 300) reject(new Error(`POST ${path}: ${res.statusCode}`));
-          else resolve();
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
+async function post(origin: string, path: string, token: string | null, content: string): Promise<void> {
+  await requestJson({ agent, origin, method: 'POST', path, body: { content }, token, discard: true });
 }
 
 async function send(c: Extract<WorkerCommand, { cmd: 'send' }>): Promise<void> {

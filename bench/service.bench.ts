@@ -6,6 +6,9 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AuthAnswer } from '../protocol/auth.ts';
+import type { Chat } from '../protocol/chat.ts';
+import { requestJson } from './http-json.ts';
 import type { WorkerCommand, WorkerReply } from './service-worker.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -66,37 +69,8 @@ function rssBytes(pid: number): number {
   return kb * 1024;
 }
 
-// Plain node:http with keep-alive: fetch would make the client the bottleneck.
-// biome-ignore lint/suspicious/noExplicitAny: answers of several routes, read by field
-function json(origin: string, method: string, url: string, body: unknown, token?: string): Promise<any> {
-  const data = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      origin + url,
-      {
-        method,
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(data),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c) => {
-          text += c;
-        });
-        res.on('end', () => {
-          if ((res.statusCode ?? 0) >= 300) reject(new Error(`${method} ${url}: ${res.statusCode} ${text}`));
-          else resolve(JSON.parse(text));
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
+async function json<T>(origin: string, method: string, path: string, body: unknown, token?: string): Promise<T> {
+  return JSON.parse(await requestJson({ agent, origin, method, path, body, token })) as T;
 }
 
 // Load processes: receivers hold the members' sockets, senders post; neither shares a core with
@@ -231,15 +205,18 @@ async function main() {
   const pool = Array.from({ length: MAX_RECEIVERS }, () => new Worker());
   const senders = Array.from({ length: SENDERS }, () => new Worker());
   try {
-    const users: { token: string; user: { id: number } }[] = [];
+    const users: AuthAnswer[] = [];
     for (let i = 0; i < Math.max(...SIZES); i++) {
       users.push(
-        await json(service.origin, 'POST', '/api/v1/auth/register', { username: `bench${i}`, password: 'benchmark1' }),
+        await json<AuthAnswer>(service.origin, 'POST', '/api/v1/auth/register', {
+          username: `bench${i}`,
+          password: 'benchmark1',
+        }),
       );
     }
     for (const n of SIZES) {
       const members = users.slice(0, n);
-      const chat = await json(
+      const chat = await json<Chat>(
         service.origin,
         'POST',
         '/api/v1/chats/group',

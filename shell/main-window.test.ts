@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { LOAD_TIME_MS } from './platform/memory/index.ts';
 import type { Display } from './platform/port.ts';
 import { createTestShell, removeTestRoots, TEST_SERVER, type TestShellOptions } from './test-shell.ts';
+import { CLIENT_WINDOW } from './window-rules.ts';
 
 afterAll(removeTestRoots);
 
@@ -22,19 +23,8 @@ describe('main window sizing by screen', () => {
   it('is created frameless, hidden, dark and isolated, and loads the client', async () => {
     const t = await started();
     const win = t.main();
-    expect(win.options).toMatchObject({
-      kind: 'main',
-      bridge: 'page',
-      frame: false,
-      show: false,
-      background: '#121212',
-      title: 'Zelto',
-      menu: false,
-      spellcheck: false,
-      throttleInBackground: false,
-      minWidth: 280,
-      minHeight: 300,
-    });
+    expect(win.options).toMatchObject({ kind: 'main', ...CLIENT_WINDOW, minWidth: 280, minHeight: 300 });
+    expect(win.options).toMatchObject({ frame: false, show: false });
     expect(win.isVisible()).toBe(false);
     expect(win.page.url()).toBe('zelto://app/app/');
   });

@@ -3,7 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { ShellHooks } from './context.ts';
 import { POPOUT_COMMANDS } from './page-bridge.ts';
 import { LOAD_TIME_MS, type MemoryWin } from './platform/memory/index.ts';
-import type { Display } from './platform/port.ts';
+import type { Display, Rect } from './platform/port.ts';
 import { CHANNELS } from './preload/channels.ts';
 import { createTestShell, removeTestRoots, TEST_SERVER, type TestShellOptions } from './test-shell.ts';
 
@@ -141,11 +141,16 @@ describe('window operations', () => {
 describe('dragging', () => {
   const WORK = { x: 0, y: 0, width: 1920, height: 1040 };
 
-  it('follows the cursor with the size taken at start; move or end without start are ignored', async () => {
-    const t = await running();
+  /** The running shell with its main window placed at `bounds`, and the window's sender. */
+  async function placed(bounds: Rect, options?: TestShellOptions) {
+    const t = await running(options);
     const win = t.main();
-    const sender = t.platform.senderOf(win.page.id);
-    win.setBounds({ x: 100, y: 100, width: 1000, height: 700 });
+    win.setBounds(bounds);
+    return { t, win, sender: t.platform.senderOf(win.page.id) };
+  }
+
+  it('follows the cursor with the size taken at start; move or end without start are ignored', async () => {
+    const { t, win, sender } = await placed({ x: 100, y: 100, width: 1000, height: 700 });
     t.platform.setCursor({ x: 400, y: 110 });
     t.drag(sender, 'move');
     t.drag(sender, 'end');
@@ -161,10 +166,7 @@ describe('dragging', () => {
   });
 
   it('a maximized window returns to its normal size under the cursor at the same relative x', async () => {
-    const t = await running();
-    const win = t.main();
-    const sender = t.platform.senderOf(win.page.id);
-    win.setBounds({ x: 300, y: 200, width: 800, height: 600 });
+    const { t, win, sender } = await placed({ x: 300, y: 200, width: 800, height: 600 });
     win.maximize();
     t.platform.setCursor({ x: 960, y: 10 });
     t.drag(sender, 'start');
@@ -183,10 +185,7 @@ describe('dragging', () => {
     { cursor: { x: 3, y: 500 }, bounds: null },
     { cursor: { x: 1916, y: 500 }, bounds: null },
   ])('releasing at $cursor.x snaps to $bounds', async ({ cursor, bounds }) => {
-    const t = await running();
-    const win = t.main();
-    const sender = t.platform.senderOf(win.page.id);
-    win.setBounds({ x: 500, y: 300, width: 800, height: 600 });
+    const { t, win, sender } = await placed({ x: 500, y: 300, width: 800, height: 600 });
     t.platform.setCursor({ x: 600, y: 310 });
     t.drag(sender, 'start');
     t.platform.setCursor(cursor);
@@ -197,10 +196,7 @@ describe('dragging', () => {
   });
 
   it('releasing at the top edge maximizes; dragging a half-screen window away restores its size', async () => {
-    const t = await running();
-    const win = t.main();
-    const sender = t.platform.senderOf(win.page.id);
-    win.setBounds({ x: 500, y: 300, width: 800, height: 600 });
+    const { t, win, sender } = await placed({ x: 500, y: 300, width: 800, height: 600 });
     t.platform.setCursor({ x: 600, y: 310 });
     t.drag(sender, 'start');
     t.platform.setCursor({ x: 0, y: 400 });
@@ -226,12 +222,10 @@ describe('dragging', () => {
       workArea: { x: -1280, y: 0, width: 1280, height: 984 },
       scale: 1.25,
     };
-    const t = await running({
-      displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: WORK, scale: 1 }, left],
-    });
-    const win = t.main();
-    const sender = t.platform.senderOf(win.page.id);
-    win.setBounds({ x: 100, y: 100, width: 800, height: 600 });
+    const { t, win, sender } = await placed(
+      { x: 100, y: 100, width: 800, height: 600 },
+      { displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: WORK, scale: 1 }, left] },
+    );
     t.platform.setCursor({ x: 200, y: 110 });
     t.drag(sender, 'start');
     t.platform.setCursor({ x: -1279, y: 400 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { ShellHooks } from './context.ts';
+import type { ShellHooks, UpdaterHook } from './context.ts';
 import { LAUNCH_CONFIRM_AFTER } from './main-window.ts';
 import type { MemoryPlatform } from './platform/memory/index.ts';
 import { APP_USER_MODEL_ID, SAFE_MODE_NOTICE, SHORTCUT_NAME } from './startup.ts';
@@ -13,6 +13,20 @@ afterAll(removeTestRoots);
 function noted<T>(log: string[], name: string, value: T): T {
   log.push(name);
   return value;
+}
+
+/** An updater with nothing pending that does nothing, but for the given steps. */
+function quietUpdater(steps: Partial<UpdaterHook> = {}): UpdaterHook {
+  return { installPendingOnStartup: () => false, start() {}, checkNow() {}, installNow: () => false, ...steps };
+}
+
+/** An updater that notes each step it is asked for and has nothing pending. */
+function notingUpdater(log: string[]): UpdaterHook {
+  return quietUpdater({
+    installPendingOnStartup: () => noted(log, 'pending', false),
+    start: () => log.push('updater'),
+    checkNow: () => log.push('check'),
+  });
 }
 
 async function signedOutStart(options: Parameters<typeof createTestShell>[0] = {}) {
@@ -74,7 +88,7 @@ describe('start-up and the launch-failure count', () => {
   });
 
   it('a start that installed a pending update ends before any window, count untouched', async () => {
-    const updater = { installPendingOnStartup: () => true, start() {}, checkNow() {}, installNow: () => false };
+    const updater = quietUpdater({ installPendingOnStartup: () => true });
     const t = createTestShell({ failures: 1, hooks: { updater } });
     expect(t.shell.endedEarly).toBe('pending-update');
     expect(t.platform.ended).toBe('exit');
@@ -85,12 +99,7 @@ describe('start-up and the launch-failure count', () => {
     const order: string[] = [];
     const hooks: ShellHooks = {
       registerScheme: () => order.push('scheme'),
-      updater: {
-        installPendingOnStartup: () => noted(order, 'pending', false),
-        start: () => order.push('updater'),
-        checkNow: () => order.push('check'),
-        installNow: () => false,
-      },
+      updater: notingUpdater(order),
       registerCommands: () => order.push('commands'),
       setAutostart: (_ctx, on) => order.push(`autostart ${on}`),
       setupSession: () => order.push('session'),
@@ -153,12 +162,7 @@ describe('start-up and the launch-failure count', () => {
       hooks: {
         setAutostart: () => calls.push('autostart'),
         cleanTemp: () => calls.push('clean'),
-        updater: {
-          installPendingOnStartup: () => noted(calls, 'pending', false),
-          start: () => calls.push('updater'),
-          checkNow: () => calls.push('check'),
-          installNow: () => false,
-        },
+        updater: notingUpdater(calls),
         runSelftest: async () => {
           throw new Error('проверка сломалась');
         },
@@ -306,15 +310,12 @@ describe('quitting', () => {
     const order: string[] = [];
     const t = await signedOutStart({
       hooks: {
-        updater: {
-          installPendingOnStartup: () => false,
-          start() {},
-          checkNow() {},
+        updater: quietUpdater({
           installNow: (relaunch, manual) => {
             installs.push([relaunch, manual]);
             return noted(order, 'install', false);
           },
-        },
+        }),
         extras: { init() {}, attachWindow() {}, shutdown: () => order.push('shutdown'), updateStatus() {} },
         initSystemAudio: () => ({ stop: () => order.push('sysaudio stop') }),
       },
@@ -350,14 +351,11 @@ describe('quitting', () => {
   it('a failing quit step is logged and the next one runs', async () => {
     const t = await signedOutStart({
       hooks: {
-        updater: {
-          installPendingOnStartup: () => false,
-          start() {},
-          checkNow() {},
+        updater: quietUpdater({
           installNow: () => {
             throw new Error('диск полон');
           },
-        },
+        }),
       },
     });
     t.ctx.quit();

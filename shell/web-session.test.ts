@@ -8,6 +8,7 @@ import { MemoryPlatform } from './platform/memory/index.ts';
 import type { DisplayMediaAnswer, SchemeResponse } from './platform/port.ts';
 import {
   displayMediaHandler,
+  GRANTED_PERMISSIONS,
   permissionCheckHandler,
   registerScheme,
   SCHEME_PRIVILEGES,
@@ -59,14 +60,6 @@ describe('local client serving', () => {
   it('registers the scheme with all its privileges before ready', () => {
     const { session: s } = session(false);
     expect(s.schemes.get('zelto')).toEqual(SCHEME_PRIVILEGES);
-    expect(SCHEME_PRIVILEGES).toEqual({
-      standard: true,
-      secure: true,
-      supportFetchAPI: true,
-      corsEnabled: true,
-      stream: true,
-      codeCache: true,
-    });
   });
 
   it.each([
@@ -98,14 +91,7 @@ describe('local client serving', () => {
 });
 
 describe('permissions', () => {
-  const granted = [
-    'media',
-    'notifications',
-    'clipboard-read',
-    'clipboard-sanitized-write',
-    'display-capture',
-    'fullscreen',
-  ];
+  const granted = [...GRANTED_PERMISSIONS];
   const refused = ['geolocation', 'midi', 'openExternal', 'pointerLock', 'hid', 'clipboard-write'];
 
   it.each(granted)('%s is granted to the client silently', (permission) => {

@@ -62,6 +62,20 @@ async function group(owner: AuthAnswer, ...others: AuthAnswer[]): Promise<number
   return res.body.id;
 }
 
+/** Two new users of the service at `origin` with a page each, their dm, and a call the first starts. */
+async function dmCall(origin = svc.origin) {
+  const [a, b] = [await signUp(origin), await signUp(origin)];
+  const chat = await call<Chat>(origin, 'POST', '/api/v1/chats/dm', {
+    token: a.token,
+    body: { targetUserId: b.user.id },
+  });
+  const [a1, b1] = [await connect(origin, a.token), await connect(origin, b.token)];
+  sockets.push(a1, b1);
+  const started = nextEvent(a1, 'call:started');
+  a1.emit('call:invite', { chatId: chat.body.id });
+  return { a, b, chatId: chat.body.id, a1, b1, callId: (await started).callId };
+}
+
 /** The next payload of `event` that satisfies `test`. */
 function waitFor<T>(socket: Socket, event: string, test: (p: T) => boolean, ms = 3000): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -157,12 +171,7 @@ describe('a call in a personal chat', () => {
   });
 
   it('a ring that is not answered times out: the callee stops ringing and the call ends', async () => {
-    const [a, b] = [await signUp(svc.origin), await signUp(svc.origin)];
-    const chatId = await dm(a, b);
-    const [a1, b1] = [await open(a), await open(b)];
-    const started = nextEvent(a1, 'call:started');
-    a1.emit('call:invite', { chatId });
-    const { callId } = await started;
+    const { a1, b1, callId } = await dmCall();
     a1.emit('call:join', { callId });
     const answered = nextEvent(b1, 'call:answered', 3000);
     const gone = nextEvent(a1, 'call:gone', 3000);
@@ -195,12 +204,7 @@ describe('a call in a personal chat', () => {
   });
 
   it('the caller losing its page ends the call after the grace period', async () => {
-    const [a, b] = [await signUp(svc.origin), await signUp(svc.origin)];
-    const chatId = await dm(a, b);
-    const [a1, b1] = [await open(a), await open(b)];
-    const started = nextEvent(a1, 'call:started');
-    a1.emit('call:invite', { chatId });
-    const { callId } = await started;
+    const { a, a1, b1, callId } = await dmCall();
     b1.emit('call:accept', { callId });
     a1.emit('call:join', { callId });
     b1.emit('call:join', { callId });
@@ -398,43 +402,29 @@ describe('TURN credentials, ping and diagnostics', () => {
 describe('call ids across a restart', () => {
   it('are never handed out twice, so diagnostics of an old call stay with its own chat', async () => {
     const first = await startTestService();
-    const dir = first.dataDir;
     let second: TestService | null = null;
     try {
-      const [a, b] = [await signUp(first.origin), await signUp(first.origin)];
-      const chatAB = (
-        await call<Chat>(first.origin, 'POST', '/api/v1/chats/dm', {
-          token: a.token,
-          body: { targetUserId: b.user.id },
-        })
-      ).body.id;
-      const a1 = await connect(first.origin, a.token);
-      const started = nextEvent(a1, 'call:started');
-      a1.emit('call:invite', { chatId: chatAB });
-      const old = (await started) as { callId: number };
-      a1.emit('call:diag', { callId: old.callId, peerId: b.user.id, state: 'failed', ua: 'before the restart' });
+      const old = await dmCall(first.origin);
+      old.a1.emit('call:diag', {
+        callId: old.callId,
+        peerId: old.b.user.id,
+        state: 'failed',
+        ua: 'before the restart',
+      });
       await settle(200);
-      a1.close();
+      old.a1.close();
       await first.close();
 
-      second = await startTestService({}, dir);
+      second = await startTestService({}, first.dataDir);
       const origin = second.origin;
-      const [c, d] = [await signUp(second.origin), await signUp(second.origin)];
-      const chatCD = (
-        await call<Chat>(second.origin, 'POST', '/api/v1/chats/dm', {
-          token: c.token,
-          body: { targetUserId: d.user.id },
-        })
-      ).body.id;
-      const c1 = await connect(second.origin, c.token);
-      const again = nextEvent(c1, 'call:started');
-      c1.emit('call:invite', { chatId: chatCD });
-      expect(((await again) as { callId: number }).callId).toBeGreaterThan(old.callId);
-      c1.close();
+      const fresh = await dmCall(origin);
+      expect(fresh.callId).toBeGreaterThan(old.callId);
       const read = (user: AuthAnswer) =>
         call(origin, 'GET', `/api/v1/dev/diag?callId=${old.callId}`, { token: user.token });
-      expect((await read(c)).status).toBe(403);
-      expect((await read(b)).body).toEqual([expect.objectContaining({ ua: 'before the restart', userId: a.user.id })]);
+      expect((await read(fresh.a)).status).toBe(403);
+      expect((await read(old.b)).body).toEqual([
+        expect.objectContaining({ ua: 'before the restart', userId: old.a.user.id }),
+      ]);
     } finally {
       await (second ?? first).stop();
     }
