@@ -181,7 +181,8 @@ test('what was written while the connection was down shows in the open chat once
   await startChat(ann, benName);
   await send(ann, 'до обрыва');
   await ben.locator('.zt-chatrow', { hasText: annName }).click();
-  await expect(message(ben, 'до обрыва')).toBeVisible();
+  await send(ben, 'это я удалю');
+  await expect(message(ann, 'это я удалю')).toBeVisible();
 
   const cdp = await ann.context().newCDPSession(ann);
   await cdp.send('Network.enable');
@@ -191,9 +192,15 @@ test('what was written while the connection was down shows in the open chat once
   await expect(ann.getByText('Нет связи с сервером — переподключаюсь…')).toBeVisible();
   await send(ben, 'во время обрыва');
   await expect(message(ben, 'во время обрыва')).toBeVisible();
+  await message(ben, 'это я удалю').locator('.zt-msg-column').click({ button: 'right' });
+  await ben.getByRole('menuitem', { name: 'Удалить' }).click();
+  await expect(message(ben, 'это я удалю')).toHaveCount(0);
   await network(false);
   await expect(ann.getByText('Связь восстановлена')).toBeVisible();
 
+  // The deletion made meanwhile shows too, in the message's place.
+  await expect(message(ann, 'это я удалю')).toHaveCount(0);
+  await expect(ann.getByTestId('message').nth(1)).toContainText('Сообщение удалено');
   await expect(ann.getByTestId('message').locator('.zt-msg-text')).toHaveText(['до обрыва', 'во время обрыва']);
   await send(ben, 'после обрыва');
   await expect(ann.getByTestId('message').locator('.zt-msg-text')).toHaveText([

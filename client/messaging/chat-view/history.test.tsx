@@ -41,6 +41,21 @@ describe('merging a page with the held list', () => {
     expect(mergePage(held, [msg(2)], false)).toBe(held);
   });
 
+  it('a latest page brings the changes made while the channel was down; an older page changes nothing held', () => {
+    const held = [msg(1), msg(2), msg(3)];
+    const page = [{ ...msg(1), isDeleted: true, content: '' }, { ...msg(2), isStarred: true }, msg(3), msg(4)];
+    const merged = mergePage(held, page, false);
+    expect(merged.map((m) => [m.id, m.isDeleted, m.isStarred])).toEqual([
+      [1, true, false],
+      [2, false, true],
+      [3, false, false],
+      [4, false, false],
+    ]);
+    expect(merged[2]).toBe(held[2]);
+    expect(held[0].isDeleted).toBe(false);
+    expect(mergePage(held, [{ ...msg(1), isStarred: true }], true)).toBe(held);
+  });
+
   it('counts the messages after the previous newest, or one when it is gone', () => {
     expect(countAdded([1, 2, 3, 4], 2)).toBe(2);
     expect(countAdded([5, 6], 2)).toBe(1);

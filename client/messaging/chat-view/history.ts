@@ -8,10 +8,29 @@ export const PAGE_SIZE = 50;
 export function mergePage(held: Message[], page: Message[], older: boolean): Message[] {
   const heldIds = new Set(held.map((m) => m.id));
   const fresh = page.filter((m) => !heldIds.has(m.id));
-  if (fresh.length === 0) return held;
-  // An older page goes in front as it is; a latest page may interleave with live messages.
-  if (older) return [...fresh, ...held];
-  return [...held, ...fresh].sort((a, b) => a.id - b.id);
+  // An older page goes in front as it is.
+  if (older) return fresh.length === 0 ? held : [...fresh, ...held];
+  // A latest page is the service's view right now: a star, deletion or transcript that happened while the
+  // channel was down replaces the held copy. Live messages may interleave with the page.
+  const current = refreshed(held, page);
+  if (fresh.length === 0) return current;
+  return [...current, ...fresh].sort((a, b) => a.id - b.id);
+}
+
+const changed = (held: Message, now: Message) =>
+  held.isDeleted !== now.isDeleted || held.isStarred !== now.isStarred || held.transcript !== now.transcript;
+
+/** The held list with the page's copies of messages that changed; the same array when none did. */
+function refreshed(held: Message[], page: Message[]): Message[] {
+  const now = new Map(page.map((m) => [m.id, m]));
+  let out: Message[] | null = null;
+  held.forEach((m, i) => {
+    const copy = now.get(m.id);
+    if (!copy || !changed(m, copy)) return;
+    out ??= held.slice();
+    out[i] = copy;
+  });
+  return out ?? held;
 }
 
 /**
