@@ -7,15 +7,23 @@ import { webManifest } from './sw/manifest.ts';
 const here = fileURLToPath(new URL('.', import.meta.url));
 const base = '/app/';
 const MANIFEST = 'manifest.webmanifest';
+const ICON = 'icon.svg';
 
 // The service worker is built as its own entry at the top of the client folder (the service serves it
-// as /sw.js), and the web manifest is emitted beside the start page and linked from it.
+// as /sw.js), and the web manifest is emitted beside the start page and linked from it. The app icon is
+// linked from the start page, so it gets a hashed name like every other file the worker caches first.
 function browserDeployment(): Plugin {
   return {
     name: 'zelto-browser-deployment',
     apply: 'build',
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: MANIFEST, source: JSON.stringify(webManifest(base), null, 2) });
+    generateBundle(_options, bundle) {
+      // The icon linked from the start page, under the content-hashed name the build gave it.
+      const icon = Object.values(bundle).find(
+        (file) => file.type === 'asset' && file.originalFileNames.some((name) => name.endsWith(ICON)),
+      );
+      if (!icon) this.error(`${ICON} is not in the build`);
+      const manifest = webManifest(base, [{ src: `${base}${icon.fileName}`, type: 'image/svg+xml', sizes: 'any' }]);
+      this.emitFile({ type: 'asset', fileName: MANIFEST, source: JSON.stringify(manifest, null, 2) });
     },
     transformIndexHtml: () => [
       { tag: 'link', attrs: { rel: 'manifest', href: `${base}${MANIFEST}` }, injectTo: 'head' },

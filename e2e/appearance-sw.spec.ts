@@ -163,6 +163,37 @@ test.describe('service worker', () => {
   });
 });
 
+test.describe('app icon', () => {
+  test('the start page links the icon, the manifest lists it, and no request for it fails', async ({
+    page,
+    service,
+  }) => {
+    const failed: string[] = [];
+    page.on('requestfailed', (request) => failed.push(`${request.url()} ${request.failure()?.errorText}`));
+    page.on('response', (response) => {
+      if (response.status() >= 400) failed.push(`${response.url()} ${response.status()}`);
+    });
+    await page.goto(`${service.appUrl}auth`);
+    await expect(page.getByPlaceholder('Имя пользователя')).toBeVisible();
+    const { icon, manifest } = await page.evaluate(() => ({
+      icon: document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '',
+      manifest: document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href ?? '',
+    }));
+    expect(new URL(icon).pathname).toMatch(/^\/app\/assets\/icon-[\w-]+\.svg$/);
+    const listed = ((await (await fetch(manifest)).json()) as { icons: { src: string; type: string }[] }).icons;
+    expect(listed).toEqual([expect.objectContaining({ src: new URL(icon).pathname, type: 'image/svg+xml' })]);
+    const served = await fetch(icon);
+    expect(served.status).toBe(200);
+    expect(served.headers.get('content-type')).toBe('image/svg+xml');
+    expect(await served.text()).toContain('<svg');
+    // The browser asks for the icon (not /favicon.ico) once the page has loaded.
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name)))
+      .toContain(icon);
+    expect(failed).toEqual([]);
+  });
+});
+
 test.describe('appearance', () => {
   test('the stored theme, accent, text size and animation switch are applied at start', async ({ page, service }) => {
     await page.addInitScript(() => {

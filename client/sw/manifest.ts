@@ -1,5 +1,11 @@
 // The web manifest of the browser deployment, emitted next to the start page by the build.
-export function webManifest(startPage: string) {
+export interface ManifestIcon {
+  src: string;
+  type: string;
+  sizes: string;
+}
+
+export function webManifest(startPage: string, icons: readonly ManifestIcon[]) {
   return {
     name: 'Zelto',
     short_name: 'Zelto',
@@ -10,5 +16,6 @@ export function webManifest(startPage: string) {
     display: 'standalone',
     background_color: '#121212',
     theme_color: '#8b5cf6',
+    icons,
   };
 }
