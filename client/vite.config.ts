@@ -2,6 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { firstPaintScript } from './core/appearance/first-paint.ts';
 import { webManifest } from './sw/manifest.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -31,10 +32,18 @@ function browserDeployment(): Plugin {
   };
 }
 
+// The stored theme's colours for the first paint, before the page's modules have run.
+function firstPaintTheme(): Plugin {
+  return {
+    name: 'zelto-first-paint-theme',
+    transformIndexHtml: () => [{ tag: 'script', children: firstPaintScript(), injectTo: 'head' }],
+  };
+}
+
 export default defineConfig({
   root: here,
   base,
-  plugins: [react(), browserDeployment()],
+  plugins: [react(), firstPaintTheme(), browserDeployment()],
   build: {
     outDir: fileURLToPath(new URL('../dist/client', import.meta.url)),
     emptyOutDir: true,

@@ -50,6 +50,7 @@ const look = (page: Page) =>
     return {
       theme: [...root.classList].filter((c) => c.startsWith('zt-theme-')),
       still: root.classList.contains('zt-no-anim'),
+      scheme: vars.colorScheme,
       background: body.backgroundColor,
       text: body.color,
       accent: v('--accent'),
@@ -210,6 +211,7 @@ test.describe('appearance', () => {
     expect(await look(page)).toEqual({
       theme: ['zt-theme-forest'],
       still: true,
+      scheme: 'dark',
       background: 'rgb(15, 26, 20)',
       text: 'rgb(228, 242, 232)',
       accent: '#ffffff',
@@ -219,6 +221,17 @@ test.describe('appearance', () => {
       msgSize: '16px',
       themeColor: '#ffffff',
     });
+  });
+
+  test('before any module runs, the page paints in the stored theme', async ({ page, service }) => {
+    await page.addInitScript(() => {
+      localStorage.setItem('zelto-ui', JSON.stringify({ state: { theme: 'sakura', accent: null }, version: 0 }));
+    });
+    // The client's code never arrives: what shows is the start page alone.
+    await page.route('**/app/assets/*.js', (route) => route.abort());
+    await page.goto(`${service.appUrl}auth`);
+    expect(await look(page)).toMatchObject({ theme: [], scheme: 'light', background: 'rgb(251, 238, 242)' });
+    expect(await page.evaluate(() => getComputedStyle(document.body).color)).toBe('rgb(59, 34, 48)');
   });
 
   test('choices in the "Оформление" tab repaint the page at once', async ({ page, service }) => {
@@ -231,6 +244,7 @@ test.describe('appearance', () => {
     await expect(page.getByTitle('Тема: Светлая')).toHaveAttribute('aria-pressed', 'true');
     expect(await look(page)).toMatchObject({
       theme: ['zt-theme-light'],
+      scheme: 'light',
       background: 'rgb(232, 228, 220)',
       text: 'rgb(28, 25, 23)',
       accent: '#7c3aed',

@@ -64,6 +64,16 @@ describe('applyAppearance', () => {
     expect([...root().classList].sort()).toEqual(['zt-mica-host', 'zt-theme-sakura']);
   });
 
+  it('sets the native colour scheme from the theme, also in the meta entry', () => {
+    for (const theme of THEMES) {
+      applyAppearance(state({ theme: theme.id }));
+      const expected = theme.light ? 'light' : 'dark';
+      expect([theme.id, root().style.colorScheme]).toEqual([theme.id, expected]);
+      expect(document.querySelector<HTMLMetaElement>('meta[name="color-scheme"]')?.content).toBe(expected);
+    }
+    expect(THEMES.filter((t) => t.light).map((t) => t.id)).toEqual(['light', 'sakura']);
+  });
+
   it('an unknown theme id falls back to the dark theme', () => {
     applyAppearance(state({ theme: 'neon' }));
     expect(root().classList.contains('zt-theme-dark')).toBe(true);

@@ -9,7 +9,7 @@ import {
   withOpacity,
 } from './color.ts';
 import { NO_ANIMATIONS_CLASS, themeClass, themeStylesheet } from './theme-css.ts';
-import { THEMES, themeById } from './themes.ts';
+import { colorScheme, THEMES, themeById } from './themes.ts';
 
 export interface AppearanceState {
   theme: string;
@@ -29,14 +29,14 @@ function ensureStylesheet(doc: Document) {
   doc.head.appendChild(style);
 }
 
-function setThemeColorMeta(doc: Document, color: string) {
-  let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+function setMeta(doc: Document, name: string, content: string) {
+  let meta = doc.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
   if (!meta) {
     meta = doc.createElement('meta');
-    meta.name = 'theme-color';
+    meta.name = name;
     doc.head.appendChild(meta);
   }
-  meta.content = color;
+  meta.content = content;
 }
 
 export function applyAppearance(state: AppearanceState, doc: Document | undefined = globalThis.document): void {
@@ -44,6 +44,10 @@ export function applyAppearance(state: AppearanceState, doc: Document | undefine
   ensureStylesheet(doc);
   const theme = themeById(state.theme);
   const root = doc.documentElement;
+
+  // Scrollbars, form controls and the canvas follow the chosen theme, not the system's preference.
+  root.style.colorScheme = colorScheme(theme);
+  setMeta(doc, 'color-scheme', colorScheme(theme));
 
   root.classList.remove(...THEME_CLASSES, NO_ANIMATIONS_CLASS);
   root.classList.add(themeClass(theme.id));
@@ -63,5 +67,5 @@ export function applyAppearance(state: AppearanceState, doc: Document | undefine
   // An accent text that does not parse counts as black here, so it gets white text.
   root.style.setProperty('--accent-contrast', contrastColor(state.accent ?? theme.colors.accent));
   root.style.setProperty('--msg-font-size', `${state.msgFontSize}px`);
-  setThemeColorMeta(doc, accent);
+  setMeta(doc, 'theme-color', accent);
 }

@@ -1,5 +1,5 @@
 import { hoverFactor, parseHex, type Rgb, scaleColor, subtleOpacity, withOpacity } from './color.ts';
-import { THEMES, type Theme, type ThemeColors } from './themes.ts';
+import { colorScheme, THEMES, type Theme, type ThemeColors } from './themes.ts';
 
 export const themeClass = (id: string) => `zt-theme-${id}`;
 export const NO_ANIMATIONS_CLASS = 'zt-no-anim';
@@ -28,7 +28,7 @@ function themeRule(theme: Theme): string {
   const accent = parseHex(theme.colors.accent) as Rgb;
   lines.push(`--accent-hover: ${scaleColor(accent, hoverFactor(theme.light))};`);
   lines.push(`--accent-subtle: ${withOpacity(accent, subtleOpacity(theme.light))};`);
-  lines.push(`color-scheme: ${theme.light ? 'light' : 'dark'};`);
+  lines.push(`color-scheme: ${colorScheme(theme)};`);
   return `:root.${themeClass(theme.id)} { ${lines.join(' ')} }`;
 }
 

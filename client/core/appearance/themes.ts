@@ -187,3 +187,6 @@ export const DEFAULT_THEME_ID = 'dark';
 /** An unknown stored id falls back to the default theme. */
 export const themeById = (id: string): Theme =>
   THEMES.find((t) => t.id === id) ?? (THEMES.find((t) => t.id === DEFAULT_THEME_ID) as Theme);
+
+/** The native colour scheme (scrollbars, form controls, the canvas) that goes with a theme. */
+export const colorScheme = (theme: Pick<Theme, 'light'>) => (theme.light ? 'light' : 'dark');

@@ -3,6 +3,7 @@ import { createJSONStorage, persist } from 'zustand/middleware';
 import type { CallInvitation } from '../../../protocol/index.ts';
 import { applyAppearance } from '../appearance/apply-appearance.ts';
 import { isHexColor } from '../appearance/color.ts';
+import { UI_STORAGE_KEY } from './ui-storage-key.ts';
 
 export interface MediaViewerItem {
   url: string;
@@ -47,7 +48,7 @@ export interface UiState extends Appearance {
   setActiveCall: (call: ActiveCall | null) => void;
 }
 
-export const UI_STORAGE_KEY = 'zelto-ui';
+export { UI_STORAGE_KEY };
 
 type Persisted = Pick<UiState, 'theme' | 'accent' | 'msgFontSize' | 'animations' | 'dnd'>;
 
