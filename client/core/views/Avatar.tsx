@@ -1,5 +1,6 @@
 import { useState } from 'react';
-import { useResolveMediaUrl } from '../api/api-client';
+import { resolveMediaUrl } from '../api/api-client';
+import { useAuthStore } from '../auth/auth-store';
 import { avatarColor, avatarInitials, statusColorVar } from './avatar-color';
 import './avatar.css';
 
@@ -15,8 +16,9 @@ export interface AvatarProps {
 }
 
 export function Avatar({ src, username, size = 36, status, className }: AvatarProps) {
-  const resolve = useResolveMediaUrl();
-  const url = src ? resolve(src) : '';
+  // Only an avatar with a picture follows the media token: a renewal leaves the initials undrawn.
+  const mediaToken = useAuthStore((s) => (src ? s.mediaToken : null));
+  const url = src ? resolveMediaUrl(src, mediaToken) : '';
   // Remember which address failed: a new address (a renewed media token) gets a fresh try.
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const showPicture = url !== '' && failedUrl !== url;

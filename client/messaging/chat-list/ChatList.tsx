@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { useAuthStore } from '../../core/auth/auth-store';
 import { useLayout } from '../../core/frame/layout';
 import { useChatStore } from '../../core/stores';
@@ -24,7 +24,12 @@ export function ChatList({ layout: given, onNewChat }: ChatListProps) {
   const chats = useChatStore((s) => s.chats);
   const activeChatId = useChatStore((s) => s.activeChat?.id ?? null);
   const calls = useChatStore((s) => s.activeCallsByChat);
-  const setActiveChat = useChatStore((s) => s.setActiveChat);
+  // Stable, and it opens the chat as the store holds it at the click, so an unchanged row need not redraw.
+  const openChat = useCallback((chatId: number) => {
+    const { chats: current, setActiveChat } = useChatStore.getState();
+    const chat = current.find((c) => c.id === chatId);
+    if (chat) setActiveChat(chat);
+  }, []);
   // Held here and kept while the rail layout hides the field, so the filter stays in force.
   const [search, setSearch] = useState('');
   const rail = layout === 'rail';
@@ -48,7 +53,7 @@ export function ChatList({ layout: given, onNewChat }: ChatListProps) {
         {rows.length === 0 ? (
           <p className="zt-chatlist-empty">{search ? 'Ничего не найдено' : 'Нет чатов'}</p>
         ) : (
-          rows.map((row) => <ChatRow key={row.chat.id} row={row} rail={rail} onOpen={setActiveChat} />)
+          rows.map((row) => <ChatRow key={row.id} row={row} rail={rail} onOpen={openChat} />)
         )}
       </div>
       <ChatListFooter layout={layout} />

@@ -1,8 +1,7 @@
 import { Phone } from 'lucide-react';
-import type { Chat } from '../../../protocol/index';
-import { formatListTime, previewText } from '../../core/format';
+import { memo } from 'react';
 import { Avatar } from '../../core/views/Avatar';
-import { badgeText, type ChatRowModel } from './chat-rows';
+import { badgeText, type ChatRowModel, sameRow } from './chat-rows';
 
 function UnreadBadge({ count, onAvatar }: { count: number; onAvatar?: boolean }) {
   return (
@@ -16,9 +15,20 @@ function UnreadBadge({ count, onAvatar }: { count: number; onAvatar?: boolean })
   );
 }
 
-export function ChatRow({ row, rail, onOpen }: { row: ChatRowModel; rail: boolean; onOpen: (chat: Chat) => void }) {
-  const { chat, name, avatar, status, open, inCall, unread } = row;
-  const summary = chat.lastMessage;
+interface ChatRowProps {
+  row: ChatRowModel;
+  rail: boolean;
+  onOpen: (chatId: number) => void;
+}
+
+// A reloaded list brings new objects for unchanged chats: only rows whose drawn values changed redraw.
+export const ChatRow = memo(
+  ChatRowView,
+  (before, after) => before.rail === after.rail && before.onOpen === after.onOpen && sameRow(before.row, after.row),
+);
+
+function ChatRowView({ row, rail, onOpen }: ChatRowProps) {
+  const { id, name, avatar, status, open, inCall, unread, time, preview } = row;
   const classes = ['zt-chatrow'];
   if (open) classes.push('zt-chatrow-open');
   if (inCall) classes.push('zt-chatrow-call');
@@ -28,10 +38,10 @@ export function ChatRow({ row, rail, onOpen }: { row: ChatRowModel; rail: boolea
     <button
       type="button"
       className={classes.join(' ')}
-      data-chat-id={chat.id}
+      data-chat-id={id}
       title={rail ? name : undefined}
       aria-current={open ? 'true' : undefined}
-      onClick={() => onOpen(chat)}
+      onClick={() => onOpen(id)}
     >
       <span className={inCall ? 'zt-chatrow-avatar zt-chatrow-avatar-call' : 'zt-chatrow-avatar'}>
         <Avatar src={avatar} username={name} size={40} status={status} />
@@ -46,11 +56,11 @@ export function ChatRow({ row, rail, onOpen }: { row: ChatRowModel; rail: boolea
         <span className="zt-chatrow-text">
           <span className="zt-chatrow-line">
             <span className="zt-chatrow-name">{name}</span>
-            {summary && !inCall ? <span className="zt-chatrow-time">{formatListTime(summary.createdAt)}</span> : null}
+            {time !== null ? <span className="zt-chatrow-time">{time}</span> : null}
           </span>
           <span className="zt-chatrow-line">
             <span className={inCall ? 'zt-chatrow-preview zt-chatrow-preview-call' : 'zt-chatrow-preview'}>
-              {inCall ? 'Звонок идёт' : summary ? previewText(summary) : 'Нет сообщений'}
+              {preview}
             </span>
             {unread > 0 ? <UnreadBadge count={unread} /> : null}
           </span>

@@ -1,16 +1,23 @@
 import type { Chat } from '../../../protocol/index';
-import { chatDisplay } from '../../core/format';
+import { chatDisplay, formatListTime, previewText } from '../../core/format';
 import type { ChatCallInfo } from '../../core/stores';
 
+/** What a row draws, as plain values: a row whose values did not change is not drawn again. */
 export interface ChatRowModel {
-  chat: Chat;
+  id: number;
   name: string;
   avatar: string;
   status: string | null;
   open: boolean;
   inCall: boolean;
   unread: number;
+  /** The last message's time; none while a call runs. */
+  time: string | null;
+  preview: string;
 }
+
+export const sameRow = (a: ChatRowModel, b: ChatRowModel) =>
+  (Object.keys(a) as (keyof ChatRowModel)[]).every((key) => a[key] === b[key]);
 
 /** Row values, computed afresh on every redraw; the open chat never counts as unread. */
 export function chatRows(
@@ -26,14 +33,18 @@ export function chatRows(
     const display = chatDisplay(chat, ownId);
     if (needle && !display.name.toLowerCase().includes(needle)) continue;
     const open = chat.id === activeChatId;
+    const inCall = calls[chat.id] != null;
+    const summary = chat.lastMessage;
     rows.push({
-      chat,
+      id: chat.id,
       name: display.name,
       avatar: display.avatar,
       status: chat.type === 'dm' ? display.status : null,
       open,
-      inCall: calls[chat.id] != null,
+      inCall,
       unread: open ? 0 : (chat.unreadCount ?? 0),
+      time: summary && !inCall ? formatListTime(summary.createdAt) : null,
+      preview: inCall ? 'Звонок идёт' : summary ? previewText(summary) : 'Нет сообщений',
     });
   }
   return rows;
