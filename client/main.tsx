@@ -5,22 +5,23 @@ import { createRoot } from 'react-dom/client';
 import { useAuthStore } from './core/auth/auth-store';
 import { App } from './core/frame/App';
 import { appBasename } from './core/frame/basename';
+import { loadChatsEarly } from './core/frame/chats-load';
 import { navigateTo } from './core/frame/navigation';
 import { isPopoutPage } from './core/frame/popout';
 import { WindowControls } from './desktop/WindowControls';
 import { registerServiceWorker } from './sw/register';
 
 async function composeMain(): Promise<ComponentType> {
-  const [{ MainScreen }, { ChatList, ChatView, NewChatDialog, MediaViewer }, { SettingsDialog }] = await Promise.all([
+  const [{ MainScreen }, { ChatList, ChatView, NewChatDialog, MediaViewer }, { SettingsHost }] = await Promise.all([
     import('./core/frame/MainScreen'),
     import('./messaging/index.ts'),
-    import('./core/settings/SettingsDialog'),
+    import('./core/settings/SettingsHost'),
   ]);
   // biome-ignore lint/correctness/noComponentHookFactories: composed once, when the screen's code has loaded.
   const Overlays = () => (
     <>
       <MediaViewer />
-      <SettingsDialog />
+      <SettingsHost />
     </>
   );
   return () => <MainScreen ChatList={ChatList} ChatView={ChatView} NewChat={NewChatDialog} Overlays={Overlays} />;
@@ -112,6 +113,7 @@ registerServiceWorker();
 const root = document.getElementById('root');
 if (root) {
   const first = screenAtStart();
+  if (first === main) loadChatsEarly();
   if (first)
     first.load().then(
       () => render(root),

@@ -4,6 +4,7 @@ import { api } from '../api/http';
 import { useAuthStore } from '../auth/auth-store';
 import { getSocket } from '../realtime/socket';
 import { useChatStore } from '../stores';
+import { loadChats } from './chats-load';
 
 /**
  * When the signed-in user becomes known (or changes): open the channel, load the chats and refresh the own
@@ -15,8 +16,7 @@ export function useSignedInSession(onChats?: (chats: Chat[]) => void): void {
     if (userId === null) return;
     let current = true;
     getSocket();
-    api
-      .get<Chat[]>('/api/v1/chats')
+    loadChats()
       .then((chats) => {
         if (!current) return;
         useChatStore.getState().setChats(chats);

@@ -1,11 +1,11 @@
-import { type ReactNode, useCallback, useEffect } from 'react';
+import { type ReactNode, useCallback } from 'react';
 import { AppTab } from '../../desktop/AppTab';
 import { hasPageBridge } from '../../desktop/page-bridge';
 import { AppearanceTab } from '../appearance';
-import { useAuthStore } from '../auth/auth-store';
 import { useLayout } from '../frame/layout';
 import { useUiStore } from '../stores';
 import { ModalDialog } from '../views/ModalDialog';
+import { useAdoptSignedInUser } from './adopt-user';
 import { NotificationsTab } from './NotificationsTab';
 import { ProfileTab } from './ProfileTab';
 import { SecurityTab } from './SecurityTab';
@@ -41,17 +41,10 @@ export function SettingsDialog({ devices, appExtras }: SettingsDialogProps) {
   const open = useUiStore((s) => s.settingsOpen);
   const setOpen = useUiStore((s) => s.setSettingsOpen);
   const close = useCallback(() => setOpen(false), [setOpen]);
-  const user = useAuthStore((s) => s.user);
   const tab = useSettingsForm((s) => s.tab);
   const setTab = useSettingsForm((s) => s.setTab);
   const statusLine = useSettingsForm((s) => s.statusLine);
-  const adoptUser = useSettingsForm((s) => s.adoptUser);
-
-  // The fields are taken from the signed-in user once, when the main screen first shows (this view is mounted there).
-  // Another account never finds the dialog left open by the previous one (a session may end with it open).
-  useEffect(() => {
-    if (user && adoptUser(user)) setOpen(false);
-  }, [user, adoptUser, setOpen]);
+  useAdoptSignedInUser();
 
   if (!open) return null;
   const tabs = desktop ? [...TABS, APP_TAB] : TABS;
