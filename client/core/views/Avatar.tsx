@@ -16,32 +16,14 @@ export interface AvatarProps {
 }
 
 export function Avatar({ src, username, size = 36, status, className }: AvatarProps) {
-  // Only an avatar with a picture follows the media token: a renewal leaves the initials undrawn.
-  const mediaToken = useAuthStore((s) => (src ? s.mediaToken : null));
-  const url = src ? resolveMediaUrl(src, mediaToken) : '';
-  // Remember which address failed: a new address (a renewed media token) gets a fresh try.
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const showPicture = url !== '' && failedUrl !== url;
   const dot = Math.round(size * 0.28);
-
   return (
     <span
       className={className ? `zt-avatar ${className}` : 'zt-avatar'}
       style={{ width: size, height: size }}
       data-username={username}
     >
-      {showPicture ? (
-        <img className="zt-avatar-img" src={url} alt={username} draggable={false} onError={() => setFailedUrl(url)} />
-      ) : (
-        <span
-          className="zt-avatar-initials"
-          style={{ background: avatarColor(username), fontSize: Math.round(size * 0.35) }}
-          aria-label={username}
-          role="img"
-        >
-          {avatarInitials(username)}
-        </span>
-      )}
+      {src ? <AvatarPicture src={src} username={username} size={size} /> : <Initials username={username} size={size} />}
       {status ? (
         <span
           className="zt-avatar-status"
@@ -49,6 +31,30 @@ export function Avatar({ src, username, size = 36, status, className }: AvatarPr
           style={{ width: dot, height: dot, background: statusColorVar(status) }}
         />
       ) : null}
+    </span>
+  );
+}
+
+// Only an avatar with a picture follows the media token and remembers failures: the initials of a long
+// list cost no subscriptions, and a renewal does not redraw them.
+function AvatarPicture({ src, username, size }: { src: string; username: string; size: number }) {
+  const mediaToken = useAuthStore((s) => s.mediaToken);
+  const url = resolveMediaUrl(src, mediaToken);
+  // Remember which address failed: a new address (a renewed media token) gets a fresh try.
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  if (url === '' || failedUrl === url) return <Initials username={username} size={size} />;
+  return <img className="zt-avatar-img" src={url} alt={username} draggable={false} onError={() => setFailedUrl(url)} />;
+}
+
+function Initials({ username, size }: { username: string; size: number }) {
+  return (
+    <span
+      className="zt-avatar-initials"
+      style={{ background: avatarColor(username), fontSize: Math.round(size * 0.35) }}
+      aria-label={username}
+      role="img"
+    >
+      {avatarInitials(username)}
     </span>
   );
 }
