@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { firstPaintScript } from './core/appearance/first-paint.ts';
+import { mainPreloadScript } from './core/frame/main-preload.ts';
 import { webManifest } from './sw/manifest.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -40,10 +41,43 @@ function firstPaintTheme(): Plugin {
   };
 }
 
+// The modules the main screen is composed from (see main.tsx), with every chunk they import.
+const MAIN_SCREEN_MODULES = ['core/frame/MainScreen.tsx', 'messaging/index.ts', 'core/settings/SettingsHost.tsx'];
+
+function mainScreenPreload(): Plugin {
+  return {
+    name: 'zelto-main-screen-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const entry = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]));
+        const wanted = new Set<string>();
+        const add = (fileName: string) => {
+          if (wanted.has(fileName) || entry.has(fileName)) return;
+          wanted.add(fileName);
+          for (const next of byName.get(fileName)?.imports ?? []) add(next);
+        };
+        for (const chunk of chunks) {
+          const id = chunk.facadeModuleId?.replaceAll('\\', '/') ?? '';
+          if (MAIN_SCREEN_MODULES.some((m) => id.endsWith(`/client/${m}`))) add(chunk.fileName);
+        }
+        if (wanted.size === 0) this.error?.('the main screen modules are not in the build');
+        const styles = [...new Set([...wanted].flatMap((f) => [...(byName.get(f)?.viteMetadata?.importedCss ?? [])]))];
+        const at = (f: string) => `${base}${f}`;
+        return [{ tag: 'script', children: mainPreloadScript([...wanted].map(at), styles.map(at)), injectTo: 'head' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: here,
   base,
-  plugins: [react(), firstPaintTheme(), browserDeployment()],
+  plugins: [react(), firstPaintTheme(), mainScreenPreload(), browserDeployment()],
   build: {
     outDir: fileURLToPath(new URL('../dist/client', import.meta.url)),
     emptyOutDir: true,

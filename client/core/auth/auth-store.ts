@@ -2,6 +2,7 @@
 import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
 import type { User } from '../../../protocol/index.ts';
+import { AUTH_STORAGE_KEY } from './auth-storage-key';
 
 export interface AuthState {
   user: User | null;
@@ -13,7 +14,7 @@ export interface AuthState {
   clearAuth(): void;
 }
 
-export const AUTH_STORAGE_KEY = 'zelto-auth';
+export { AUTH_STORAGE_KEY };
 
 export const useAuthStore = create<AuthState>()(
   persist(
