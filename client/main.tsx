@@ -108,16 +108,20 @@ function screenAtStart(): { load(): Promise<ComponentType> } | null {
   return path === '/auth' || path === '/call' ? null : main;
 }
 
+const LIST_WAIT_MS = 300;
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 registerServiceWorker();
 
 const root = document.getElementById('root');
 if (root) {
   const first = screenAtStart();
-  if (first === main) loadChatsEarly();
-  if (first)
-    first.load().then(
+  if (first) {
+    // The main screen also waits a moment for its chat list, so it is drawn once, with its rows.
+    const chats = first === main ? Promise.race([loadChatsEarly(), wait(LIST_WAIT_MS)]) : null;
+    Promise.all([first.load(), chats]).then(
       () => render(root),
       () => render(root),
     );
-  else render(root);
+  } else render(root);
 }

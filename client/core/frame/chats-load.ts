@@ -7,13 +7,16 @@ import { useChatStore } from '../stores';
 
 let early: { token: string; list: Promise<Chat[]> } | null = null;
 
-/** Sends the request now and stores the answer as it comes, if the account is still the same. */
-export function loadChatsEarly(): void {
+/**
+ * Sends the request now and stores the answer as it comes, if the account is still the same. Resolves once
+ * the answer is in (or failed), so the first render can wait for it a little.
+ */
+export function loadChatsEarly(): Promise<void> {
   const token = currentToken();
-  if (!token) return;
+  if (!token) return Promise.resolve();
   const list = api.get<Chat[]>('/api/v1/chats');
   early = { token, list };
-  list.then(
+  return list.then(
     (chats) => {
       // Only while nothing newer has been stored: an empty store is the start's own.
       const store = useChatStore.getState();
