@@ -1,6 +1,7 @@
-import { type DragEvent, type ReactNode, useEffect } from 'react';
+import type { DragEvent, ReactNode } from 'react';
 import { useBackLayer } from '../frame/back-layer';
 import { refuseFileDrop } from './file-drop';
+import { useEscapeKey } from './use-escape-key';
 import './modal.css';
 
 // A dialog opened from inside the chat view passes no drag on to it: nothing dropped on a dialog is sent.
@@ -32,13 +33,7 @@ export interface ModalDialogProps {
  */
 export function ModalDialog({ title, onClose, className, children }: ModalDialogProps) {
   useBackLayer(true, onClose);
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useEscapeKey(onClose, { withShift: true });
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the dimming layer closes on click; Escape is handled above.

@@ -1,6 +1,6 @@
 import { Copy, Download, Star, Trash2 } from 'lucide-react';
-import { useEffect } from 'react';
 import { createPortal } from 'react-dom';
+import { useEscapeKey } from '../../core/views/use-escape-key';
 import type { ActionKey, MessageAction } from './message-actions';
 
 export function actionIcon(action: MessageAction) {
@@ -22,13 +22,7 @@ interface BubbleMenuProps {
 
 /** The small context menu of the wide layouts; a transparent layer over the window closes it on any click. */
 export function BubbleMenu({ left, top, actions, onClose }: BubbleMenuProps) {
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !e.shiftKey) onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useEscapeKey(onClose);
   return createPortal(
     // biome-ignore lint/a11y/noStaticElementInteractions: the layer only catches clicks outside the menu.
     <div

@@ -3,6 +3,7 @@ import type { Chat, User } from '../../../protocol/index.ts';
 import { api } from '../../core/api/api-client';
 import { useAuthStore } from '../../core/auth/auth-store';
 import { useChatStore } from '../../core/stores';
+import { useEscapeKey } from '../../core/views/use-escape-key';
 import { MIN_QUERY, type UserSearch, useUserSearch } from './user-search';
 import './new-chat.css';
 
@@ -38,13 +39,7 @@ export function NewChatDialog({ onClose }: { onClose(): void }) {
 
   useEffect(() => field.current?.focus(), []);
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !e.shiftKey) onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useEscapeKey(onClose);
 
   const listedIds = new Set(search.users.map((u) => u.id));
   const rows = [

@@ -1,5 +1,6 @@
 import { type MouseEvent, type TouchEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { useUiStore } from '../../core/stores';
+import { useEscapeKey } from '../../core/views/use-escape-key';
 import { hasPageBridge } from '../../desktop/page-bridge';
 import { type Point, swipeFade, ViewerGestures } from './gestures';
 import { useViewerBackLayer } from './viewer-back-layer';
@@ -44,17 +45,14 @@ export function MediaViewer() {
     };
   }, [item]);
 
-  useEffect(() => {
-    if (!item) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && !e.shiftKey) {
-        e.preventDefault();
-        close();
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [item, close]);
+  const onEscape = useCallback(
+    (e: KeyboardEvent) => {
+      e.preventDefault();
+      close();
+    },
+    [close],
+  );
+  useEscapeKey(onEscape, { enabled: item !== null });
 
   if (!item) return null;
   const g = gestures.current;
