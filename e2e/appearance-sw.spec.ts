@@ -1,43 +1,20 @@
 // The browser deployment's service worker and the applied themes, in real Chromium against the local service.
 import type { Page } from '@playwright/test';
-import { expect, test, uniqueName } from './support/fixtures.ts';
+import { dmBetween, registerAccount, signInThroughCard } from './support/accounts.ts';
+import { expect, test } from './support/fixtures.ts';
 import type { RunningService } from './support/service.ts';
 
-const PASSWORD = 'look-pass-123';
-
 async function signIn(page: Page, service: RunningService): Promise<string> {
-  const name = uniqueName('ap');
-  await register(service, name);
-  await page.goto(`${service.appUrl}auth`);
-  await page.getByPlaceholder('Имя пользователя').fill(name);
-  await page.getByPlaceholder('Пароль').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Войти', exact: true }).click();
-  await expect(page.locator('.zt-chatlist-me-name')).toHaveText(name);
-  return name;
-}
-
-async function register(service: RunningService, name: string): Promise<{ id: number; token: string }> {
-  const res = await fetch(`${service.origin}/api/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: name, password: PASSWORD }),
-  });
-  expect(res.ok).toBe(true);
-  const answer = (await res.json()) as { user: { id: number }; token: string };
-  return { id: answer.user.id, token: answer.token };
+  const me = await registerAccount(service, 'ap');
+  await signInThroughCard(page, service, me);
+  return me.name;
 }
 
 /** A dm between two new accounts: the first one's token and the chat id. */
 async function chatOf(service: RunningService): Promise<{ token: string; chatId: number }> {
-  const me = await register(service, uniqueName('sw'));
-  const peer = await register(service, uniqueName('sw'));
-  const res = await fetch(`${service.origin}/api/v1/chats/dm`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${me.token}` },
-    body: JSON.stringify({ targetUserId: peer.id }),
-  });
-  expect(res.ok).toBe(true);
-  return { token: me.token, chatId: ((await res.json()) as { id: number }).id };
+  const me = await registerAccount(service, 'sw');
+  const peer = await registerAccount(service, 'sw');
+  return { token: me.token, chatId: await dmBetween(service, me, peer) };
 }
 
 /** What the page shows of the current look: root classes, computed body colours and the root's variables. */

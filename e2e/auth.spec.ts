@@ -1,4 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
+import { dmBetween, openSignedInPage, registerAccount, storeSignIn } from './support/accounts.ts';
 import { expect, test, uniqueName } from './support/fixtures.ts';
 import type { RunningService } from './support/service.ts';
 
@@ -101,30 +102,16 @@ test.describe('routes behind the sign-in', () => {
     browser,
     service,
   }) => {
-    const [me, partner] = [uniqueName('pop'), uniqueName('mate')];
-    const api = async (path: string, body: unknown, token?: string) => {
-      const res = await fetch(service.origin + path, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-        body: JSON.stringify(body),
-      });
-      return res.json();
-    };
-    const mine = await api('/api/v1/auth/register', { username: me, password: PASSWORD });
-    const theirs = await api('/api/v1/auth/register', { username: partner, password: PASSWORD });
-    const chat = await api('/api/v1/chats/dm', { targetUserId: theirs.user.id }, mine.token);
+    const [mine, theirs] = [await registerAccount(service, 'pop'), await registerAccount(service, 'mate')];
+    const chatId = await dmBetween(service, mine, theirs);
 
-    await page.goto(`${service.appUrl}popout?chatId=${chat.id}`);
+    await page.goto(`${service.appUrl}popout?chatId=${chatId}`);
     await expect(page).toHaveURL(/\/app\/auth$/);
 
     const popout = await browser.newPage();
-    await popout.goto(`${service.appUrl}auth`);
-    await popout.evaluate((record) => localStorage.setItem('zelto-auth', JSON.stringify(record)), {
-      state: { user: mine.user, token: mine.token, mediaToken: mine.mediaToken ?? null },
-      version: 0,
-    });
-    await popout.goto(`${service.appUrl}popout?chatId=${chat.id}`);
-    await expect(popout).toHaveTitle(partner);
+    await storeSignIn(popout.context(), mine);
+    await popout.goto(`${service.appUrl}popout?chatId=${chatId}`);
+    await expect(popout).toHaveTitle(theirs.name);
     await expect(popout.getByPlaceholder('Сообщение... (Enter — отправить)')).toBeVisible();
     await expect(popout.getByRole('button', { name: 'Позвонить' })).toHaveCount(0);
     await popout.close();
@@ -136,51 +123,20 @@ const PNG = Buffer.from(
   'base64',
 );
 
-interface Signed {
-  user: { id: number; username: string };
-  token: string;
-  mediaToken?: string | null;
-}
-
-async function registerByApi(service: RunningService, prefix: string): Promise<Signed> {
-  const res = await fetch(`${service.origin}/api/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: uniqueName(prefix), password: PASSWORD }),
-  });
-  return res.json();
-}
-
 /** A phone-sized page signed in as `me`, with a personal chat in which `peer` has sent a picture. */
 async function phoneWithPicture(browser: Browser, service: RunningService): Promise<{ page: Page; peer: string }> {
-  const [me, peer] = [await registerByApi(service, 'nav'), await registerByApi(service, 'pic')];
-  const chat = await (
-    await fetch(`${service.origin}/api/v1/chats/dm`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${me.token}` },
-      body: JSON.stringify({ targetUserId: peer.user.id }),
-    })
-  ).json();
+  const [me, peer] = [await registerAccount(service, 'nav'), await registerAccount(service, 'pic')];
+  const chatId = await dmBetween(service, me, peer);
   const form = new FormData();
   form.append('file', new Blob([PNG], { type: 'image/png' }), 'dot.png');
-  const sent = await fetch(`${service.origin}/api/v1/chats/${chat.id}/upload`, {
+  const sent = await fetch(`${service.origin}/api/v1/chats/${chatId}/upload`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${peer.token}` },
     body: form,
   });
   expect(sent.ok).toBe(true);
-
-  const context = await browser.newContext({ viewport: { width: 420, height: 800 }, hasTouch: true });
-  await context.addInitScript(
-    (state) => {
-      if (!localStorage.getItem('zelto-auth'))
-        localStorage.setItem('zelto-auth', JSON.stringify({ state, version: 0 }));
-    },
-    { user: me.user, token: me.token, mediaToken: me.mediaToken ?? null },
-  );
-  const page = await context.newPage();
-  await page.goto(service.appUrl);
-  return { page, peer: peer.user.username };
+  const page = await openSignedInPage(browser, service, me, { viewport: { width: 420, height: 800 }, hasTouch: true });
+  return { page, peer: peer.name };
 }
 
 const layerEntry = (page: Page) => page.evaluate(() => (history.state as { ztLayer?: string } | null)?.ztLayer ?? null);

@@ -1,49 +1,17 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { api, registerAccount, signInThroughCard, TEST_PASSWORD, type TestAccount } from './support/accounts.ts';
 import { expect, test, uniqueName } from './support/fixtures.ts';
 import type { RunningService } from './support/service.ts';
 
-const PASSWORD = 'chat-pass-123';
-
-interface Account {
-  id: number;
-  name: string;
-  token: string;
-}
-
-async function rest<T>(service: RunningService, path: string, token: string | null, body?: unknown): Promise<T> {
-  const res = await fetch(`${service.origin}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const data = await res.json();
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${JSON.stringify(data)}`);
-  return data as T;
-}
-
-async function account(service: RunningService, prefix: string): Promise<Account> {
-  const name = uniqueName(prefix);
-  const answer = await rest<{ user: { id: number }; token: string }>(service, '/api/v1/auth/register', null, {
-    username: name,
-    password: PASSWORD,
-  });
-  return { id: answer.user.id, name, token: answer.token };
-}
+const rest = <T>(service: RunningService, path: string, token: string | null, body?: unknown) =>
+  api<T>(service, body === undefined ? 'GET' : 'POST', path, token, body);
 
 // Until the new-chat dialog is part of these tests, the dm is made over REST.
-const dm = (service: RunningService, from: Account, to: Account) =>
+const dm = (service: RunningService, from: TestAccount, to: TestAccount) =>
   rest<{ id: number }>(service, '/api/v1/chats/dm', from.token, { targetUserId: to.id });
 
-const sendMessage = (service: RunningService, from: Account, chatId: number, content: string) =>
+const sendMessage = (service: RunningService, from: TestAccount, chatId: number, content: string) =>
   rest<{ id: number }>(service, `/api/v1/chats/${chatId}/messages`, from.token, { content });
-
-async function signIn(page: Page, service: RunningService, who: Account): Promise<void> {
-  await page.goto(`${service.appUrl}auth`);
-  await page.getByPlaceholder('Имя пользователя').fill(who.name);
-  await page.getByPlaceholder('Пароль').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Войти', exact: true }).click();
-  await expect(page.locator('.zt-chatlist-me-name')).toHaveText(who.name);
-}
 
 // Contexts made for a second person are closed after each test.
 const extraContexts: BrowserContext[] = [];
@@ -51,11 +19,11 @@ test.afterEach(async () => {
   await Promise.all(extraContexts.splice(0).map((c) => c.close()));
 });
 
-async function signedInPage(browser: Browser, service: RunningService, who: Account): Promise<Page> {
+async function signedInPage(browser: Browser, service: RunningService, who: TestAccount): Promise<Page> {
   const context = await browser.newContext();
   extraContexts.push(context);
   const page = await context.newPage();
-  await signIn(page, service, who);
+  await signInThroughCard(page, service, who);
   return page;
 }
 
@@ -71,7 +39,7 @@ test.describe('two people in a chat', () => {
     browser,
     service,
   }) => {
-    const [alice, bob] = [await account(service, 'al'), await account(service, 'bo')];
+    const [alice, bob] = [await registerAccount(service, 'al'), await registerAccount(service, 'bo')];
     await dm(service, alice, bob);
     const alicePage = await signedInPage(browser, service, alice);
     const bobPage = await signedInPage(browser, service, bob);
@@ -111,7 +79,7 @@ test.describe('two people in a chat', () => {
   });
 
   test('a file attached in the composer reaches the other side', async ({ browser, service }) => {
-    const [alice, bob] = [await account(service, 'fa'), await account(service, 'fb')];
+    const [alice, bob] = [await registerAccount(service, 'fa'), await registerAccount(service, 'fb')];
     await dm(service, alice, bob);
     const alicePage = await signedInPage(browser, service, alice);
     const bobPage = await signedInPage(browser, service, bob);
@@ -130,9 +98,9 @@ test.describe('two people in a chat', () => {
 
   test('the chat list puts the chat with the newest message first', async ({ browser, service }) => {
     const [me, first, second] = [
-      await account(service, 'me'),
-      await account(service, 'fa'),
-      await account(service, 'sb'),
+      await registerAccount(service, 'me'),
+      await registerAccount(service, 'fa'),
+      await registerAccount(service, 'sb'),
     ];
     const firstChat = await dm(service, first, me);
     await sendMessage(service, first, firstChat.id, 'раньше');
@@ -147,7 +115,7 @@ test.describe('two people in a chat', () => {
   });
 
   test('presence changes show on the other side', async ({ browser, service }) => {
-    const [alice, bob] = [await account(service, 'pa'), await account(service, 'pb')];
+    const [alice, bob] = [await registerAccount(service, 'pa'), await registerAccount(service, 'pb')];
     await dm(service, alice, bob);
     const bobPage = await signedInPage(browser, service, bob);
     const dot = row(bobPage, alice.name).locator('.zt-avatar-status');
@@ -176,7 +144,7 @@ test.describe('two people in a chat', () => {
   });
 
   test('paging back through 120 messages loads them all in order', async ({ browser, service }) => {
-    const [alice, bob] = [await account(service, 'ha'), await account(service, 'hb')];
+    const [alice, bob] = [await registerAccount(service, 'ha'), await registerAccount(service, 'hb')];
     const chat = await dm(service, alice, bob);
     for (let i = 1; i <= 120; i++) await sendMessage(service, i % 2 ? alice : bob, chat.id, `сообщение ${i}`);
     const page = await signedInPage(browser, service, bob);
@@ -209,8 +177,8 @@ test.describe('two people in a chat', () => {
 
 test.describe('settings', () => {
   test('a theme and an accent chosen in settings survive a reload', async ({ page, service }) => {
-    const me = await account(service, 'th');
-    await signIn(page, service, me);
+    const me = await registerAccount(service, 'th');
+    await signInThroughCard(page, service, me);
     await page.getByTitle('Настройки').click();
     await page.getByRole('tab', { name: 'Оформление' }).click();
     await page.getByTitle('Тема: Полночь').click();
@@ -235,11 +203,11 @@ test.describe('settings', () => {
     page,
     service,
   }) => {
-    const [me, peer] = [await account(service, 'pn'), await account(service, 'pp')];
+    const [me, peer] = [await registerAccount(service, 'pn'), await registerAccount(service, 'pp')];
     await dm(service, me, peer);
     const other = await signedInPage(browser, service, peer);
     await page.setViewportSize({ width: 420, height: 760 });
-    await signIn(page, service, me);
+    await signInThroughCard(page, service, me);
     await page.getByTitle('Настройки').click();
     const dialog = page.getByRole('dialog', { name: 'Настройки' });
     const renamed = uniqueName('nw');
@@ -257,14 +225,14 @@ test.describe('settings', () => {
 
   test("signing out and in as another user shows only the new user's chats", async ({ page, service }) => {
     const [first, firstPeer, second, secondPeer] = [
-      await account(service, 'so'),
-      await account(service, 'sp'),
-      await account(service, 'sq'),
-      await account(service, 'sr'),
+      await registerAccount(service, 'so'),
+      await registerAccount(service, 'sp'),
+      await registerAccount(service, 'sq'),
+      await registerAccount(service, 'sr'),
     ];
     await dm(service, first, firstPeer);
     await dm(service, second, secondPeer);
-    await signIn(page, service, first);
+    await signInThroughCard(page, service, first);
     await row(page, firstPeer.name).click();
     await expect(page.locator('.zt-chat-header')).toContainText(firstPeer.name);
 
@@ -274,7 +242,7 @@ test.describe('settings', () => {
     await expect(page.getByText('Войти в аккаунт')).toBeVisible();
 
     await page.getByPlaceholder('Имя пользователя').fill(second.name);
-    await page.getByPlaceholder('Пароль').fill(PASSWORD);
+    await page.getByPlaceholder('Пароль').fill(TEST_PASSWORD);
     await page.getByRole('button', { name: 'Войти', exact: true }).click();
     await expect(page.locator('.zt-chatlist-me-name')).toHaveText(second.name);
     await expect.poll(() => listOrder(page)).toEqual([secondPeer.name]);

@@ -4,51 +4,20 @@ import { readdirSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import type { Browser, Page } from '@playwright/test';
+import {
+  api,
+  dmBetween,
+  openSignedInPage,
+  registerAccount,
+  storeSignIn,
+  type TestAccount,
+} from './support/accounts.ts';
 import { expect, test, uniqueName } from './support/fixtures.ts';
 import { type RunningService, removeService, startService } from './support/service.ts';
 
-const PASSWORD = 'secret-pass-1';
-
-interface Account {
-  user: { id: number; username: string };
-  token: string;
-  mediaToken: string | null;
-}
-
-async function call<T>(svc: RunningService, method: string, url: string, token: string, body?: unknown): Promise<T> {
-  const res = await fetch(svc.origin + url, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const data = await res.json();
-  if (!res.ok) throw new Error(`${method} ${url}: ${res.status} ${JSON.stringify(data)}`);
-  return data as T;
-}
-
-async function signUp(svc: RunningService, prefix: string): Promise<Account> {
-  const res = await fetch(`${svc.origin}/api/v1/auth/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: uniqueName(prefix), password: PASSWORD }),
-  });
-  const data = await res.json();
-  if (!res.ok) throw new Error(`register: ${JSON.stringify(data)}`);
-  return { user: data.user, token: data.token, mediaToken: data.mediaToken ?? null };
-}
-
 /** A signed-in page of its own browser context (a separate device). */
-async function openAs(browser: Browser, svc: RunningService, account: Account, hasTouch = false): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 1200, height: 800 }, hasTouch });
-  await context.addInitScript((auth) => {
-    if (!localStorage.getItem('zelto-auth'))
-      localStorage.setItem('zelto-auth', JSON.stringify({ state: auth, version: 0 }));
-  }, account);
-  const page = await context.newPage();
-  await page.goto(svc.appUrl);
-  await expect(page.getByRole('complementary', { name: 'Чаты' })).toBeVisible();
-  return page;
-}
+const openAs = (browser: Browser, svc: RunningService, account: TestAccount, hasTouch = false) =>
+  openSignedInPage(browser, svc, account, { hasTouch });
 
 const chatRow = (page: Page, name: string) =>
   page.getByRole('complementary', { name: 'Чаты' }).locator('.zt-chatrow').filter({ hasText: name });
@@ -58,14 +27,9 @@ async function openChat(page: Page, name: string): Promise<void> {
   await expect(page.locator('.zt-chat-header .zt-chat-name')).toHaveText(name);
 }
 
-async function dmBetween(svc: RunningService, a: Account, b: Account): Promise<number> {
-  const chat = await call<{ id: number }>(svc, 'POST', '/api/v1/chats/dm', a.token, { targetUserId: b.user.id });
-  return chat.id;
-}
-
 async function pair(browser: Browser, svc: RunningService) {
-  const a = await signUp(svc, 'a');
-  const b = await signUp(svc, 'b');
+  const a = await registerAccount(svc, 'a');
+  const b = await registerAccount(svc, 'b');
   await dmBetween(svc, a, b);
   const pageA = await openAs(browser, svc, a);
   const pageB = await openAs(browser, svc, b);
@@ -122,8 +86,8 @@ function filesUnder(dir: string): string[] {
 
 test.describe('people and chats', () => {
   test('finds the other by nickname and opens a personal chat', async ({ browser, service }) => {
-    const a = await signUp(service, 'fa');
-    const b = await signUp(service, 'fb');
+    const a = await registerAccount(service, 'fa');
+    const b = await registerAccount(service, 'fb');
     const pageA = await openAs(browser, service, a);
     const pageB = await openAs(browser, service, b);
 
@@ -154,7 +118,11 @@ test.describe('people and chats', () => {
   });
 
   test('creates a group of three and all three see it', async ({ browser, service }) => {
-    const [a, b, c] = await Promise.all([signUp(service, 'ga'), signUp(service, 'gb'), signUp(service, 'gc')]);
+    const [a, b, c] = await Promise.all([
+      registerAccount(service, 'ga'),
+      registerAccount(service, 'gb'),
+      registerAccount(service, 'gc'),
+    ]);
     const [pageA, pageB, pageC] = await Promise.all([a, b, c].map((acc) => openAs(browser, service, acc)));
     const group = `Группа ${uniqueName('g')}`;
 
@@ -192,8 +160,8 @@ test.describe('files', () => {
   });
 
   test('a picture in the viewer zooms on a double tap and a swipe down dismisses it', async ({ browser, service }) => {
-    const a = await signUp(service, 'ta');
-    const b = await signUp(service, 'tb');
+    const a = await registerAccount(service, 'ta');
+    const b = await registerAccount(service, 'tb');
     await dmBetween(service, a, b);
     const pageA = await openAs(browser, service, a);
     const pageB = await openAs(browser, service, b, true);
@@ -257,13 +225,13 @@ test.describe('files', () => {
     await expect(message(pageB, 'после отмены')).toBeVisible();
     await expect(message(pageB, 'cancel-me.bin')).toHaveCount(0);
     await expect(message(pageA, 'cancel-me.bin')).toHaveCount(0);
-    const chats = await call<{ id: number; lastMessage: { content: string } | null }[]>(
+    const chats = await api<{ id: number; lastMessage: { content: string } | null }[]>(
       service,
       'GET',
       '/api/v1/chats',
       a.token,
     );
-    const history = await call<{ fileName: string | null }[]>(
+    const history = await api<{ fileName: string | null }[]>(
       service,
       'GET',
       `/api/v1/chats/${chats[0].id}/messages?limit=50`,
@@ -330,18 +298,15 @@ test.describe('message actions', () => {
     browser,
     service,
   }) => {
-    const a = await signUp(service, 'la');
-    const b = await signUp(service, 'lb');
+    const a = await registerAccount(service, 'la');
+    const b = await registerAccount(service, 'lb');
     await dmBetween(service, a, b);
     const pageA = await openAs(browser, service, a);
     await openChat(pageA, b.user.username);
     await attach(pageA, 'held.txt', 'text/plain', Buffer.from('x'));
 
     const context = await browser.newContext({ viewport: { width: 400, height: 760 }, hasTouch: true });
-    await context.addInitScript((auth) => {
-      if (!localStorage.getItem('zelto-auth'))
-        localStorage.setItem('zelto-auth', JSON.stringify({ state: auth, version: 0 }));
-    }, b);
+    await storeSignIn(context, b);
     const page = await context.newPage();
     await page.goto(service.appUrl);
     await chatRow(page, a.user.username).first().click();
@@ -462,8 +427,8 @@ test.describe('link previews', () => {
 
 test.describe('quick switcher', () => {
   test('opens with Ctrl+K and jumps to a chat', async ({ browser, service }) => {
-    const me = await signUp(service, 'qa');
-    const [x, y] = await Promise.all([signUp(service, 'qx'), signUp(service, 'qy')]);
+    const me = await registerAccount(service, 'qa');
+    const [x, y] = await Promise.all([registerAccount(service, 'qx'), registerAccount(service, 'qy')]);
     await dmBetween(service, me, x);
     await dmBetween(service, me, y);
     const page = await openAs(browser, service, me);
