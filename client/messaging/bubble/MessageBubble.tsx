@@ -8,6 +8,7 @@ import { ActionSheet } from '../../core/frame/ActionSheet';
 import { useLayout } from '../../core/frame/layout';
 import { useUiStore } from '../../core/stores';
 import { Avatar } from '../../core/views/Avatar';
+import { VoicePlayer } from '../../media/index.ts';
 import { VideoPlayer } from '../viewer/VideoPlayer';
 import { actionIcon, BubbleMenu } from './BubbleMenu';
 import { openMessageFile } from './file-actions';
@@ -92,11 +93,14 @@ function BubbleContent({ message, mine }: { message: Message; mine: boolean }) {
   switch (message.type) {
     case 'audio':
       return (
-        <div className="zt-msg-audio" data-mine={mine}>
-          <span className="zt-msg-file-name">{message.fileName || 'Аудио'}</span>
-          {/* biome-ignore lint/a11y/useMediaCaption: voice messages carry no captions. */}
-          <audio src={resolve(message.filePath)} controls preload="metadata" />
-        </div>
+        <VoicePlayer
+          src={resolve(message.filePath)}
+          fileName={message.fileName}
+          mine={mine}
+          messageId={message.id}
+          chatId={message.chatId}
+          transcript={message.transcript}
+        />
       );
     case 'file':
       return (

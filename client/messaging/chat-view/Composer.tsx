@@ -1,5 +1,6 @@
-import { Paperclip, SendHorizontal } from 'lucide-react';
+import { Mic, Paperclip, SendHorizontal } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { canRecordMedia, VoiceRecorder } from '../../media/index.ts';
 import { sendFiles, sendText } from './send';
 
 const MAX_FIELD_PX = 120;
@@ -15,6 +16,9 @@ export function Composer({ chatId, autoFocus = false }: ComposerProps) {
   const field = useRef<HTMLTextAreaElement>(null);
   const chooser = useRef<HTMLInputElement>(null);
   const empty = text.trim() === '';
+  // The chat the recorder was opened in: opening another chat unmounts it, which discards the recording.
+  const [recordingFor, setRecordingFor] = useState<number | null>(null);
+  const recording = recordingFor === chatId;
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the height is measured again whenever the text changes.
   useLayoutEffect(() => {
@@ -71,8 +75,15 @@ export function Composer({ chatId, autoFocus = false }: ComposerProps) {
         data-testid="attach-input"
         onChange={(e) => onChosen(e.currentTarget)}
       />
+      {recording ? (
+        <VoiceRecorder
+          onSend={(file) => sendFiles(chatId, [file])}
+          onClose={() => setRecordingFor((open) => (open === chatId ? null : open))}
+        />
+      ) : null}
       <textarea
         ref={field}
+        hidden={recording}
         className="zt-composer-field"
         rows={1}
         placeholder="Сообщение... (Enter — отправить)"
@@ -80,16 +91,28 @@ export function Composer({ chatId, autoFocus = false }: ComposerProps) {
         onChange={(e) => setText(e.target.value)}
         onKeyDown={onKeyDown}
       />
-      <button
-        type="button"
-        className="zt-send-button"
-        title="Отправить"
-        aria-label="Отправить"
-        disabled={empty}
-        onClick={send}
-      >
-        <SendHorizontal size={18} />
-      </button>
+      {recording ? null : empty && canRecordMedia() ? (
+        <button
+          type="button"
+          className="zt-send-button"
+          title="Голосовое сообщение"
+          aria-label="Записать голосовое сообщение"
+          onClick={() => setRecordingFor(chatId)}
+        >
+          <Mic size={18} />
+        </button>
+      ) : (
+        <button
+          type="button"
+          className="zt-send-button"
+          title="Отправить"
+          aria-label="Отправить"
+          disabled={empty}
+          onClick={send}
+        >
+          <SendHorizontal size={18} />
+        </button>
+      )}
     </div>
   );
 }

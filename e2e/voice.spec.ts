@@ -1,0 +1,118 @@
+// Voice messages end to end: Chromium's fake microphone plays a generated tone, one person records and
+// sends it, the other plays it, switches its speed and asks for a transcript the service cannot make.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromiumPath } from './support/chromium.ts';
+import { expect, test } from './support/fixtures.ts';
+import { apiCall, pair } from './support/people.ts';
+
+/** A 16-bit mono WAV: a 300 Hz tone whose loudness swells three times a second, like speech. */
+function toneWav(seconds: number, rate = 48_000): Buffer {
+  const samples = seconds * rate;
+  const out = Buffer.alloc(44 + samples * 2);
+  out.write('RIFF', 0);
+  out.writeUInt32LE(36 + samples * 2, 4);
+  out.write('WAVEfmt ', 8);
+  out.writeUInt32LE(16, 16);
+  out.writeUInt16LE(1, 20);
+  out.writeUInt16LE(1, 22);
+  out.writeUInt32LE(rate, 24);
+  out.writeUInt32LE(rate * 2, 28);
+  out.writeUInt16LE(2, 32);
+  out.writeUInt16LE(16, 34);
+  out.write('data', 36);
+  out.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i += 1) {
+    const t = i / rate;
+    const swell = 0.5 + 0.5 * Math.sin(2 * Math.PI * 3 * t);
+    out.writeInt16LE(Math.round(Math.sin(2 * Math.PI * 300 * t) * swell * 0.7 * 32767), 44 + i * 2);
+  }
+  return out;
+}
+
+const wav = path.join(mkdtempSync(path.join(tmpdir(), 'zt-voice-')), 'voice.wav');
+writeFileSync(wav, toneWav(4));
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  },
+});
+
+test('a recorded voice message is sent, plays on the other side at the chosen speed', async ({ browser, service }) => {
+  const { a, chatId, pageA, pageB } = await pair(browser, service);
+
+  await pageA.getByRole('button', { name: 'Записать голосовое сообщение' }).click();
+  const recorder = pageA.getByRole('group', { name: 'Запись голосового сообщения' });
+  await expect(recorder).toBeVisible();
+  await expect(pageA.getByPlaceholder('Сообщение... (Enter — отправить)')).toBeHidden();
+  await expect(recorder.getByTestId('recorder-time')).toHaveText('0:02', { timeout: 5_000 });
+  // The meter hears the tone: some bars stand well above the floor.
+  const tallest = await recorder
+    .locator('.zt-recorder-bar')
+    .evaluateAll((bars) => Math.max(...bars.map((b) => Number.parseFloat((b as HTMLElement).style.height))));
+  expect(tallest).toBeGreaterThan(50);
+  await pageA.keyboard.press('Enter');
+  await expect(recorder).toHaveCount(0);
+  await expect(pageA.getByRole('button', { name: 'Записать голосовое сообщение' })).toBeVisible();
+
+  await expect
+    .poll(async () => {
+      const list = await apiCall<{ type: string; fileName: string }[]>(
+        service,
+        'GET',
+        `/api/v1/chats/${chatId}/messages?limit=50`,
+        a.token,
+      );
+      return list.map((m) => `${m.type} ${/^Голосовое \d\d-\d\d\.webm$/.test(m.fileName)}`);
+    })
+    .toEqual(['audio true']);
+
+  const player = pageB.getByTestId('voice-player');
+  await expect(player).toBeVisible();
+  // A voice message shows no file name; its bars come from the decoded recording, not the flat fallback.
+  await expect(player.locator('.zt-voice-name')).toHaveCount(0);
+  await expect
+    .poll(() =>
+      player
+        .locator('.zt-voice-bar')
+        .evaluateAll((bars) => new Set(bars.map((b) => (b as HTMLElement).style.height)).size),
+    )
+    .toBeGreaterThan(3);
+  await expect(player.getByTestId('voice-time')).toHaveText(/^0:0[1-3]$/);
+
+  const audio = player.locator('audio');
+  await player.getByRole('button', { name: 'Слушать' }).click();
+  await expect(player.getByRole('button', { name: 'Пауза' })).toBeVisible();
+  await expect.poll(() => audio.evaluate((el: HTMLAudioElement) => el.currentTime)).toBeGreaterThan(0.2);
+  await expect(player.locator('.zt-voice-bar-played').first()).toBeVisible();
+
+  await player.getByTitle('Скорость').click();
+  await expect(player.getByTitle('Скорость')).toHaveText('1.5×');
+  expect(await audio.evaluate((el: HTMLAudioElement) => el.playbackRate)).toBe(1.5);
+  // Pause and play again: the speed stays; after 2 comes 1.
+  await player.getByRole('button', { name: 'Пауза' }).click();
+  await player.getByRole('button', { name: 'Слушать' }).click();
+  expect(await audio.evaluate((el: HTMLAudioElement) => el.playbackRate)).toBe(1.5);
+  await player.getByTitle('Скорость').click();
+  await player.getByTitle('Скорость').click();
+  await expect(player.getByTitle('Скорость')).toHaveText('1×');
+  await player.getByTitle('Скорость').click();
+  await expect(player.getByTitle('Скорость')).toHaveText('1.5×');
+  // Played to the end, it returns to the start.
+  await expect(player.getByRole('button', { name: 'Слушать' })).toBeVisible({ timeout: 10_000 });
+  expect(await audio.evaluate((el: HTMLAudioElement) => el.currentTime)).toBe(0);
+
+  // No speech service is configured here: the service's own explanation is shown.
+  await player.getByTitle('Расшифровать в текст').click();
+  await expect(player.getByRole('status')).toContainText('Расшифровка не настроена');
+});
