@@ -39,6 +39,7 @@ if (mode === 'start') {
 } else if (mode === 'test') {
   npmRun('typecheck');
   npmRun('lint');
+  npmRun('test:native');
   npmRun('test:unit');
   npmRun('build');
   npmRun('test:e2e');

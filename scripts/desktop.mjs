@@ -39,6 +39,13 @@ function copyAssets(dir) {
 }
 copyAssets(shellSrc);
 
+// The native audio module, where it was built (on Windows it carries the process-loopback capture).
+const nativeBuild = path.join(shellSrc, 'extras', 'native', 'zt-audio', 'build', 'Release', 'zt_audio.node');
+if (fs.existsSync(nativeBuild)) {
+  fs.mkdirSync(path.join(out, 'native'), { recursive: true });
+  fs.copyFileSync(nativeBuild, path.join(out, 'native', 'zt_audio.node'));
+}
+
 // 3. The sandboxed bridge script: one self-contained file (a sandboxed preload cannot import).
 const bridge = await import(pathToFileURL(path.join(out, 'preload', 'page-bridge.js')).href);
 const { PAGE_PRELOAD } = await import(pathToFileURL(path.join(out, 'preload', 'files.js')).href);

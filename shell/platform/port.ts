@@ -157,12 +157,20 @@ export interface PageEvents {
 
 export type PageEventName = keyof PageEvents;
 
+/** The shell's end of a message channel whose other end went to a page. */
+export interface PagePort {
+  post(data: Float32Array): void;
+  close(): void;
+}
+
 export interface Page {
   readonly id: number;
   url(): string;
   isDestroyed(): boolean;
   reload(): void;
   send(channel: string, ...args: unknown[]): void;
+  /** Creates a message channel and sends one end to the page's bridge script on `channel`. */
+  openPort(channel: string): PagePort;
   /** Every window-open request of the page is answered here; the shell never lets one through. */
   setWindowOpenHandler(handler: (url: string) => void): void;
   /** A navigation started by the page itself (links, location changes); `prevent` cancels it. */

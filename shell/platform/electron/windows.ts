@@ -1,11 +1,12 @@
 // Windows and pages of the port over Electron's BrowserWindow and WebContents.
-import { BrowserWindow, type WebContents } from 'electron';
+import { BrowserWindow, MessageChannelMain, type WebContents } from 'electron';
 import type {
   AlwaysOnTopLevel,
   BridgeKind,
   Page,
   PageEventName,
   PageEvents,
+  PagePort,
   Rect,
   Size,
   Win,
@@ -68,6 +69,15 @@ export class ElectronPage implements Page {
   }
   send(channel: string, ...args: unknown[]): void {
     this.wc.send(channel, ...args);
+  }
+  openPort(channel: string): PagePort {
+    const { port1, port2 } = new MessageChannelMain();
+    port1.start();
+    this.wc.postMessage(channel, null, [port2]);
+    return {
+      post: (data) => port1.postMessage(data),
+      close: () => port1.close(),
+    };
   }
   setWindowOpenHandler(handler: (url: string) => void): void {
     this.wc.setWindowOpenHandler(({ url }) => {

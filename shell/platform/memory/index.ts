@@ -9,4 +9,4 @@ export {
   MemoryTray,
   type RecordedCall,
 } from './platform.ts';
-export { LOAD_TIME_MS, type LoadOutcome, MemoryPage, MemoryWin } from './windows.ts';
+export { LOAD_TIME_MS, type LoadOutcome, MemoryPage, MemoryPagePort, MemoryWin } from './windows.ts';

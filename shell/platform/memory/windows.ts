@@ -8,6 +8,7 @@ import type {
   Page,
   PageEventName,
   PageEvents,
+  PagePort,
   Rect,
   Size,
   Win,
@@ -53,6 +54,20 @@ class Emitter<E extends string> {
   }
 }
 
+/** A port whose posted chunks are kept for the test to read. */
+export class MemoryPagePort implements PagePort {
+  readonly posted: Float32Array[] = [];
+  closed = false;
+  constructor(readonly channel: string) {}
+  post(data: Float32Array): void {
+    if (this.closed) throw new Error('port closed');
+    this.posted.push(data);
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
 export class MemoryPage implements Page {
   readonly id: number;
   private current = '';
@@ -67,6 +82,8 @@ export class MemoryPage implements Page {
   /** Every message sent to the page. */
   readonly sent: { channel: string; args: unknown[] }[] = [];
   private sendListeners: ((channel: string, ...args: unknown[]) => void)[] = [];
+  /** Every message port sent to the page, in order. */
+  readonly ports: MemoryPagePort[] = [];
 
   constructor(
     private readonly host: WindowHost,
@@ -157,6 +174,13 @@ export class MemoryPage implements Page {
   simulateRenderGone(reason: string, exitCode: number): void {
     this.pendingLoad = null;
     this.emit('render-gone', { reason, exitCode });
+  }
+
+  openPort(channel: string): MemoryPagePort {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    const port = new MemoryPagePort(channel);
+    this.ports.push(port);
+    return port;
   }
 
   onSend(listener: (channel: string, ...args: unknown[]) => void): void {
