@@ -12,13 +12,14 @@ import { chatRoutes } from './chats.ts';
 import type { ServiceConfig } from './config.ts';
 import { createContext, type ServiceContext } from './context.ts';
 import { coreMigrations, migrate, openDatabase } from './db.ts';
-import { installHttpConventions } from './http.ts';
+import { answerClientError, installHttpConventions } from './http.ts';
 import { linkPreviewRoutes } from './link-preview.ts';
 import { mediaRoutes } from './media.ts';
 import { messageRoutes } from './messages.ts';
 import { announceStatus, startRealtime } from './realtime.ts';
 import { staticClientRoutes } from './static-client.ts';
 import { updateRoutes } from './updates.ts';
+import { removePartialUploads } from './uploads.ts';
 import { userRoutes } from './users.ts';
 
 export interface RunningService {
@@ -56,6 +57,10 @@ export async function createService(config: ServiceConfig): Promise<RunningServi
     connectionTimeout: 0,
     bodyLimit: 1024 * 1024,
     routerOptions: { maxParamLength: 500 },
+    // A wrong type in a body is refused, never turned into something else ({"starred":null} would unstar).
+    // Query strings and params are declared as strings with patterns, so nothing there needs coercion.
+    ajv: { customOptions: { coerceTypes: false } },
+    clientErrorHandler: answerClientError,
   });
   const io = new Server(app.server, {
     cors: { origin: true },
@@ -73,6 +78,7 @@ export async function createService(config: ServiceConfig): Promise<RunningServi
   ctxRef = ctx;
   for (const dir of [ctx.paths.uploads, path.join(ctx.paths.uploads, 'f'), path.join(ctx.paths.uploads, 'avatars')]) {
     mkdirSync(dir, { recursive: true });
+    removePartialUploads(dir);
   }
 
   installHttpConventions(app);

@@ -7,13 +7,14 @@ import { badRequest, forbidden, HttpError, notFound, texts } from './errors.ts';
 import { emit } from './realtime.ts';
 import { chatRecord, chatsOf } from './records.ts';
 import { idParams, userIdArray } from './schemas.ts';
+import { cleanName } from './text.ts';
 import { checkBeforeUpload, removeUpload } from './uploads.ts';
 import { receiveAvatar } from './users.ts';
 
 const MAX_GROUP_NAME = 100;
 
 function groupName(raw: string): string {
-  const name = raw.trim();
+  const name = cleanName(raw).trim();
   if (!name) throw badRequest('Введите название группы');
   if (name.length > MAX_GROUP_NAME) throw badRequest('Название группы слишком длинное');
   return name;

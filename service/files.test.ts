@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../protocol/auth.ts';
@@ -193,5 +193,54 @@ describe('media and downloads', () => {
     });
     expect(second.body.avatarPath).not.toBe(first.body.avatarPath);
     sb.close();
+  });
+});
+
+describe('what deletion and restarts leave on disk', () => {
+  const history = async () =>
+    (await call<Message[]>(svc.origin, 'GET', `/api/v1/chats/${chat.id}/messages`, { token: b.token })).body;
+
+  it('a deleted file message forgets its name, path and size, and its file goes', async () => {
+    const m = (await upload(form('file', 'секрет.pdf', 'application/pdf', '%PDF-1.4'))).body;
+    const stored = path.basename(m.filePath ?? '');
+    expect(storedFiles()).toContain(stored);
+    await call(svc.origin, 'DELETE', `/api/v1/messages/${m.id}`, { token: a.token });
+    const tombstone = (await history()).find((x) => x.id === m.id);
+    expect(tombstone).toMatchObject({ isDeleted: true, fileName: null, filePath: null });
+    expect(tombstone?.fileSize ?? null).toBeNull();
+    const row = svc.ctx.db.prepare('SELECT file_name, file_path, file_size, file_mime FROM messages WHERE id = ?');
+    expect(row.get(m.id)).toEqual({ file_name: null, file_path: null, file_size: null, file_mime: null });
+    expect(storedFiles()).not.toContain(stored);
+  });
+
+  it('a file two messages share stays until the last of them is deleted', async () => {
+    const first = (await upload(form('file', 'общий.txt', 'text/plain', 'shared'))).body;
+    const copy = svc.ctx.db
+      .prepare(
+        `INSERT INTO messages (chat_id, sender_id, type, content, file_path, file_name, file_size, file_mime, created_at)
+         SELECT chat_id, sender_id, type, content, file_path, file_name, file_size, file_mime, created_at
+         FROM messages WHERE id = ?`,
+      )
+      .run(first.id);
+    const stored = path.basename(first.filePath ?? '');
+    await call(svc.origin, 'DELETE', `/api/v1/messages/${first.id}`, { token: a.token });
+    expect(storedFiles()).toContain(stored);
+    await call(svc.origin, 'DELETE', `/api/v1/messages/${Number(copy.lastInsertRowid)}`, { token: a.token });
+    expect(storedFiles()).not.toContain(stored);
+  });
+
+  it('partial files left by a killed service are removed when it starts again', async () => {
+    const own = await startTestService();
+    await own.close();
+    const leftovers = ['f/.0123abcd.pdf.part', 'avatars/.4567ef.png.part'];
+    const kept = ['f/0123abcd.pdf', 'avatars/4567ef.png'];
+    for (const rel of [...leftovers, ...kept]) writeFileSync(path.join(own.dataDir, 'uploads', rel), 'x');
+    const again = await startTestService({}, own.dataDir);
+    try {
+      const left = (dir: string) => readdirSync(path.join(again.dataDir, 'uploads', dir)).map((n) => `${dir}/${n}`);
+      expect([...left('f'), ...left('avatars')].sort()).toEqual([...kept].sort());
+    } finally {
+      await again.stop();
+    }
   });
 });

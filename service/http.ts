@@ -1,9 +1,15 @@
 // HTTP conventions of the API: JSON bodies (an empty one accepted), CORS, no caching, and every
 // failure as JSON `{error}` with a Russian text.
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.ts';
+import { isWellFormedValue } from './text.ts';
+import { drainBody } from './uploads.ts';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
+
+const MALFORMED_TEXT = 'Неверный запрос: текст не является корректным Unicode';
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 
 const CORS_HEADERS = {
   'access-control-allow-origin': '*',
@@ -81,15 +87,24 @@ export function installHttpConventions(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser(
     'application/json',
-    { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
+    { parseAs: 'buffer', bodyLimit: JSON_BODY_LIMIT },
     (_req: FastifyRequest, body: string | Buffer, done: (err: Error | null, value?: unknown) => void) => {
-      const text = body.toString();
-      if (text.trim() === '') return done(null, undefined);
+      let text: string;
       try {
-        done(null, JSON.parse(text));
+        text = typeof body === 'string' ? body : utf8.decode(body);
       } catch {
-        done(new HttpError(400, 'Неверный запрос: тело не является JSON'));
+        return done(new HttpError(400, MALFORMED_TEXT));
       }
+      if (text.trim() === '') return done(null, undefined);
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        return done(new HttpError(400, 'Неверный запрос: тело не является JSON'));
+      }
+      // A lone surrogate would be echoed as sent but read back from storage as U+FFFD.
+      if (!isWellFormedValue(value)) return done(new HttpError(400, MALFORMED_TEXT));
+      done(null, value);
     },
   );
 
@@ -99,7 +114,13 @@ export function installHttpConventions(app: FastifyInstance): void {
     if (req.method === 'OPTIONS') return reply.code(204).headers(CORS_HEADERS).send();
   });
 
-  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+  app.setErrorHandler(async (err: FastifyError | HttpError, req, reply) => {
+    // A refusal sent before the body was read closes the socket under a client still writing it,
+    // which then sees a reset instead of the answer.
+    if (!req.raw.complete) {
+      reply.header('connection', 'close');
+      await drainBody(req);
+    }
     if (err instanceof HttpError) return sendError(reply, err.status, err.message);
     const fe = err as FastifyError;
     if (fe.validation) return sendError(reply, 400, describeValidation(fe.validation, fe.validationContext));
@@ -110,4 +131,23 @@ export function installHttpConventions(app: FastifyInstance): void {
     }
     return sendError(reply, status, FRAMEWORK_TEXTS[fe.code] ?? `Неверный запрос (${status})`);
   });
+}
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'Слишком большие заголовки запроса'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'Время ожидания запроса истекло'],
+};
+
+/** Answers a request the HTTP parser refused (before any route ran) with the API's JSON error. */
+export function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, text] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad Request', 'Неверный запрос'];
+  const body = JSON.stringify({ error: text });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

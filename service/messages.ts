@@ -240,12 +240,17 @@ export function messageRoutes(ctx: ServiceContext): void {
       const row = requireMessage(ctx, messageId, me.id);
       if (row.sender_id !== me.id) throw forbidden('Удалить можно только своё сообщение');
       if (row.is_deleted) return {};
+      // The tombstone keeps nothing of the file; the file itself goes once no other message refers to it.
       cached(
         db,
-        `UPDATE messages SET is_deleted = 1, content = '', file_path = NULL, file_size = NULL, transcript = NULL
-       WHERE id = ?`,
+        `UPDATE messages SET is_deleted = 1, content = '', file_path = NULL, file_name = NULL, file_size = NULL,
+           file_mime = NULL, transcript = NULL
+         WHERE id = ?`,
       ).run(messageId);
-      await removeUpload(ctx.paths.uploads, row.file_path);
+      const stillUsed =
+        row.file_path !== null &&
+        cached(db, 'SELECT 1 FROM messages WHERE file_path = ? LIMIT 1').get(row.file_path) !== undefined;
+      if (!stillUsed) await removeUpload(ctx.paths.uploads, row.file_path);
       emit(ctx.toChat(row.chat_id), 'message:deleted', { messageId, chatId: row.chat_id });
       return {};
     },

@@ -2,7 +2,7 @@
 // its end first (else browsers report a network error instead of the 413) and nothing is kept.
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, readdirSync, rmSync } from 'node:fs';
 import { rename, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -10,6 +10,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { MessageType } from '../protocol/message.ts';
 import { badRequest, HttpError } from './errors.ts';
 import { mimeByName } from './files.ts';
+import { cleanName, cutText } from './text.ts';
 
 export interface StoredUpload {
   /** `/uploads/<dir>/<random><.ext>` */
@@ -120,7 +121,7 @@ export async function receiveUpload(
     await drainBody(req);
     throw badRequest(`Неверный запрос: файл ожидается в поле «${opts.field}»`);
   }
-  const fileName = (part.filename || 'file').slice(0, 255);
+  const fileName = cutText(cleanName(part.filename ?? ''), 255) || 'file';
   const storedName = randomBytes(16).toString('hex') + (opts.forceExt ?? safeExtension(fileName));
   const dir = path.join(opts.uploadsDir, opts.subdir);
   const final = path.join(dir, storedName);
@@ -163,4 +164,11 @@ export function uploadFileOf(uploadsDir: string, filePath: string): string | nul
 export async function removeUpload(uploadsDir: string, filePath: string | null): Promise<void> {
   const file = filePath ? uploadFileOf(uploadsDir, filePath) : null;
   if (file) await unlink(file).catch(() => {});
+}
+
+/** Removes what uploads cut off by a killed service left behind; none is in progress before the service listens. */
+export function removePartialUploads(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    if (name.startsWith('.') && name.endsWith('.part')) rmSync(path.join(dir, name), { force: true });
+  }
 }
