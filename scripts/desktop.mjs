@@ -30,7 +30,7 @@ function copyAssets(dir) {
     const from = path.join(dir, entry.name);
     if (entry.isDirectory()) {
       if (entry.name !== 'node_modules' && entry.name !== 'build') copyAssets(from);
-    } else if (/\.(html|png|ico|svg|css)$/i.test(entry.name)) {
+    } else if (/\.(html|png|ico|svg|css|pem)$/i.test(entry.name)) {
       const to = path.join(out, path.relative(shellSrc, from));
       fs.mkdirSync(path.dirname(to), { recursive: true });
       fs.copyFileSync(from, to);

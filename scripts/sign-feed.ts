@@ -17,6 +17,17 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 export const INSTALLER_NAME = /^[A-Za-z0-9_.-]+\.exe$/;
 const VERSION = /^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/;
 
+/** The public key the shell verifies feeds with; a publisher puts the public half of their key there. */
+export const SHELL_KEY_FILE = path.join(repoRoot, 'shell', 'updater', 'feed-key.pem');
+
+const sameKey = (a: string, b: string) => {
+  try {
+    return createPublicKey(a).equals(createPublicKey(b));
+  } catch {
+    return false;
+  }
+};
+
 export interface Release {
   version: string;
   file: string;
@@ -95,6 +106,7 @@ async function main(argv: string[]): Promise<void> {
   if (values['gen-key']) {
     const pub = generateKey(values['gen-key']);
     console.log(`private key written to ${values['gen-key']}\npublic key for the shell:\n${pub}`);
+    console.log(`put it into ${path.relative(repoRoot, SHELL_KEY_FILE)} before building the shell`);
     return;
   }
   const keyFile = values.key ?? fail('--key FILE is required (or --gen-key FILE)');
@@ -139,6 +151,11 @@ async function main(argv: string[]): Promise<void> {
     `wrote ${feedFile}: ${release.file} ${release.version} (${release.size} bytes)${previous ? `, previous ${previous.version}` : ''}`,
   );
   console.log(`verify with the public key:\n${pub}`);
+  if (!sameKey(pub.toString(), readFileSync(SHELL_KEY_FILE, 'utf8'))) {
+    console.log(
+      `note: the shell checks feeds with ${path.relative(repoRoot, SHELL_KEY_FILE)}; put the key above there`,
+    );
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -103,6 +103,8 @@ export interface ShellContext {
   mainWindow(): Win | null;
   isPopout(windowId: number | null): boolean;
   showMain(): void;
+  /** Remembers the main window's geometry with a forced save (before an immediate exit). */
+  saveGeometry(): void;
   quit(): void;
   /** Immediate exit (code 0): no before-quit, failure count untouched. */
   exitNow(): void;
@@ -126,11 +128,17 @@ export interface UpdateCallbacks {
 }
 
 export interface UpdaterHook {
+  /** Hands the updater the per-user paths, the log and the facts of this start (before step 8). */
+  bind?(context: EarlyContext): void;
   /** True when an installer was started and the process must end at once. */
   installPendingOnStartup(): boolean;
   start(callbacks: UpdateCallbacks): void;
   checkNow(): void;
   installNow(relaunch: boolean, manual: boolean): boolean;
+  /** The channel was switched in the settings: forget the download and check the new channel. */
+  channelChanged?(): void;
+  /** The current status record (with `manualOnly`), for the app information. */
+  readonly status?: unknown;
 }
 
 /** What the extras hub is handed at start. */

@@ -4,19 +4,30 @@ import { setAutostart } from './autostart.ts';
 import type { ShellHooks } from './context.ts';
 import { cleanOpenedFiles, registerDownloadCommands } from './downloads.ts';
 import { registerPrefsCommands } from './prefs.ts';
-import { createTray } from './tray.ts';
+import { createTray, setTrayUpdates } from './tray.ts';
+import { createUpdaterHook, trayUpdatesOf, type UpdaterHookOptions } from './updater/index.ts';
 import { registerScheme, setupSession } from './web-session.ts';
 
-export function shellHooks(): ShellHooks {
+export interface ShellHookOptions {
+  updater?: UpdaterHookOptions;
+}
+
+export function shellHooks(options: ShellHookOptions = {}): ShellHooks {
+  const updater = createUpdaterHook(options.updater);
   return {
     registerScheme,
+    updater,
     registerCommands(context) {
       registerDownloadCommands(context);
       registerPrefsCommands(context);
     },
     setAutostart,
     setupSession: (context) => setupSession(context),
-    createTray,
+    createTray(context) {
+      const tray = createTray(context);
+      setTrayUpdates(context, trayUpdatesOf(context, updater));
+      return tray;
+    },
     cleanTemp: cleanOpenedFiles,
   };
 }

@@ -153,6 +153,7 @@ export function startShell(options: StartOptions): Shell {
 
   // 8. A pending update is installed before any window.
   let installerStarted = false;
+  if (hooks.updater?.bind) guarded('[updater] запуск', () => hooks.updater?.bind?.(early));
   if (!selftestDir && hooks.updater) {
     guarded('[updater] установка при запуске', () => {
       installerStarted = hooks.updater?.installPendingOnStartup() === true;
@@ -190,6 +191,7 @@ export function startShell(options: StartOptions): Shell {
     mainWindow: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null),
     isPopout: (windowId) => windowId !== null && popouts.hasWindow(windowId),
     showMain,
+    saveGeometry: () => main.rememberGeometry(true),
     quit,
     exitNow,
   };

@@ -295,6 +295,9 @@ export interface Notice {
   silent?: boolean;
 }
 
+/** A GET request of the shell itself (the update feed and installers), never cached. */
+export type HttpFetch = (url: string, init: { cache: 'no-store' }) => Promise<Response>;
+
 export interface Platform {
   // facts
   readonly os: OsName;
@@ -343,6 +346,10 @@ export interface Platform {
   setLoginItem(on: boolean, args: string[]): void;
   notificationsSupported(): boolean;
   showNotification(notice: Notice): void;
+  /** Starts a program detached, without a console window and without waiting; throws when it cannot start. */
+  startDetached(file: string, args: string[]): void;
+  /** Fetches through the runtime's network stack (its proxy settings apply). */
+  fetch: HttpFetch;
 
   // screens and cursor
   displays(): Display[];

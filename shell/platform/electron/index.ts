@@ -1,4 +1,5 @@
 // The port over Electron: a thin mapping, and the only module of the shell that imports `electron`.
+import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -12,6 +13,7 @@ import {
   Menu,
   Notification,
   nativeImage,
+  net,
   screen,
   shell,
 } from 'electron';
@@ -121,6 +123,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
     notificationsSupported: () => Notification.isSupported(),
     showNotification: ({ title, body, silent }) => new Notification({ title, body, silent }).show(),
+    startDetached: (file, args) => {
+      // Arguments travel as a list: nothing of them is ever read by a command interpreter.
+      const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: true, shell: false });
+      child.on('error', (error) => console.warn('[updater] запуск', error));
+      child.unref();
+    },
+    fetch: (url, init) => net.fetch(url, init),
 
     displays: () => screen.getAllDisplays().map(display),
     primaryDisplay: () => display(screen.getPrimaryDisplay()),

@@ -241,6 +241,10 @@ export class MemoryPlatform implements Platform, WindowHost {
   readonly shownInFolder: string[] = [];
   readonly loginItems = new Map<string, boolean>();
   readonly shortcuts = new Map<string, { appUserModelId: string }>();
+  /** Programs started detached, in order. */
+  readonly started: { file: string; args: string[] }[] = [];
+  /** When set, starting a detached program fails with this message. */
+  startFails: string | null = null;
   /** What `openPath` answers per path ("" = opened); unknown paths open fine. */
   readonly openPathErrors = new Map<string, string>();
 
@@ -407,6 +411,17 @@ export class MemoryPlatform implements Platform, WindowHost {
     this.rec('showNotification', notice);
     this.notifications.push({ ...notice });
   }
+
+  startDetached(file: string, args: string[]): void {
+    this.rec('startDetached', file, args);
+    if (this.startFails) throw new Error(this.startFails);
+    this.started.push({ file, args: [...args] });
+  }
+  /** The real network: tests talk to a real local service. */
+  readonly fetch = (url: string, init: { cache: 'no-store' }): Promise<Response> => {
+    this.rec('fetch', url);
+    return globalThis.fetch(url, init);
+  };
 
   // ── screens ──
 
