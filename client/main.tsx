@@ -12,14 +12,17 @@ import { WindowControls } from './desktop/WindowControls';
 import { registerServiceWorker } from './sw/register';
 
 async function composeMain(): Promise<ComponentType> {
-  const [{ MainScreen }, { ChatList, ChatView, NewChatDialog, MediaViewer }, { SettingsHost }] = await Promise.all([
-    import('./core/frame/MainScreen'),
-    import('./messaging/index.ts'),
-    import('./core/settings/SettingsHost'),
-  ]);
+  const [{ MainScreen }, { ChatList, ChatView, NewChatDialog, MediaViewer }, { SettingsHost }, { AssistantPanel }] =
+    await Promise.all([
+      import('./core/frame/MainScreen'),
+      import('./messaging/index.ts'),
+      import('./core/settings/SettingsHost'),
+      import('./assistant/index.ts'),
+    ]);
   // biome-ignore lint/correctness/noComponentHookFactories: composed once, when the screen's code has loaded.
   const Overlays = () => (
     <>
+      <AssistantPanel />
       <MediaViewer />
       <SettingsHost />
     </>

@@ -4,6 +4,7 @@ import type { Message } from '../../../protocol/index.ts';
 import { api } from '../../core/api/api-client';
 import { showNotice } from '../../core/notices/notice-list';
 import { useChatStore } from '../../core/stores';
+import { copyText } from '../../core/views/clipboard';
 import { downloadMessageFile } from './file-actions';
 
 export type ActionKey = 'copy' | 'download' | 'star' | 'delete';
@@ -25,26 +26,8 @@ export function offeredActions(message: Message, mine: boolean): ActionKey[] {
   return keys;
 }
 
-function copyThroughTextField(text: string): void {
-  const field = document.createElement('textarea');
-  field.value = text;
-  field.setAttribute('readonly', '');
-  field.style.position = 'fixed';
-  field.style.opacity = '0';
-  document.body.appendChild(field);
-  field.select();
-  try {
-    document.execCommand('copy');
-  } catch {}
-  field.remove();
-}
-
 export async function copyMessage(message: Message): Promise<void> {
-  try {
-    await navigator.clipboard.writeText(message.content);
-  } catch {
-    copyThroughTextField(message.content);
-  }
+  await copyText(message.content);
   showNotice('Скопировано');
 }
 
