@@ -3,9 +3,10 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { api } from './support/accounts.ts';
 import { chromiumPath } from './support/chromium.ts';
 import { expect, test } from './support/fixtures.ts';
-import { apiCall, pair } from './support/people.ts';
+import { pair } from './support/people.ts';
 
 /** A 16-bit mono WAV: a 300 Hz tone whose loudness swells three times a second, like speech. */
 function toneWav(seconds: number, rate = 48_000): Buffer {
@@ -67,7 +68,7 @@ test('a recorded voice message is sent, plays on the other side at the chosen sp
 
   await expect
     .poll(async () => {
-      const list = await apiCall<{ type: string; fileName: string }[]>(
+      const list = await api<{ type: string; fileName: string }[]>(
         service,
         'GET',
         `/api/v1/chats/${chatId}/messages?limit=50`,

@@ -104,6 +104,17 @@ describe('chat view', () => {
     ]);
   });
 
+  it('opens one pasted picture in the image editor instead of sending it', async () => {
+    await openChat();
+    expect(paste([file('shot.png', 'image/png')]).defaultPrevented).toBe(true);
+    const editor = await screen.findByRole('dialog', { name: 'Редактор изображения' });
+    expect(uploadFile).not.toHaveBeenCalled();
+    expect(editor.textContent).toContain('Загрузка…');
+    fireEvent.click(screen.getByRole('button', { name: 'Отмена' }));
+    expect(screen.queryByRole('dialog', { name: 'Редактор изображения' })).toBeNull();
+    expect(uploadFile).not.toHaveBeenCalled();
+  });
+
   it('adds uploaded messages and shows upload errors for 8 s', async () => {
     const stored = { id: 40, chatId: 5, senderId: 1, content: '', type: 'file' } as Message;
     uploadFile.mockResolvedValueOnce({ message: stored }).mockResolvedValueOnce({ error: 'Не удалось отправить «b»' });

@@ -10,12 +10,13 @@ import { useChatStore } from '../../core/stores';
 import { carriesFiles, refuseFileDrop } from '../../core/views/file-drop';
 import { dragRegion } from '../../desktop/drag-region';
 import { hasPageBridge } from '../../desktop/page-bridge';
+import { ImageEditor } from '../../media/index.ts';
 import { CallBar } from './CallBar';
 import { ChatHeader } from './ChatHeader';
 import { Composer } from './Composer';
 import { pressCall } from './call-press';
 import { MessageList } from './MessageList';
-import { pastedFiles, sendFiles } from './send';
+import { editablePicture, pastedFiles, sendFiles } from './send';
 import './chat-view.css';
 
 interface OpenChatProps {
@@ -83,6 +84,7 @@ function OpenChat({ chat, narrow, popout, windowButtons }: OpenChatProps) {
   const { name } = chatDisplay(chat, ownId);
   const [dragOver, setDragOver] = useState(false);
   const dragDepth = useRef(0);
+  const [pasted, setPasted] = useState<{ chatId: number; file: File } | null>(null);
 
   const onDragEnter = (e: DragEvent) => {
     if (!carriesFiles(e)) return;
@@ -113,8 +115,9 @@ function OpenChat({ chat, narrow, popout, windowButtons }: OpenChatProps) {
     // Without files the paste goes on as ordinary text.
     if (files.length === 0) return;
     e.preventDefault();
-    // Pictures would open in the image editor; until it exists every pasted file is sent as it is.
-    sendFiles(chat.id, files);
+    const picture = editablePicture(files);
+    if (picture) setPasted({ chatId: chat.id, file: picture });
+    else sendFiles(chat.id, files);
   };
 
   return (
@@ -139,6 +142,13 @@ function OpenChat({ chat, narrow, popout, windowButtons }: OpenChatProps) {
       {callInfo ? <CallBar info={callInfo} onJoin={() => pressCall(chat.id)} /> : null}
       <MessageList key={chat.id} chatId={chat.id} messages={messages ?? EMPTY} ownId={ownId} />
       <Composer chatId={chat.id} autoFocus={!narrow} />
+      {pasted?.chatId === chat.id ? (
+        <ImageEditor
+          file={pasted.file}
+          onSend={(file) => sendFiles(pasted.chatId, [file])}
+          onClose={() => setPasted(null)}
+        />
+      ) : null}
       {dragOver ? (
         <div className="zt-drop-overlay">
           <span>Отпустите файл для отправки</span>

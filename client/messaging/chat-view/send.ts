@@ -39,3 +39,10 @@ export function pastedFiles(items: DataTransferItemList | null | undefined): Fil
   }
   return files;
 }
+
+/** One pasted picture other than a GIF opens in the image editor; anything else is sent as it is. */
+export function editablePicture(files: File[]): File | null {
+  if (files.length !== 1) return null;
+  const [file] = files;
+  return file.type.startsWith('image/') && !file.type.includes('gif') ? file : null;
+}

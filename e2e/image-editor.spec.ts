@@ -1,0 +1,113 @@
+// The image editor end to end: a pasted picture is cropped and marked, one stroke is undone, and the other
+// side receives exactly the cropped area with the remaining mark on it.
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures.ts';
+import { pair } from './support/people.ts';
+
+/** Pastes a 400 × 300 picture (left half blue, right half green) into the composer, as a screenshot comes. */
+async function pastePicture(page: Page): Promise<void> {
+  await page.getByPlaceholder('Сообщение... (Enter — отправить)').evaluate(async (field) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 400;
+    canvas.height = 300;
+    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+    ctx.fillStyle = '#0000ff';
+    ctx.fillRect(0, 0, 200, 300);
+    ctx.fillStyle = '#00ff00';
+    ctx.fillRect(200, 0, 200, 300);
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b as Blob), 'image/png'));
+    const data = new DataTransfer();
+    data.items.add(new File([blob], 'image.png', { type: 'image/png' }));
+    field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  });
+}
+
+async function drag(page: Page, from: [number, number], to: [number, number]): Promise<void> {
+  const box = await page.getByTestId('editor-canvas').boundingBox();
+  if (!box) throw new Error('no canvas');
+  await page.mouse.move(box.x + from[0], box.y + from[1]);
+  await page.mouse.down();
+  await page.mouse.move(box.x + (from[0] + to[0]) / 2, box.y + (from[1] + to[1]) / 2, { steps: 4 });
+  await page.mouse.move(box.x + to[0], box.y + to[1], { steps: 4 });
+  await page.mouse.up();
+}
+
+test('a pasted picture, cropped and marked, arrives at the cropped size with the mark', async ({
+  browser,
+  service,
+}) => {
+  const { pageA, pageB } = await pair(browser, service);
+  await pastePicture(pageA);
+  const editor = pageA.getByRole('dialog', { name: 'Редактор изображения' });
+  await expect(editor.getByText('400×300 · Enter — отправить')).toBeVisible();
+  await expect(editor.getByRole('button', { name: 'Сбросить' })).toHaveCount(0);
+
+  // The picture is shown at its own size here, so screen offsets are picture pixels. The drag ends past the
+  // canvas: the crop stops at the picture's edge.
+  await drag(pageA, [150, 100], [450, 250]);
+  await expect(editor.getByText('250×150 · Enter — отправить')).toBeVisible();
+
+  await editor.getByRole('button', { name: 'Маркер' }).click();
+  await expect(editor.getByRole('button', { name: 'Цвет красный' })).toHaveAttribute('aria-pressed', 'true');
+  await drag(pageA, [180, 150], [380, 150]);
+  await editor.getByRole('button', { name: 'Цвет белый' }).click();
+  await drag(pageA, [180, 200], [380, 200]);
+  await pageA.keyboard.press('Control+z'); // takes the white stroke away again
+  await pageA.keyboard.press('Control+z'); // and the red one
+  await pageA.keyboard.press('Control+z'); // nothing left: the crop stays
+  await expect(editor.getByText('250×150 · Enter — отправить')).toBeVisible();
+  await editor.getByRole('button', { name: 'Цвет красный' }).click();
+  await drag(pageA, [180, 150], [380, 150]);
+  await pageA.keyboard.press('Enter');
+  await expect(editor).toHaveCount(0);
+
+  const picture = pageB.getByRole('img', { name: /^Скриншот \d\d-\d\d-\d\d\.png$/ });
+  await expect(picture).toBeVisible();
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(250);
+  const pixels = await picture.evaluate((img: HTMLImageElement) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+    ctx.drawImage(img, 0, 0);
+    const at = (x: number, y: number) => Array.from(ctx.getImageData(x, y, 1, 1).data.slice(0, 3)).join(',');
+    return {
+      height: img.naturalHeight,
+      blueLeft: at(20, 10), // picture (170, 110)
+      greenRight: at(200, 10), // picture (350, 110)
+      red: at(130, 50), // on the red stroke at picture y 150
+      undone: at(130, 100), // where the white stroke was
+    };
+  });
+  expect(pixels).toEqual({
+    height: 150,
+    blueLeft: '0,0,255',
+    greenRight: '0,255,0',
+    red: '239,68,68',
+    undone: '0,255,0',
+  });
+});
+
+test('a picture sent at once goes unchanged, with its name and type', async ({ browser, service }) => {
+  const { pageA, pageB } = await pair(browser, service);
+  await pageA.getByPlaceholder('Сообщение... (Enter — отправить)').evaluate((field) => {
+    const data = new DataTransfer();
+    // A tiny JPEG-typed file: if it went through the editor it would come out as PNG.
+    const bytes = Uint8Array.from(
+      atob(
+        '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+      ),
+      (c) => c.charCodeAt(0),
+    );
+    data.items.add(new File([bytes], 'photo.jpg', { type: 'image/jpeg' }));
+    field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  });
+  const editor = pageA.getByRole('dialog', { name: 'Редактор изображения' });
+  await expect(editor.getByText('1×1 · Enter — отправить')).toBeVisible();
+  await editor.getByRole('button', { name: 'Отправить' }).click();
+  await expect(pageB.getByRole('img', { name: 'photo.jpg' })).toBeVisible();
+  const type = await pageB
+    .getByRole('img', { name: 'photo.jpg' })
+    .evaluate(async (img: HTMLImageElement) => (await fetch(img.src)).headers.get('content-type'));
+  expect(type).toContain('image/jpeg');
+});
