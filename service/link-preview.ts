@@ -4,8 +4,9 @@
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
-import { BlockList, isIP, type LookupFunction } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
 import { TextDecoder } from 'node:util';
+import ipaddr from 'ipaddr.js';
 import type { LinkPreview } from '../protocol/message.ts';
 import type { ServiceContext } from './context.ts';
 import { HttpError } from './errors.ts';
@@ -18,47 +19,42 @@ const CACHE_SIZE = 500;
 
 const NO_PREVIEW = 'Нет предпросмотра';
 
-const blocked = new BlockList();
-for (const [net, bits] of [
-  ['0.0.0.0', 8],
-  ['10.0.0.0', 8],
-  ['100.64.0.0', 10],
-  ['127.0.0.0', 8],
-  ['169.254.0.0', 16],
-  ['172.16.0.0', 12],
-  ['192.0.0.0', 24],
-  ['192.0.2.0', 24],
-  ['192.168.0.0', 16],
-  ['198.18.0.0', 15],
-  ['198.51.100.0', 24],
-  ['203.0.113.0', 24],
-  ['224.0.0.0', 4],
-  ['240.0.0.0', 4],
-] as const) {
-  blocked.addSubnet(net, bits, 'ipv4');
-}
-for (const [net, bits] of [
-  ['::', 128],
-  ['::1', 128],
-  ['fc00::', 7],
-  ['fe80::', 10],
-  ['ff00::', 8],
-  ['64:ff9b::', 96],
-  ['2001:db8::', 32],
-] as const) {
-  blocked.addSubnet(net, bits, 'ipv6');
+// Global unicast IPv6 space; the rest is reserved, local or not routed on the internet.
+const GLOBAL_UNICAST_V6 = ipaddr.parseCIDR('2000::/3');
+
+/** The IPv4 address an IPv6 form carries (mapped, translated, NAT64, 6to4, IPv4-compatible), if any. */
+function embeddedIPv4(ip: ipaddr.IPv6): ipaddr.IPv4 | null {
+  const p = ip.parts;
+  const last = () => new ipaddr.IPv4([p[6] >> 8, p[6] & 0xff, p[7] >> 8, p[7] & 0xff]);
+  switch (ip.range()) {
+    case 'ipv4Mapped':
+    case 'rfc6145':
+    case 'rfc6052':
+      return last();
+    case '6to4':
+      return new ipaddr.IPv4([p[1] >> 8, p[1] & 0xff, p[2] >> 8, p[2] & 0xff]);
+  }
+  // ::a.b.c.d; :: and ::1 are themselves, judged below.
+  if (p.slice(0, 6).every((x) => x === 0) && (p[6] !== 0 || p[7] > 1)) return last();
+  return null;
 }
 
-/** Private, loopback, link-local and other non-public addresses. */
+/** Anything but a globally routable unicast address: private, loopback, link-local, reserved, tunnels. */
 export function isPrivateAddress(address: string): boolean {
-  const family = isIP(address);
-  if (family === 4) return blocked.check(address, 'ipv4');
-  if (family === 6) {
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-    if (mapped) return blocked.check(mapped[1], 'ipv4');
-    return blocked.check(address, 'ipv6');
+  if (!isIP(address)) return true;
+  let ip: ipaddr.IPv4 | ipaddr.IPv6;
+  try {
+    ip = ipaddr.parse(address);
+  } catch {
+    return true;
   }
-  return true;
+  if (ip.kind() === 'ipv6') {
+    const v6 = ip as ipaddr.IPv6;
+    const v4 = embeddedIPv4(v6);
+    if (v4) return v4.range() !== 'unicast';
+    return v6.range() !== 'unicast' || !v6.match(GLOBAL_UNICAST_V6);
+  }
+  return ip.range() !== 'unicast';
 }
 
 class PreviewRefused extends Error {}
