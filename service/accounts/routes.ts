@@ -7,6 +7,7 @@ import { findUser, USER_COLUMNS, type UserRow, userRecord } from '../records.ts'
 import { checkNewPassword, checkUsername, normalizeUsername } from './names.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.ts';
 import { checkToken, createSession, endSession, endSessionsOf, issueTokens } from './sessions.ts';
+import { SignInThrottle } from './throttle.ts';
 
 const credentialsSchema = {
   body: {
@@ -33,6 +34,7 @@ export function dropSessionSockets(ctx: ServiceContext, sessionIds: number[]): v
 
 export function accountRoutes(ctx: ServiceContext): void {
   const { app, db } = ctx;
+  const throttle = new SignInThrottle();
 
   const signIn = (userId: number): AuthAnswer => {
     const sessionId = createSession(db, userId);
@@ -53,8 +55,14 @@ export function accountRoutes(ctx: ServiceContext): void {
     return signIn(Number(r.lastInsertRowid));
   });
 
-  app.post<{ Body: Credentials }>('/api/v1/auth/login', { schema: credentialsSchema }, async (req) => {
+  app.post<{ Body: Credentials }>('/api/v1/auth/login', { schema: credentialsSchema }, async (req, reply) => {
     const username = normalizeUsername(req.body.username);
+    // Unknown names are counted like known ones, so the answers tell nothing about who exists.
+    const wait = throttle.begin(username, req.ip);
+    if (wait > 0) {
+      reply.header('retry-after', String(wait));
+      throw new HttpError(429, `Слишком много неудачных попыток входа. Попробуйте через ${wait} с`);
+    }
     const row = db.prepare('SELECT id, password_hash, banned_at FROM users WHERE username = ?').get(username) as
       | { id: number; password_hash: string; banned_at: string | null }
       | undefined;
@@ -63,6 +71,7 @@ export function accountRoutes(ctx: ServiceContext): void {
       throw new HttpError(401, WRONG_CREDENTIALS);
     }
     if (!(await verifyPassword(req.body.password, row.password_hash))) throw new HttpError(401, WRONG_CREDENTIALS);
+    throttle.succeeded(username, req.ip);
     if (row.banned_at) throw new HttpError(403, texts.banned);
     return signIn(row.id);
   });
