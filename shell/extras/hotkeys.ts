@@ -204,15 +204,16 @@ export function createHotkeys(options: { hook: InputHook | null; clock: Clock; c
     if (held.has(event.keycode)) return;
     held.add(event.keycode);
     if (capture) {
-      if (event.keycode === table.escape) return endCapture(null);
-      if (table.isModifier(event.keycode)) {
+      if (event.keycode === table.escape) {
+        endCapture(null);
+      } else if (table.isModifier(event.keycode)) {
         capture.lastModifier = event.keycode;
         capture.otherSeen = false;
-        return;
+      } else if (event.keycode !== MOUSE_BASE + 1 && event.keycode !== MOUSE_BASE + 2) {
+        capture.otherSeen = true;
+        endCapture(table.hotkey(event.keycode, event));
       }
-      if (event.keycode === MOUSE_BASE + 1 || event.keycode === MOUSE_BASE + 2) return;
-      capture.otherSeen = true;
-      return endCapture(table.hotkey(event.keycode, event));
+      return;
     }
     if (matches(bindings.ptt, event) && !pttHeld) {
       pttHeld = true;
@@ -225,7 +226,8 @@ export function createHotkeys(options: { hook: InputHook | null; clock: Clock; c
   function release(event: HookEvent): void {
     held.delete(event.keycode);
     if (capture && capture.lastModifier === event.keycode && !capture.otherSeen) {
-      return endCapture(table.hotkey(event.keycode, { ctrl: false, alt: false, shift: false, meta: false }));
+      endCapture(table.hotkey(event.keycode, { ctrl: false, alt: false, shift: false, meta: false }));
+      return;
     }
     if (pttHeld && bindings.ptt && event.keycode === bindings.ptt.keycode) {
       pttHeld = false;
