@@ -20,6 +20,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe.runIf(runnable)('hotkeys with the real hook under X', () => {
   let xvfb: ChildProcess;
+  let holder: ChildProcess | undefined;
   let display = '';
   let hotkeys: Hotkeys;
   const fired: string[] = [];
@@ -43,6 +44,12 @@ describe.runIf(runnable)('hotkeys with the real hook under X', () => {
       xvfb.on('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
     });
     process.env.DISPLAY = display;
+    // A client that waits forever keeps the server up between the hook's starts and stops.
+    holder = spawn('xdotool', ['search', '--sync', '--name', 'zt-never-such-window'], {
+      stdio: 'ignore',
+      env: { ...process.env, DISPLAY: display },
+    });
+    await sleep(200);
     const platform = new MemoryPlatform({ os: 'linux', env: { DISPLAY: display } });
     const hook = loadInputHook({ os: 'linux', env: (n) => process.env[n], console: platform.console });
     expect(hook).not.toBeNull();
@@ -56,9 +63,7 @@ describe.runIf(runnable)('hotkeys with the real hook under X', () => {
 
   afterAll(() => {
     hotkeys?.stop();
-    // The hook's X connection lives as long as this process; Xlib ends a process whose server goes
-    // away, so the server goes only after us.
-    process.once('exit', () => xvfb?.kill());
+    holder?.kill();
   });
 
   const until = async (check: () => boolean) => {
