@@ -1,0 +1,125 @@
+// The call screen's microphone: the processed track it sends, in-call replacement and switching.
+import { captureMic, stopStream } from './capture';
+import { type MicChain, startMicChain } from './chain';
+import type { NoiseMode } from './types';
+
+/** What the microphone needs of the peer connections. */
+export interface MicPeers {
+  replaceAudioTrack(oldTrack: MediaStreamTrack, newTrack: MediaStreamTrack): unknown;
+  addAudioTrack(track: MediaStreamTrack, stream: MediaStream): unknown;
+}
+
+export interface CallMicDeps {
+  peers: MicPeers;
+  localStream(): MediaStream | null;
+  ended(): boolean;
+  /** The effective microphone state: whether the microphone transmits. */
+  micOpen(): boolean;
+  restartOwnSpeaking(): void;
+  startChain?: (raw: MediaStreamTrack) => Promise<MicChain | null>;
+  capture?: (deviceId: string, ns: NoiseMode, exactNoise: boolean) => Promise<MediaStream>;
+}
+
+export class CallMic {
+  private raw: MediaStreamTrack | null = null;
+  private chain: MicChain | null = null;
+  private queue: Promise<void> = Promise.resolve();
+  private readonly startChain: NonNullable<CallMicDeps['startChain']>;
+  private readonly capture: NonNullable<CallMicDeps['capture']>;
+
+  constructor(private readonly deps: CallMicDeps) {
+    this.startChain = deps.startChain ?? startMicChain;
+    this.capture = deps.capture ?? captureMic;
+  }
+
+  /** The current chain, for the level of the own microphone. */
+  get currentChain(): MicChain | null {
+    return this.chain;
+  }
+
+  /** The track to send for a raw microphone track; the processed one replaces it once its chain runs. */
+  async processMic(raw: MediaStreamTrack): Promise<MediaStreamTrack> {
+    this.raw = raw;
+    this.chain = null;
+    const chain = await this.startChain(raw);
+    if (this.raw !== raw) {
+      // A later microphone took over while this chain was being built.
+      chain?.stop();
+      return raw;
+    }
+    this.chain = chain;
+    if (!chain) return raw;
+    if (chain.running) return chain.track;
+    chain.onRunning(() => {
+      if (this.chain !== chain || this.deps.ended()) return;
+      const local = this.deps.localStream();
+      if (local?.getAudioTracks().includes(raw)) this.replace(local, raw, chain.track);
+    });
+    return raw;
+  }
+
+  /** Replaces the microphone with another device or noise mode; calls run one after another. */
+  switchMic(deviceId: string, mode: NoiseMode): Promise<void> {
+    this.queue = this.queue.then(() => this.runSwitch(deviceId, mode));
+    return this.queue;
+  }
+
+  /** Enables or disables every sent audio track. */
+  applyOpen(open: boolean): void {
+    for (const track of this.deps.localStream()?.getAudioTracks() ?? []) track.enabled = open;
+  }
+
+  stopMicChain(): void {
+    this.chain?.stop();
+    this.raw?.stop();
+    this.chain = null;
+    this.raw = null;
+  }
+
+  private replace(local: MediaStream, oldTrack: MediaStreamTrack, newTrack: MediaStreamTrack) {
+    newTrack.enabled = this.deps.micOpen();
+    this.deps.peers.replaceAudioTrack(oldTrack, newTrack);
+    local.removeTrack(oldTrack);
+    local.addTrack(newTrack);
+    this.deps.restartOwnSpeaking();
+  }
+
+  private async runSwitch(deviceId: string, mode: NoiseMode): Promise<void> {
+    if (this.deps.ended()) return;
+    const previousChain = this.chain;
+    const previousRaw = this.raw;
+    let captured: MediaStream | null = null;
+    try {
+      captured = await this.capture(deviceId, mode, true);
+      const track = captured.getAudioTracks()[0];
+      const local = this.deps.localStream();
+      if (!track || !local || this.deps.ended()) {
+        stopStream(captured);
+        return;
+      }
+      const send = await this.processMic(track);
+      if (this.deps.ended()) {
+        this.chain?.stop();
+        stopStream(captured);
+        return;
+      }
+      const old = local.getAudioTracks()[0];
+      if (old) this.replace(local, old, send);
+      else {
+        send.enabled = this.deps.micOpen();
+        local.addTrack(send);
+        await this.deps.peers.addAudioTrack(send, local);
+        this.deps.restartOwnSpeaking();
+      }
+      previousChain?.stop();
+      previousRaw?.stop();
+    } catch (error) {
+      console.error('[CallPage] mic device/noise-suppression switch failed:', error);
+      // The previous microphone stays: forget whatever the failed switch built.
+      if (this.chain !== previousChain) this.chain?.stop();
+      if (this.raw !== previousRaw) stopStream(captured);
+      this.chain = previousChain;
+      this.raw = previousRaw;
+    }
+  }
+}
