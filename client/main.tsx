@@ -12,19 +12,25 @@ import { WindowControls } from './desktop/WindowControls';
 import { registerServiceWorker } from './sw/register';
 
 async function composeMain(): Promise<ComponentType> {
-  const [{ MainScreen }, { ChatList, ChatView, NewChatDialog, MediaViewer }, { SettingsHost }, { AssistantPanel }] =
-    await Promise.all([
-      import('./core/frame/MainScreen'),
-      import('./messaging/index.ts'),
-      import('./core/settings/SettingsHost'),
-      import('./assistant/index.ts'),
-    ]);
+  const [
+    { MainScreen },
+    { ChatList, ChatView, NewChatDialog, MediaViewer },
+    { SettingsHost },
+    { AssistantPanel },
+    { DevicesTab },
+  ] = await Promise.all([
+    import('./core/frame/MainScreen'),
+    import('./messaging/index.ts'),
+    import('./core/settings/SettingsHost'),
+    import('./assistant/index.ts'),
+    import('./calls/index.ts'),
+  ]);
   // biome-ignore lint/correctness/noComponentHookFactories: composed once, when the screen's code has loaded.
   const Overlays = () => (
     <>
       <AssistantPanel />
       <MediaViewer />
-      <SettingsHost />
+      <SettingsHost devices={<DevicesTab />} />
     </>
   );
   return () => <MainScreen ChatList={ChatList} ChatView={ChatView} NewChat={NewChatDialog} Overlays={Overlays} />;

@@ -78,6 +78,8 @@ export default defineConfig({
   root: here,
   base,
   plugins: [react(), firstPaintTheme(), mainScreenPreload(), browserDeployment()],
+  // Audio-thread modules (the microphone chain) are loaded with addModule, which takes ES modules.
+  worker: { format: 'es' },
   build: {
     outDir: fileURLToPath(new URL('../dist/client', import.meta.url)),
     emptyOutDir: true,

@@ -30,7 +30,11 @@ export function defaultDeviceLabel(devices: readonly DeviceRecord[], kind: Devic
   return (entry?.label ?? '').replace(DEFAULT_PREFIX, '').trim();
 }
 
-export function deviceOptions(devices: readonly DeviceRecord[], kind: DeviceKind, fallbackName: string): DeviceOption[] {
+export function deviceOptions(
+  devices: readonly DeviceRecord[],
+  kind: DeviceKind,
+  fallbackName: string,
+): DeviceOption[] {
   const label = defaultDeviceLabel(devices, kind);
   const options: DeviceOption[] = [{ id: 'default', name: label ? `По умолчанию (${label})` : 'По умолчанию' }];
   const ids = new Set<string>();

@@ -1,6 +1,7 @@
 // Starting the microphone chain: one raw track in, one processed track out, level reports on the side.
-import processorUrl from './processor.ts?worker&url';
+
 import { makeMicDsp } from './dsp';
+import processorUrl from './processor.ts?worker&url';
 import { loadMicSettings, onMicSettings } from './settings';
 import type { LevelReport, MicSettings, RnnoiseModule } from './types';
 

@@ -10,7 +10,8 @@ const AUTO: MicSettings = { auto: true, thresholdDb: -50, ns: 'off' };
 
 const amplitude = (db: number) => 10 ** (db / 20);
 const constant = (n: number, value: number) => new Float32Array(n).fill(value);
-function tone(n: number, db: number, hz = 440, start = 0) {
+function tone(n: number, db: number, hz = 375, start = 0) {
+  // 375 Hz: one whole period per 128-sample block, so every block has the same level.
   // A sine's mean square is a²/2: scaled so that the block level is `db`.
   const a = amplitude(db) * Math.SQRT2;
   return Float32Array.from({ length: n }, (_, i) => a * Math.sin((2 * Math.PI * hz * (start + i)) / RATE));
@@ -80,7 +81,7 @@ describe('noise gate', () => {
     const { output } = run(dsp, Float32Array.from([...loud, ...quiet]));
     const gain = Array.from(quiet, (v, i) => output[loud.length + i] / v);
     const firstBelowOne = gain.findIndex((g) => g < 1 - 1e-6);
-    const firstZero = gain.findIndex((g) => g === 0);
+    const firstZero = gain.indexOf(0);
     // The level needs a few blocks to fall under -50 dB; the hold of 0.3 s counts from there.
     expect(firstBelowOne / RATE).toBeGreaterThanOrEqual(0.3);
     expect(firstBelowOne / RATE).toBeLessThan(0.3 + 0.04);
@@ -127,7 +128,7 @@ describe('noise gate', () => {
     const blocks = 4000;
     const first = dsp.process(tone(QUANTUM, -40), new Float32Array(QUANTUM));
     expect(first).toBeUndefined();
-    const { reports } = run(dsp, tone(blocks * QUANTUM, -40, 440, QUANTUM));
+    const { reports } = run(dsp, tone(blocks * QUANTUM, -40, 375, QUANTUM));
     // About -70 dB + 12 dB, far from the example's -48 dB.
     expect(reports[0].report.threshold).toBeGreaterThan(-59);
     expect(reports[0].report.threshold).toBeLessThan(-57);

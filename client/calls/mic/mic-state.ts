@@ -69,7 +69,8 @@ export class MicState {
   applySettings(settings: PttSettings | null): void {
     const active = Boolean(settings?.pttEnabled && settings.pttKey);
     const delay = settings?.pttReleaseDelay;
-    this.releaseDelay = typeof delay === 'number' && Number.isFinite(delay) && delay >= 0 ? delay : DEFAULT_PTT_RELEASE_MS;
+    this.releaseDelay =
+      typeof delay === 'number' && Number.isFinite(delay) && delay >= 0 ? delay : DEFAULT_PTT_RELEASE_MS;
     this.update({ pttActive: active, pttKeyLabel: active ? (settings?.pttKey?.label ?? null) : null });
   }
 

@@ -29,7 +29,11 @@ export function loadGate(): GateSettings {
     const raw = read(GATE_KEY);
     if (!raw) return { ...DEFAULT_GATE };
     const parsed = JSON.parse(raw) as Partial<GateSettings> | null;
-    if (typeof parsed?.auto === 'boolean' && typeof parsed.thresholdDb === 'number' && Number.isFinite(parsed.thresholdDb))
+    if (
+      typeof parsed?.auto === 'boolean' &&
+      typeof parsed.thresholdDb === 'number' &&
+      Number.isFinite(parsed.thresholdDb)
+    )
       return { auto: parsed.auto, thresholdDb: parsed.thresholdDb };
   } catch {
     // Not JSON: the default below.

@@ -1,0 +1,149 @@
+import { describe, expect, it, vi } from 'vitest';
+import { CallMic, type CallMicDeps } from './call-mic';
+import type { MicChain } from './chain';
+
+class FakeTrack {
+  enabled = true;
+  stopped = false;
+  constructor(readonly id: string) {}
+  stop() {
+    this.stopped = true;
+  }
+}
+
+class FakeStream {
+  constructor(public tracks: FakeTrack[] = []) {}
+  getAudioTracks() {
+    return this.tracks;
+  }
+  getTracks() {
+    return this.tracks;
+  }
+  addTrack(t: FakeTrack) {
+    this.tracks = [...this.tracks, t];
+  }
+  removeTrack(t: FakeTrack) {
+    this.tracks = this.tracks.filter((x) => x !== t);
+  }
+}
+
+function fakeChain(raw: FakeTrack, running: boolean) {
+  const queued: (() => void)[] = [];
+  const chain = {
+    track: new FakeTrack(`out-${raw.id}`),
+    running,
+    thread: 'audio' as const,
+    rnnoise: true,
+    stopped: false,
+    onRunning: (cb: () => void) => (chain.running ? cb() : queued.push(cb)),
+    onLevel: () => () => undefined,
+    stop() {
+      chain.stopped = true;
+    },
+    start() {
+      chain.running = true;
+      for (const cb of queued.splice(0)) cb();
+    },
+  };
+  return chain;
+}
+
+function setup(options: { running?: boolean; local?: FakeStream | null } = {}) {
+  const local = options.local === undefined ? new FakeStream() : options.local;
+  const chains: ReturnType<typeof fakeChain>[] = [];
+  const peers = { replaceAudioTrack: vi.fn(), addAudioTrack: vi.fn() };
+  const state = { ended: false, open: true, restarts: 0 };
+  let captures = 0;
+  const deps: CallMicDeps = {
+    peers,
+    localStream: () => local as unknown as MediaStream,
+    ended: () => state.ended,
+    micOpen: () => state.open,
+    restartOwnSpeaking: () => {
+      state.restarts += 1;
+    },
+    startChain: async (raw) => {
+      const chain = fakeChain(raw as unknown as FakeTrack, options.running ?? true);
+      chains.push(chain);
+      return chain as unknown as MicChain;
+    },
+    capture: vi.fn(async (deviceId: string) => {
+      captures += 1;
+      await new Promise((r) => setTimeout(r, 5));
+      return new FakeStream([new FakeTrack(`${deviceId}-${captures}`)]) as unknown as MediaStream;
+    }),
+  };
+  return { mic: new CallMic(deps), local, chains, peers, state, deps };
+}
+
+const asTrack = (t: FakeTrack) => t as unknown as MediaStreamTrack;
+
+describe('call microphone', () => {
+  it('sends the raw track until the chain runs, then swaps in the processed one', async () => {
+    const { mic, local, chains, peers, state } = setup({ running: false });
+    const raw = new FakeTrack('raw');
+    const sent = await mic.processMic(asTrack(raw));
+    expect(sent).toBe(raw);
+    local?.addTrack(raw);
+    state.open = false;
+    chains[0].start();
+    expect(local?.tracks).toEqual([chains[0].track]);
+    expect(chains[0].track.enabled).toBe(false);
+    expect(peers.replaceAudioTrack).toHaveBeenCalledWith(raw, chains[0].track);
+    expect(raw.stopped).toBe(false);
+    expect(state.restarts).toBe(1);
+  });
+
+  it('replaces the sent track on a switch and stops the previous chain and raw track only afterwards', async () => {
+    const { mic, local, chains, peers } = setup();
+    const raw = new FakeTrack('raw');
+    local?.addTrack((await mic.processMic(asTrack(raw))) as unknown as FakeTrack);
+    await mic.switchMic('usb', 'browser');
+    expect(local?.tracks).toEqual([chains[1].track]);
+    expect(peers.replaceAudioTrack).toHaveBeenCalledWith(chains[0].track, chains[1].track);
+    expect(chains[0].stopped).toBe(true);
+    expect(raw.stopped).toBe(true);
+    expect(chains[1].stopped).toBe(false);
+  });
+
+  it('runs switches one after another, so the last choice wins and nothing is left running', async () => {
+    const { mic, local, chains, deps } = setup();
+    local?.addTrack((await mic.processMic(asTrack(new FakeTrack('raw')))) as unknown as FakeTrack);
+    await Promise.all([mic.switchMic('a', 'off'), mic.switchMic('b', 'off'), mic.switchMic('c', 'off')]);
+    expect((deps.capture as ReturnType<typeof vi.fn>).mock.calls.map((c) => c[0])).toEqual(['a', 'b', 'c']);
+    expect(local?.tracks).toEqual([chains[3].track]);
+    expect(chains.map((c) => c.stopped)).toEqual([true, true, true, false]);
+  });
+
+  it('adds a microphone to a call that started without one', async () => {
+    const { mic, local, chains, peers, state } = setup();
+    state.open = false;
+    await mic.switchMic('usb', 'off');
+    expect(local?.tracks).toEqual([chains[0].track]);
+    expect(chains[0].track.enabled).toBe(false);
+    expect(peers.addAudioTrack).toHaveBeenCalledWith(chains[0].track, local);
+    expect(state.restarts).toBe(1);
+  });
+
+  it('stops what it built when the call ends during the switch', async () => {
+    const { mic, local, chains, state } = setup();
+    const pending = mic.switchMic('usb', 'off');
+    state.ended = true;
+    await pending;
+    expect(local?.tracks).toEqual([]);
+    expect(chains.every((c) => c.stopped)).toBe(true);
+  });
+
+  it('keeps the old microphone when the capture fails', async () => {
+    const { mic, local, chains, deps } = setup();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    local?.addTrack((await mic.processMic(asTrack(new FakeTrack('raw')))) as unknown as FakeTrack);
+    (deps.capture as ReturnType<typeof vi.fn>).mockRejectedValueOnce(new Error('NotFoundError'));
+    await mic.switchMic('gone', 'off');
+    expect(local?.tracks).toEqual([chains[0].track]);
+    expect(chains[0].stopped).toBe(false);
+    expect(mic.currentChain).toBe(chains[0]);
+    expect(error).toHaveBeenCalledWith('[CallPage] mic device/noise-suppression switch failed:', expect.any(Error));
+    error.mockRestore();
+  });
+});
