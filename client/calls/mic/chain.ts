@@ -69,7 +69,10 @@ async function workletStage(ctx: AudioContext, report: (r: LevelReport) => void)
   let rnnoise = false;
   node.port.onmessage = (event: MessageEvent) => {
     const data = event.data as Partial<LevelReport> & { ready?: boolean; rnnoise?: boolean };
-    if (data.ready) rnnoise = data.rnnoise === true;
+    if (data.ready) {
+      rnnoise = data.rnnoise === true;
+      console.info(`[noiseGate] RNNoise ${rnnoise ? 'loaded' : 'unavailable'} on the audio thread`);
+    }
     else if (typeof data.level === 'number') report(data as LevelReport);
   };
   return {
