@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { chromiumPath } from './support/chromium.ts';
 import { expect, test } from './support/fixtures.ts';
-import { openAs, signUp } from './support/people.ts';
+import { openSignedInPage, registerAccount } from './support/accounts.ts';
 import { toneWavFile } from './support/tone-wav.ts';
 
 test.use({
@@ -29,7 +29,7 @@ test('the microphone test runs the chain on the audio thread with RNNoise and dr
   browser,
   service,
 }) => {
-  const page = await openAs(browser, service, await signUp(service, 'dev'));
+  const page = await openSignedInPage(browser, service, await registerAccount(service, 'dev'));
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   await openDevices(page);
@@ -67,7 +67,7 @@ test('the microphone test runs the chain on the audio thread with RNNoise and dr
 });
 
 test('device lists, the camera test and the headset switch', async ({ browser, service }) => {
-  const page = await openAs(browser, service, await signUp(service, 'cam'));
+  const page = await openSignedInPage(browser, service, await registerAccount(service, 'cam'));
   await openDevices(page);
 
   // Chromium's fake devices carry labels once access is granted, so no permission prompt shows.
