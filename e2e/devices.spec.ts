@@ -1,9 +1,9 @@
 // The settings' "Устройства" in real Chromium: its fake devices, a generated voice on the fake microphone,
 // the microphone chain on the audio thread with RNNoise, the level meter, the gate controls and the camera test.
 import type { Page } from '@playwright/test';
+import { openSignedInPage, registerAccount } from './support/accounts.ts';
 import { chromiumPath } from './support/chromium.ts';
 import { expect, test } from './support/fixtures.ts';
-import { openSignedInPage, registerAccount } from './support/accounts.ts';
 import { toneWavFile } from './support/tone-wav.ts';
 
 test.use({

@@ -72,8 +72,7 @@ async function workletStage(ctx: AudioContext, report: (r: LevelReport) => void)
     if (data.ready) {
       rnnoise = data.rnnoise === true;
       console.info(`[noiseGate] RNNoise ${rnnoise ? 'loaded' : 'unavailable'} on the audio thread`);
-    }
-    else if (typeof data.level === 'number') report(data as LevelReport);
+    } else if (typeof data.level === 'number') report(data as LevelReport);
   };
   return {
     node,
