@@ -306,6 +306,13 @@ describe('loads, crashes and navigation', () => {
     expect(t.platform.openedExternal).toEqual(external ? [url] : []);
   });
 
+  it('a server redirect of the page is checked as a navigation is', async () => {
+    const t = await started();
+    expect(t.main().page.simulateRedirect('https://elsewhere.example/login')).toBe(false);
+    expect(t.platform.openedExternal).toEqual(['https://elsewhere.example/login']);
+    expect(t.main().page.simulateRedirect('zelto://app/app/auth')).toBe(true);
+  });
+
   it('allows a local file only when it is the shell’s own offline page', async () => {
     const t = await started();
     const offline = pathToFileURL(t.platform.resourcePath('pages/offline.html'));

@@ -60,6 +60,8 @@ describe('local client serving', () => {
   it('registers the scheme with all its privileges before ready', () => {
     const { session: s } = session(false);
     expect(s.schemes.get('zelto')).toEqual(SCHEME_PRIVILEGES);
+    // The engine takes the privileged schemes in one call before ready; a second call is refused.
+    expect(() => s.registerSchemes([{ name: 'other', privileges: {} }])).toThrow();
   });
 
   it.each([

@@ -38,7 +38,7 @@ export const GRANTED_PERMISSIONS: ReadonlySet<string> = new Set([
 
 /** Start-up step before ready: the scheme must be known before the platform starts. */
 export function registerScheme(context: EarlyContext): void {
-  context.platform.session.registerScheme(SCHEME, SCHEME_PRIVILEGES);
+  context.platform.session.registerSchemes([{ name: SCHEME, privileges: SCHEME_PRIVILEGES }]);
 }
 
 const CONTENT_TYPES: Record<string, string> = {

@@ -5,15 +5,19 @@ import './window-controls.css';
 
 export const CONTROLS_WIDTH = 138;
 export const CONTROLS_HEIGHT = 32;
+/** What a header adds to its own 12 px end padding beside the block: 16 px stay free before it. */
+export const CONTROLS_GAP = 4;
 
 /**
  * Page-wide sizes of the control block, so headers keep clear of it: the chat header pads its right
- * side by `calc(16px + var(--zt-controls-width))`, the call page its top by `var(--zt-controls-height)`.
+ * side by its own 12 px plus `--zt-controls-width` and `--zt-controls-gap` (16 px clear of the block in
+ * the desktop app), the call page its top by `var(--zt-controls-height)`.
  */
 export function publishControlSizes(present: boolean): void {
   const root = document.documentElement.style;
   root.setProperty('--zt-controls-width', `${present ? CONTROLS_WIDTH : 0}px`);
   root.setProperty('--zt-controls-height', `${present ? CONTROLS_HEIGHT : 0}px`);
+  root.setProperty('--zt-controls-gap', `${present ? CONTROLS_GAP : 0}px`);
 }
 
 const ignore = () => {};

@@ -96,6 +96,16 @@ export type WinEvent =
   | 'restore'
   | 'ready-to-show';
 
+/** One button of the taskbar thumbnail (Windows). */
+export interface ThumbarButton {
+  tooltip: string;
+  /** Absolute path of the button's picture. */
+  icon: string;
+  onClick: () => void;
+}
+
+export type BackdropMaterial = 'mica' | 'none';
+
 export interface CloseEvent {
   preventDefault(): void;
 }
@@ -133,8 +143,14 @@ export interface Win {
   setSize(width: number, height: number): void;
   setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
   setBackgroundColor(color: string): void;
+  /** The system backdrop behind a transparent background (Windows 11). */
+  setBackgroundMaterial(material: BackdropMaterial): void;
   getTitle(): string;
   flashFrame(on: boolean): void;
+  /** The taskbar button's overlay icon (a PNG data URL), or none; Windows only. */
+  setOverlayIcon(picture: string | null, description: string): void;
+  /** Replaces the taskbar thumbnail's buttons (an empty list removes them); false where unsupported. */
+  setThumbarButtons(buttons: ThumbarButton[]): boolean;
   loadURL(url: string): void;
   /** Loads a local file; `query` becomes the address's search part. */
   loadFile(path: string, options?: { query?: Record<string, string> }): void;
@@ -173,7 +189,10 @@ export interface Page {
   openPort(channel: string): PagePort;
   /** Every window-open request of the page is answered here; the shell never lets one through. */
   setWindowOpenHandler(handler: (url: string) => void): void;
-  /** A navigation started by the page itself (links, location changes); `prevent` cancels it. */
+  /**
+   * A navigation started by the page itself (links, location changes), and every server redirect of
+   * a main-frame navigation; `prevent` cancels it.
+   */
   onWillNavigate(listener: (url: string, prevent: () => void) => void): void;
   on<E extends PageEventName>(event: E, listener: (...args: PageEvents[E]) => void): void;
 }
@@ -252,8 +271,8 @@ export interface DisplayMediaAnswer {
 }
 
 export interface Session {
-  /** Only before the platform is ready. */
-  registerScheme(name: string, privileges: SchemePrivileges): void;
+  /** Once, before the platform is ready: the engine takes the whole list in one call. */
+  registerSchemes(schemes: { name: string; privileges: SchemePrivileges }[]): void;
   handleScheme(name: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void;
   onPermissionRequest(handler: (pageUrl: string, permission: string) => boolean): void;
   /** `pageUrl`: the address of the asking page, or "" when the check is not made for a page (a worker). */
@@ -350,6 +369,13 @@ export interface Platform {
   startDetached(file: string, args: string[]): void;
   /** Fetches through the runtime's network stack (its proxy settings apply). */
   fetch: HttpFetch;
+  /** The system's accent colour as eight hexadecimal digits RRGGBBAA, or null when it offers none. */
+  accentColor(): string | null;
+  /** The application badge count (where the system has one). */
+  setBadgeCount(count: number): void;
+  /** Keeps the system from suspending the app (the display may still turn off); answers a handle. */
+  powerBlockerStart(): number;
+  powerBlockerStop(id: number): void;
 
   // screens and cursor
   displays(): Display[];

@@ -14,8 +14,10 @@ import {
   Notification,
   nativeImage,
   net,
+  powerSaveBlocker,
   screen,
   shell,
+  systemPreferences,
 } from 'electron';
 import type { BridgeKind, Display, IpcSender, OsName, Platform, Tray, Win } from '../port.ts';
 import { createElectronSession } from './session.ts';
@@ -130,6 +132,13 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       child.unref();
     },
     fetch: (url, init) => net.fetch(url, init),
+    // Windows and macOS only; elsewhere the engine has no accent to offer.
+    accentColor: () => (process.platform === 'linux' ? null : systemPreferences.getAccentColor() || null),
+    setBadgeCount: (count) => {
+      app.setBadgeCount(count);
+    },
+    powerBlockerStart: () => powerSaveBlocker.start('prevent-app-suspension'),
+    powerBlockerStop: (id) => powerSaveBlocker.stop(id),
 
     displays: () => screen.getAllDisplays().map(display),
     primaryDisplay: () => display(screen.getPrimaryDisplay()),

@@ -1,6 +1,6 @@
 // The web session of the port over Electron's protocol and default session.
 import { protocol, session } from 'electron';
-import type { DisplayMediaAnswer, HeaderMap, SchemePrivileges, SchemeResponse, Session } from '../port.ts';
+import type { DisplayMediaAnswer, HeaderMap, SchemeResponse, Session } from '../port.ts';
 
 function bodyStream(chunks: AsyncIterable<Uint8Array>): ReadableStream<Uint8Array> {
   const iterator = chunks[Symbol.asyncIterator]();
@@ -28,12 +28,10 @@ function toResponse(answer: SchemeResponse): Response {
 export function createElectronSession(): Session {
   // The default session exists only once the app is ready; every use below comes after that.
   const ses = () => session.defaultSession;
-  // Each call replaces the engine's list, so every scheme registered so far is passed each time.
-  const privileged: { scheme: string; privileges: SchemePrivileges }[] = [];
   return {
-    registerScheme(name, privileges) {
-      privileged.push({ scheme: name, privileges });
-      protocol.registerSchemesAsPrivileged([...privileged]);
+    // The engine allows this call once, before ready; the whole list goes in it.
+    registerSchemes(schemes) {
+      protocol.registerSchemesAsPrivileged(schemes.map(({ name, privileges }) => ({ scheme: name, privileges })));
     },
     handleScheme(name, handler) {
       protocol.handle(name, async (request) =>

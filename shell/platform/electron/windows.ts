@@ -1,7 +1,8 @@
 // Windows and pages of the port over Electron's BrowserWindow and WebContents.
-import { BrowserWindow, MessageChannelMain, type WebContents } from 'electron';
+import { BrowserWindow, MessageChannelMain, nativeImage, type WebContents } from 'electron';
 import type {
   AlwaysOnTopLevel,
+  BackdropMaterial,
   BridgeKind,
   Page,
   PageEventName,
@@ -9,6 +10,7 @@ import type {
   PagePort,
   Rect,
   Size,
+  ThumbarButton,
   Win,
   WindowKind,
   WindowOptions,
@@ -87,6 +89,10 @@ export class ElectronPage implements Page {
   }
   onWillNavigate(listener: (url: string, prevent: () => void) => void): void {
     this.wc.on('will-navigate', (event) => listener(event.url, () => event.preventDefault()));
+    // A server redirect would otherwise carry the page to an address will-navigate never saw.
+    this.wc.on('will-redirect', (event) => {
+      if (event.isMainFrame) listener(event.url, () => event.preventDefault());
+    });
   }
   on<E extends PageEventName>(event: E, listener: (...args: PageEvents[E]) => void): void {
     pageEvents[event](this.wc, listener);
@@ -132,8 +138,15 @@ export class ElectronWin implements Win {
   setSize = (width: number, height: number) => this.bw.setSize(width, height);
   setAlwaysOnTop = (flag: boolean, level?: AlwaysOnTopLevel) => this.bw.setAlwaysOnTop(flag, level);
   setBackgroundColor = (color: string) => this.bw.setBackgroundColor(color);
+  setBackgroundMaterial = (material: BackdropMaterial) => this.bw.setBackgroundMaterial(material);
   getTitle = () => this.bw.getTitle();
   flashFrame = (on: boolean) => this.bw.flashFrame(on);
+  setOverlayIcon = (picture: string | null, description: string) =>
+    this.bw.setOverlayIcon(picture ? nativeImage.createFromDataURL(picture) : null, description);
+  setThumbarButtons = (buttons: ThumbarButton[]): boolean =>
+    this.bw.setThumbarButtons(
+      buttons.map((b) => ({ tooltip: b.tooltip, icon: nativeImage.createFromPath(b.icon), click: b.onClick })),
+    );
   // Load failures arrive as "fail-load" events; the promise would only repeat them.
   loadURL = (url: string) => {
     this.bw.loadURL(url).catch(() => {});

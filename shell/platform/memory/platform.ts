@@ -119,12 +119,15 @@ export class MemorySession implements Session {
     null;
   cacheBytes = 0;
   codeCacheCleared = 0;
+  private schemesRegistered = false;
 
   constructor(private readonly isReady: () => boolean) {}
 
-  registerScheme(name: string, privileges: SchemePrivileges): void {
+  registerSchemes(schemes: { name: string; privileges: SchemePrivileges }[]): void {
     if (this.isReady()) throw new Error('schemes must be registered before the app is ready');
-    this.schemes.set(name, privileges);
+    if (this.schemesRegistered) throw new Error('schemes can be registered only once');
+    this.schemesRegistered = true;
+    for (const { name, privileges } of schemes) this.schemes.set(name, privileges);
   }
   handleScheme(name: string, handler: (request: SchemeRequest) => Promise<SchemeResponse>): void {
     this.schemeHandlers.set(name, handler);
@@ -245,6 +248,14 @@ export class MemoryPlatform implements Platform, WindowHost {
   readonly started: { file: string; args: string[] }[] = [];
   /** When set, starting a detached program fails with this message. */
   startFails: string | null = null;
+  /** The system accent (RRGGBBAA) or null. */
+  accent: string | null;
+  /** The system refuses to tell its accent (the read throws). */
+  accentFails = false;
+  badgeCount = 0;
+  /** Sleep blockers held now. */
+  readonly blockers = new Set<number>();
+  private blockerIds = 1;
   /** What `openPath` answers per path ("" = opened); unknown paths open fine. */
   readonly openPathErrors = new Map<string, string>();
 
@@ -259,6 +270,7 @@ export class MemoryPlatform implements Platform, WindowHost {
     this.screens = options.displays ?? [DEFAULT_DISPLAY];
     this.lockHeld = options.lockHeld ?? false;
     this.supportsNotifications = options.notifications ?? true;
+    this.accent = options.accent === undefined ? '0078d4ff' : options.accent;
     this.resourcesDir = options.resourcesDir ?? path.resolve('shell');
     for (const [name, dir] of Object.entries(options.paths ?? {})) this.paths.set(name as PathName, dir);
     this.session = new MemorySession(() => this.ready);
@@ -410,6 +422,24 @@ export class MemoryPlatform implements Platform, WindowHost {
   showNotification(notice: Notice): void {
     this.rec('showNotification', notice);
     this.notifications.push({ ...notice });
+  }
+  accentColor(): string | null {
+    if (this.accentFails) throw new Error('accent colour unavailable');
+    return this.accent;
+  }
+  setBadgeCount(count: number): void {
+    this.rec('setBadgeCount', count);
+    this.badgeCount = count;
+  }
+  powerBlockerStart(): number {
+    const id = this.blockerIds++;
+    this.rec('powerBlockerStart', id);
+    this.blockers.add(id);
+    return id;
+  }
+  powerBlockerStop(id: number): void {
+    this.rec('powerBlockerStop', id);
+    this.blockers.delete(id);
   }
 
   startDetached(file: string, args: string[]): void {

@@ -3,6 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import type {
   AlwaysOnTopLevel,
+  BackdropMaterial,
   CloseEvent,
   Display,
   Page,
@@ -11,6 +12,7 @@ import type {
   PagePort,
   Rect,
   Size,
+  ThumbarButton,
   Win,
   WindowKind,
   WindowOptions,
@@ -162,6 +164,11 @@ export class MemoryPage implements Page {
     return !prevented;
   }
 
+  /** The server answers the page's main-frame navigation with a redirect. Returns false when the shell cancelled it. */
+  simulateRedirect(url: string): boolean {
+    return this.simulateNavigate(url);
+  }
+
   /** The page asks for a new window; the handler decides (the shell never opens one). */
   simulateWindowOpen(url: string): void {
     this.openHandler?.(url);
@@ -219,6 +226,9 @@ export class MemoryWin implements Win {
   background: string;
   alwaysOnTop: { flag: boolean; level?: AlwaysOnTopLevel } = { flag: false };
   flashing = false;
+  material: BackdropMaterial = 'none';
+  overlayIcon: { picture: string | null; description: string } = { picture: null, description: '' };
+  thumbar: ThumbarButton[] = [];
 
   constructor(
     private readonly host: WindowHost,
@@ -497,6 +507,35 @@ export class MemoryWin implements Win {
     this.guard();
     this.rec('setBackgroundColor', color);
     this.background = color;
+  }
+
+  setBackgroundMaterial(material: BackdropMaterial): void {
+    this.guard();
+    this.rec('setBackgroundMaterial', material);
+    this.material = material;
+  }
+
+  setOverlayIcon(picture: string | null, description: string): void {
+    this.guard();
+    this.rec('setOverlayIcon', picture, description);
+    this.overlayIcon = { picture, description };
+  }
+
+  setThumbarButtons(buttons: ThumbarButton[]): boolean {
+    this.guard();
+    this.rec(
+      'setThumbarButtons',
+      buttons.map((b) => ({ tooltip: b.tooltip, icon: b.icon })),
+    );
+    this.thumbar = [...buttons];
+    return true;
+  }
+
+  /** The user presses a thumbnail button, by its tooltip. */
+  simulateThumbarClick(tooltip: string): void {
+    const button = this.thumbar.find((b) => b.tooltip === tooltip);
+    if (!button) throw new Error(`no thumbnail button "${tooltip}"`);
+    button.onClick();
   }
 
   getTitle(): string {
