@@ -143,6 +143,11 @@ export interface UpdaterHook {
 
 /** What the extras hub is handed at start. */
 export interface ExtrasContext {
+  platform: Platform;
+  clock: Clock;
+  log: Log;
+  /** ServerOrigin: the small windows load pictures from it only. */
+  serverOrigin: string;
   mainWindow(): Win | null;
   settings: SettingsStore;
   showMain(): void;

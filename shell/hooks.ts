@@ -3,6 +3,7 @@
 import { setAutostart } from './autostart.ts';
 import type { ShellHooks } from './context.ts';
 import { cleanOpenedFiles, registerDownloadCommands } from './downloads.ts';
+import { createExtrasHub } from './extras/hub.ts';
 import { registerPrefsCommands } from './prefs.ts';
 import { createTray, setTrayUpdates } from './tray.ts';
 import { createUpdaterHook, trayUpdatesOf, type UpdaterHookOptions } from './updater/index.ts';
@@ -23,6 +24,7 @@ export function shellHooks(options: ShellHookOptions = {}): ShellHooks {
     },
     setAutostart,
     setupSession: (context) => setupSession(context),
+    extras: createExtrasHub(),
     createTray(context) {
       const tray = createTray(context);
       setTrayUpdates(context, trayUpdatesOf(context, updater));

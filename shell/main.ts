@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { shellHooks } from './hooks.ts';
 import { createElectronPlatform } from './platform/electron/index.ts';
 import { createNodeClock } from './platform/node-clock.ts';
-import { PAGE_PRELOAD } from './preload/files.ts';
+import { OVERLAY_PRELOAD, PAGE_PRELOAD, TOAST_PRELOAD } from './preload/files.ts';
 import { startShell } from './startup.ts';
 
 /** The service the client talks to; `ZT_SERVER_ORIGIN` points a development build elsewhere. */
@@ -12,7 +12,11 @@ const SERVER_ORIGIN = process.env.ZT_SERVER_ORIGIN || 'http://127.0.0.1:8080';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const platform = createElectronPlatform({
-  preloads: { page: path.join(here, PAGE_PRELOAD) },
+  preloads: {
+    page: path.join(here, PAGE_PRELOAD),
+    overlay: path.join(here, OVERLAY_PRELOAD),
+    toast: path.join(here, TOAST_PRELOAD),
+  },
   resourcesDir: here,
 });
 // An installed app has the client in `ui` beside its own folder; a development run uses the build.

@@ -294,6 +294,10 @@ export function startShell(options: StartOptions): Shell {
     if (hooks.extras) {
       guarded('extras', () =>
         hooks.extras?.init({
+          platform,
+          clock,
+          log,
+          serverOrigin,
           mainWindow: ctx.mainWindow,
           settings,
           showMain,

@@ -29,3 +29,107 @@ export interface BridgeNames {
 }
 
 export const BRIDGE_NAMES: BridgeNames = { global: PAGE_BRIDGE_GLOBAL, mark: DRAG_MARK, channels: CHANNELS };
+
+// ── the DesktopBridge (main window and pop-outs; the shell answers only the main window's app page) ──
+
+/** The global under which the DesktopBridge is published (the client looks for the same name). */
+export const DESKTOP_BRIDGE_GLOBAL = '__ZELTO_DESKTOP__';
+
+export const DESKTOP_CHANNELS = {
+  /** request: (operation, ...args) → CommandAnswer */
+  invoke: 'zt:desktop:invoke',
+  /** one-way: (operation, ...args) */
+  send: 'zt:desktop:send',
+  /** shell → page: a command record */
+  command: 'zt:desktop:command',
+  /** shell → page: the public settings after this page's `setSetting` */
+  settings: 'zt:desktop:settings',
+  /** shell → page: an update status record */
+  update: 'zt:desktop:update',
+} as const;
+
+/** DesktopBridge operations that answer a promise; a new one is added here and in the hub's table. */
+export const DESKTOP_ASYNC_OPERATIONS = [
+  'getSettings',
+  'setSetting',
+  'captureHotkey',
+  'systemAccent',
+  'appInfo',
+  'checkUpdates',
+  'openLogs',
+  'clearCache',
+  'takeSystemAudio',
+] as const;
+
+/** DesktopBridge operations that answer nothing. */
+export const DESKTOP_ONE_WAY_OPERATIONS = [
+  'callState',
+  'toast',
+  'dismissToast',
+  'setBadge',
+  'stopSystemAudio',
+] as const;
+
+export interface DesktopNames {
+  global: string;
+  channels: typeof DESKTOP_CHANNELS;
+  asyncOperations: readonly string[];
+  oneWayOperations: readonly string[];
+  /** `openChatWindow` goes to the pop-out handler of the PageBridge. */
+  openChatChannel: string;
+}
+
+export const DESKTOP_NAMES: DesktopNames = {
+  global: DESKTOP_BRIDGE_GLOBAL,
+  channels: DESKTOP_CHANNELS,
+  asyncOperations: DESKTOP_ASYNC_OPERATIONS,
+  oneWayOperations: DESKTOP_ONE_WAY_OPERATIONS,
+  openChatChannel: CHANNELS.openChat,
+};
+
+// ── the small windows' own bridges ──────────────────────────────────────────────────────────────
+
+export const OVERLAY_BRIDGE_GLOBAL = '__ZELTO_OVERLAY__';
+
+export const OVERLAY_CHANNELS = {
+  /** one-way: a command type */
+  command: 'zt:overlay:command',
+  /** one-way: (height, width) */
+  resize: 'zt:overlay:resize',
+  /** one-way: "start" | "move" | "end" */
+  drag: 'zt:overlay:drag',
+  /** shell → page: (CallState, call start time) */
+  state: 'zt:overlay:state',
+  /** shell → page: an update status record */
+  update: 'zt:overlay:update',
+} as const;
+
+export const TOAST_BRIDGE_GLOBAL = '__ZELTO_TOASTS__';
+
+export const TOAST_CHANNELS = {
+  /** one-way: a command record */
+  command: 'zt:toast:command',
+  /** one-way: the stack's height */
+  resize: 'zt:toast:resize',
+  /** one-way: the window wants the keyboard focus */
+  focus: 'zt:toast:focus',
+  /** shell → page: a Toast */
+  show: 'zt:toast:show',
+  /** shell → page: a toast id */
+  dismiss: 'zt:toast:dismiss',
+  /** shell → page: the accent colour */
+  accent: 'zt:toast:accent',
+} as const;
+
+export interface SmallWindowNames {
+  global: string;
+  channels: Record<string, string>;
+  mark: string;
+}
+
+export const OVERLAY_NAMES: SmallWindowNames = {
+  global: OVERLAY_BRIDGE_GLOBAL,
+  channels: OVERLAY_CHANNELS,
+  mark: DRAG_MARK,
+};
+export const TOAST_NAMES: SmallWindowNames = { global: TOAST_BRIDGE_GLOBAL, channels: TOAST_CHANNELS, mark: DRAG_MARK };

@@ -8,7 +8,8 @@
 // object from `window.someGlobal`, injected by the test before the script runs, and publishes by
 // assignment. The IPC object has the shape of `BridgeIpc`: `invoke` answers a promise, `send` is
 // one-way, `on` delivers the shell's messages without the event argument.
-import { BRIDGE_NAMES, type BridgeNames } from './channels.ts';
+import { BRIDGE_NAMES, type BridgeNames, DESKTOP_NAMES } from './channels.ts';
+import { installDesktopBridge } from './desktop-bridge.ts';
 
 export interface BridgeIpc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -135,13 +136,19 @@ export function installPageBridge(ipc: BridgeIpc, publish: Publish, page: Window
   }
 }
 
-/** A script for a plain page: the IPC object is read from `window[ipcGlobal]`. */
+/** A script for a plain page: the IPC object is read from `window[ipcGlobal]`; both bridges are published. */
 export function pageBridgeScript(ipcGlobal: string): string {
-  return `(${installPageBridge.toString()})(window[${JSON.stringify(ipcGlobal)}], (name, api) => { window[name] = api; }, window, ${JSON.stringify(BRIDGE_NAMES)});\n`;
+  const ipc = `window[${JSON.stringify(ipcGlobal)}]`;
+  const publish = '(name, api) => { window[name] = api; }';
+  return [
+    `(${installPageBridge.toString()})(${ipc}, ${publish}, window, ${JSON.stringify(BRIDGE_NAMES)});`,
+    `(${installDesktopBridge.toString()})(${ipc}, ${publish}, ${JSON.stringify(DESKTOP_NAMES)});`,
+    '',
+  ].join('\n');
 }
 
-/** The sandboxed Electron preload: the same function over `ipcRenderer` and the context bridge. */
-export function electronPreloadScript(): string {
+/** The sandboxed Electron preload around self-contained calls `(ipc, publish) => …`. */
+export function electronPreload(calls: string[]): string {
   return [
     "'use strict';",
     "const { contextBridge, ipcRenderer } = require('electron');",
@@ -150,7 +157,16 @@ export function electronPreloadScript(): string {
     '  send: (channel, ...args) => ipcRenderer.send(channel, ...args),',
     '  on: (channel, listener) => ipcRenderer.on(channel, (_event, ...args) => listener(...args)),',
     '};',
-    `(${installPageBridge.toString()})(ipc, (name, api) => contextBridge.exposeInMainWorld(name, api), window, ${JSON.stringify(BRIDGE_NAMES)});`,
+    'const publish = (name, api) => contextBridge.exposeInMainWorld(name, api);',
+    ...calls,
     '',
   ].join('\n');
+}
+
+/** The main window's and the pop-outs' preload: the PageBridge and the DesktopBridge. */
+export function electronPreloadScript(): string {
+  return electronPreload([
+    `(${installPageBridge.toString()})(ipc, publish, window, ${JSON.stringify(BRIDGE_NAMES)});`,
+    `(${installDesktopBridge.toString()})(ipc, publish, ${JSON.stringify(DESKTOP_NAMES)});`,
+  ]);
 }
