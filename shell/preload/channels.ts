@@ -1,5 +1,14 @@
 // The names shared by the bridge script (page side) and the shell's handlers.
 
+/** The IPC object of a bridge script: `invoke` answers a promise, `send` is one-way, `on` hears the shell. */
+export interface BridgeIpc {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: (...args: unknown[]) => void): void;
+}
+
+export type Publish = (name: string, api: unknown) => void;
+
 /** The global under which the PageBridge is published (the client looks for the same name). */
 export const PAGE_BRIDGE_GLOBAL = '__ZELTO_PAGE__';
 

@@ -5,8 +5,7 @@
 // Seam: like `installPageBridge`, this function is self-contained, so its source text is loaded into
 // the Electron preload and into plain test pages alike.
 
-import type { DesktopNames } from './channels.ts';
-import type { BridgeIpc, Publish } from './page-bridge.ts';
+import type { BridgeIpc, DesktopNames, Publish } from './channels.ts';
 
 export function installDesktopBridge(ipc: BridgeIpc, publish: Publish, names: DesktopNames): void {
   const ch = names.channels;

@@ -8,16 +8,10 @@
 // object from `window.someGlobal`, injected by the test before the script runs, and publishes by
 // assignment. The IPC object has the shape of `BridgeIpc`: `invoke` answers a promise, `send` is
 // one-way, `on` delivers the shell's messages without the event argument.
-import { BRIDGE_NAMES, type BridgeNames, DESKTOP_NAMES } from './channels.ts';
+import { BRIDGE_NAMES, type BridgeIpc, type BridgeNames, DESKTOP_NAMES, type Publish } from './channels.ts';
 import { installDesktopBridge } from './desktop-bridge.ts';
 
-export interface BridgeIpc {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  on(channel: string, listener: (...args: unknown[]) => void): void;
-}
-
-export type Publish = (name: string, api: unknown) => void;
+export type { BridgeIpc, Publish } from './channels.ts';
 
 export function installPageBridge(ipc: BridgeIpc, publish: Publish, page: Window, names: BridgeNames): void {
   const ch = names.channels;
