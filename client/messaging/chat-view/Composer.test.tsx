@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../../protocol/index';
-import { api } from '../../core/api/api-client';
+import { ApiError, api } from '../../core/api/api-client';
+import { currentNotices } from '../../core/notices/notice-list';
 import { useChatStore } from '../../core/stores';
 import { Composer } from './Composer';
 
@@ -52,8 +53,7 @@ describe('composer', () => {
     expect(field().value).toBe('   ');
   });
 
-  it('sends with the button too, and does not put the text back after a failure', async () => {
-    post.mockRejectedValue(new Error('HTTP 500'));
+  it('sends with the button too, and the next line can be typed at once', async () => {
     render(<Composer chatId={3} />);
     type('текст');
     const button = screen.getByTitle('Отправить');
@@ -62,9 +62,7 @@ describe('composer', () => {
     await act(async () => {});
     expect(post).toHaveBeenCalledOnce();
     expect(field().value).toBe('');
-    // The next line can be typed at once.
     expect(document.activeElement).toBe(field());
-    expect(useChatStore.getState().messages[3]).toBeUndefined();
   });
 
   it('keeps the typed text when another chat is opened', () => {
@@ -72,5 +70,54 @@ describe('composer', () => {
     type('черновик');
     rerender(<Composer chatId={4} />);
     expect(field().value).toBe('черновик');
+  });
+});
+
+describe('a send that fails', () => {
+  const notices = () => currentNotices().map((n) => n.text);
+
+  it.each([
+    ['the service answers 5xx', new ApiError('Внутренняя ошибка сервера', 500), 'Внутренняя ошибка сервера'],
+    ['the network is gone', new TypeError('Failed to fetch'), 'нет связи с сервером'],
+    ['the worker answers offline', new ApiError('Offline', 503), 'нет связи с сервером'],
+  ])('when %s puts the text back into the empty field and says it was not sent', async (_what, err, reason) => {
+    post.mockRejectedValue(err);
+    render(<Composer chatId={3} />);
+    type('важный текст');
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(field().value).toBe('');
+    await act(async () => {});
+    expect(field().value).toBe('важный текст');
+    expect(notices()).toContain(`Сообщение не отправлено: ${reason}`);
+    expect(useChatStore.getState().messages[3]).toBeUndefined();
+  });
+
+  it('never overwrites what was typed since; the text waits for the field to be empty in that chat', async () => {
+    let fail: (err: Error) => void = () => {};
+    post.mockReturnValue(new Promise((_resolve, reject) => (fail = reject)));
+    const { rerender } = render(<Composer chatId={3} />);
+    type('первое');
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    type('второе');
+    await act(async () => fail(new ApiError('Внутренняя ошибка сервера', 500)));
+    expect(field().value).toBe('второе');
+    // Another chat's field does not receive it either.
+    type('');
+    rerender(<Composer chatId={4} />);
+    expect(field().value).toBe('');
+    rerender(<Composer chatId={3} />);
+    expect(field().value).toBe('первое');
+  });
+
+  it('waits for a chat whose composer was closed, and comes back when it opens again', async () => {
+    let fail: (err: Error) => void = () => {};
+    post.mockReturnValue(new Promise((_resolve, reject) => (fail = reject)));
+    const first = render(<Composer chatId={5} />);
+    type('ушло в никуда');
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    first.unmount();
+    await act(async () => fail(new TypeError('Failed to fetch')));
+    render(<Composer chatId={5} />);
+    expect(field().value).toBe('ушло в никуда');
   });
 });

@@ -1,7 +1,7 @@
 import { Mic, Paperclip, SendHorizontal } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { canRecordMedia, VoiceRecorder } from '../../media/index.ts';
-import { sendFiles, sendText } from './send';
+import { onUnsent, sendFiles, sendText, takeUnsent } from './send';
 
 const MAX_FIELD_PX = 120;
 
@@ -35,6 +35,21 @@ export function Composer({ chatId, autoFocus = false }: ComposerProps) {
   useEffect(() => {
     if (autoFocus) field.current?.focus();
   }, [chatId, autoFocus]);
+
+  // A text whose send failed comes back, but only into an empty field of its own chat.
+  const textNow = useRef(text);
+  textNow.current = text;
+  useEffect(() => {
+    const takeBack = () => {
+      if (textNow.current.trim() !== '') return;
+      const failed = takeUnsent(chatId);
+      if (failed !== null) setText(failed);
+    };
+    takeBack();
+    return onUnsent((failedIn) => {
+      if (failedIn === chatId) takeBack();
+    });
+  }, [chatId]);
 
   const send = () => {
     if (!sendText(chatId, text)) return;

@@ -1,19 +1,47 @@
 import type { Message } from '../../../protocol/index';
-import { api } from '../../core/api/api-client';
+import { ApiError, api } from '../../core/api/api-client';
 import { showNotice } from '../../core/notices';
 import { useChatStore } from '../../core/stores';
 import { uploadFile } from '../upload/upload';
 
 export const UPLOAD_ERROR_MS = 8000;
 
-/** Sends trimmed text; returns false when there was nothing to send. A failed request is dropped silently. */
+// Texts whose send failed, by chat, until a composer of that chat is empty to take them back.
+const unsent = new Map<number, string>();
+const unsentListeners = new Set<(chatId: number) => void>();
+
+/** Takes out the failed text of the chat, if any. */
+export function takeUnsent(chatId: number): string | null {
+  const text = unsent.get(chatId);
+  unsent.delete(chatId);
+  return text ?? null;
+}
+
+/** Called with the chat whenever a send in it fails. */
+export function onUnsent(listener: (chatId: number) => void): () => void {
+  unsentListeners.add(listener);
+  return () => unsentListeners.delete(listener);
+}
+
+function whyNotSent(err: unknown): string {
+  // 503 is the offline answer of the service worker; anything without a status never reached the service.
+  if (err instanceof ApiError && err.status !== 503) return err.message;
+  return 'нет связи с сервером';
+}
+
+/** Sends trimmed text; returns false when there was nothing to send. A failed text is kept for the composer. */
 export function sendText(chatId: number | null, text: string): boolean {
   const content = text.trim();
   if (!content || chatId === null) return false;
-  api
-    .post<Message>(`/api/v1/chats/${chatId}/messages`, { content })
-    .then((message) => useChatStore.getState().addMessage(message))
-    .catch(() => {});
+  api.post<Message>(`/api/v1/chats/${chatId}/messages`, { content }).then(
+    (message) => useChatStore.getState().addMessage(message),
+    (err: unknown) => {
+      showNotice(`Сообщение не отправлено: ${whyNotSent(err)}`, { kind: 'error', ms: UPLOAD_ERROR_MS });
+      const earlier = unsent.get(chatId);
+      unsent.set(chatId, earlier ? `${earlier}\n${content}` : content);
+      for (const listener of [...unsentListeners]) listener(chatId);
+    },
+  );
   return true;
 }
 
