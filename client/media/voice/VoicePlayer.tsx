@@ -149,7 +149,7 @@ export function VoicePlayer({ src, fileName, mine, messageId, chatId, transcript
         <span className="zt-voice-time" data-testid="voice-time">
           {clockOf(timeShown)}
         </span>
-        {showName ? <span className="zt-voice-name">{fileName}</span> : null}
+        {showName ? <bdi className="zt-voice-name">{fileName}</bdi> : null}
       </div>
       {areaOpen ? (
         <div className="zt-voice-transcript" role="status">

@@ -69,7 +69,7 @@ function AuthorAvatar({ message }: { message: Message }) {
   );
 }
 
-function MediaContent({ message }: { message: Message }) {
+function MediaContent({ message, onPictureError }: { message: Message; onPictureError: () => void }) {
   const resolve = useResolveMediaUrl();
   const setMediaViewer = useUiStore((s) => s.setMediaViewer);
   const url = resolve(message.filePath);
@@ -82,12 +82,33 @@ function MediaContent({ message }: { message: Message }) {
       onClick={() => setMediaViewer({ url, type: 'image', name })}
       aria-label={`Открыть ${name}`}
     >
-      <img src={url} alt={name} draggable={false} />
+      <img src={url} alt={name} draggable={false} onError={onPictureError} />
     </button>
   );
 }
 
-function BubbleContent({ message, mine }: { message: Message; mine: boolean }) {
+function FileRow({ message }: { message: Message }) {
+  return (
+    <button type="button" className="zt-msg-file" onClick={() => void openMessageFile(message)}>
+      <File size={22} aria-hidden="true" />
+      <span className="zt-msg-file-text">
+        {/* Isolated: direction marks in a name cannot reorder the size or the text around it. */}
+        <bdi className="zt-msg-file-name">{message.fileName || 'файл'}</bdi>
+        {(message.fileSize ?? 0) > 0 && <span className="zt-msg-file-size">{formatSize(message.fileSize ?? 0)}</span>}
+      </span>
+    </button>
+  );
+}
+
+interface ContentProps {
+  message: Message;
+  mine: boolean;
+  /** A file named like a picture that is not one: shown as a file. */
+  pictureFailed: boolean;
+  onPictureError: () => void;
+}
+
+function BubbleContent({ message, mine, pictureFailed, onPictureError }: ContentProps) {
   const resolve = useResolveMediaUrl();
   if (message.isDeleted) return <div className="zt-msg-deleted">Сообщение удалено</div>;
   switch (message.type) {
@@ -103,20 +124,12 @@ function BubbleContent({ message, mine }: { message: Message; mine: boolean }) {
         />
       );
     case 'file':
-      return (
-        <button type="button" className="zt-msg-file" onClick={() => void openMessageFile(message)}>
-          <File size={22} aria-hidden="true" />
-          <span className="zt-msg-file-text">
-            <span className="zt-msg-file-name">{message.fileName || 'файл'}</span>
-            {(message.fileSize ?? 0) > 0 && (
-              <span className="zt-msg-file-size">{formatSize(message.fileSize ?? 0)}</span>
-            )}
-          </span>
-        </button>
-      );
+      return <FileRow message={message} />;
     case 'image':
+      if (pictureFailed) return <FileRow message={message} />;
+      return <MediaContent message={message} onPictureError={onPictureError} />;
     case 'video':
-      return <MediaContent message={message} />;
+      return <MediaContent message={message} onPictureError={onPictureError} />;
     default:
       return <MessageText content={message.content ?? ''} />;
   }
@@ -130,6 +143,7 @@ export function MessageBubble({ message, onStarChange }: MessageBubbleProps) {
   const [entry] = useState(() => entryClass(message, mine));
   const [menu, setMenu] = useState<{ left: number; top: number } | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [pictureFailed, setPictureFailed] = useState(false);
 
   const actions = messageActions(message, mine, onStarChange);
   const sheetTitle = message.type === 'text' ? message.content : message.fileName || 'файл';
@@ -142,7 +156,15 @@ export function MessageBubble({ message, onStarChange }: MessageBubbleProps) {
     else setMenu(menuPosition(e.clientX, e.clientY, window.innerWidth, window.innerHeight));
   };
 
-  const framedMedia = !message.isDeleted && (message.type === 'image' || message.type === 'video');
+  const framedMedia = !message.isDeleted && ((message.type === 'image' && !pictureFailed) || message.type === 'video');
+  const content = (
+    <BubbleContent
+      message={message}
+      mine={mine}
+      pictureFailed={pictureFailed}
+      onPictureError={() => setPictureFailed(true)}
+    />
+  );
 
   return (
     <div
@@ -156,14 +178,12 @@ export function MessageBubble({ message, onStarChange }: MessageBubbleProps) {
         {!mine && <div className="zt-msg-author">{message.senderUsername}</div>}
         {framedMedia ? (
           <div className="zt-msg-media">
-            <BubbleContent message={message} mine={mine} />
+            {content}
             <Meta message={message} overlay={message.type === 'video' ? 'top' : 'bottom'} />
           </div>
         ) : (
           <>
-            <div className="zt-msg-bubble">
-              <BubbleContent message={message} mine={mine} />
-            </div>
+            <div className="zt-msg-bubble">{content}</div>
             <Meta message={message} />
           </>
         )}

@@ -126,6 +126,29 @@ describe('MessageBubble', () => {
     expect(screen.getByRole('button', { name: /r\.pdf/ }).textContent).toBe('r.pdf1.5 КБ');
   });
 
+  it('a file name is isolated, so its direction marks cannot reorder what stands around it', () => {
+    render(
+      <MessageBubble
+        message={message({ type: 'file', content: '', filePath: '/uploads/r', fileName: '\u202egnp.exe', fileSize: 3 })}
+      />,
+    );
+    const name = screen.getByText('\u202egnp.exe');
+    expect(name.tagName).toBe('BDI');
+  });
+
+  it('a picture that fails to load is shown as a file row with its name, the time below it', () => {
+    const { container } = render(<MessageBubble message={picture({ fileName: 'не-картинка.png', fileSize: 2048 })} />);
+    const img = container.querySelector('img');
+    expect(img).not.toBeNull();
+    fireEvent.error(img as HTMLImageElement);
+    expect(container.querySelector('img')).toBeNull();
+    const row = screen.getByRole('button', { name: /не-картинка\.png/ });
+    expect(row.className).toBe('zt-msg-file');
+    expect(row.textContent).toBe('не-картинка.png2.0 КБ');
+    expect(container.querySelector('.zt-msg-meta-over')).toBeNull();
+    expect(container.querySelector('.zt-msg-meta time')).not.toBeNull();
+  });
+
   it('slides in a message created moments ago and fades in an old one', () => {
     const fresh = new Date(Date.now() - 3000).toISOString();
     const { unmount } = render(<MessageBubble message={message({ createdAt: fresh })} />);

@@ -144,7 +144,7 @@ export function MediaViewer() {
           <video src={item.url} controls autoPlay playsInline />
         ) : (
           <div className="zt-viewer-card">
-            <span>{item.name}</span>
+            <bdi>{item.name}</bdi>
             {/* biome-ignore lint/a11y/useMediaCaption: user audio comes without captions. */}
             <audio src={item.url} controls autoPlay />
           </div>
