@@ -8,8 +8,12 @@ import { appBasename } from './core/frame/basename';
 import { loadChatsEarly } from './core/frame/chats-load';
 import { navigateTo } from './core/frame/navigation';
 import { isPopoutPage } from './core/frame/popout';
+import { lazyWhen } from './core/views/lazy-when';
 import { WindowControls } from './desktop/WindowControls';
 import { registerServiceWorker } from './sw/register';
+
+// Its code loads the first time a profile picture is chosen.
+const AvatarCrop = lazyWhen(() => import('./media/index.ts').then((m) => m.AvatarCrop));
 
 async function composeMain(): Promise<ComponentType> {
   const [
@@ -30,7 +34,7 @@ async function composeMain(): Promise<ComponentType> {
     <>
       <AssistantPanel />
       <MediaViewer />
-      <SettingsHost devices={<DevicesTab />} />
+      <SettingsHost devices={<DevicesTab />} avatarCrop={AvatarCrop} />
     </>
   );
   return () => <MainScreen ChatList={ChatList} ChatView={ChatView} NewChat={NewChatDialog} Overlays={Overlays} />;

@@ -7,3 +7,4 @@ export { canRecordMedia } from './voice/voice-file';
 // Each tool's code loads the first time it opens.
 export const VoiceRecorder = lazyWhen(() => import('./voice/VoiceRecorder').then((m) => m.VoiceRecorder));
 export const ImageEditor = lazyWhen(() => import('./editor/ImageEditor').then((m) => m.ImageEditor));
+export const AvatarCrop = lazyWhen(() => import('./avatar/AvatarCrop').then((m) => m.AvatarCrop));

@@ -1,5 +1,5 @@
 import { UserRound } from 'lucide-react';
-import { useRef, useState } from 'react';
+import { type ComponentType, useRef, useState } from 'react';
 import type { AvatarAnswer, ChosenStatus, User } from '../../../protocol/index';
 import { api, serverOrigin, useResolveMediaUrl } from '../api/api-client';
 import { useAuthStore } from '../auth/auth-store';
@@ -40,7 +40,10 @@ export async function saveProfile(): Promise<void> {
   }
 }
 
-export function ProfileTab({ desktop }: { desktop: boolean }) {
+/** The round crop placed by the composition root (core cannot import the media tools). */
+export type AvatarCropView = ComponentType<{ file: File; onCropped(file: File): void; onClose(): void }>;
+
+export function ProfileTab({ desktop, Crop }: { desktop: boolean; Crop?: AvatarCropView }) {
   const avatarPath = useAuthStore((s) => s.user?.avatarPath ?? '');
   const resolve = useResolveMediaUrl();
   const username = useSettingsForm((s) => s.username);
@@ -51,12 +54,16 @@ export function ProfileTab({ desktop }: { desktop: boolean }) {
   const picture = avatarPath ? resolve(avatarPath) : '';
   // A picture that cannot be loaded shows the outline; a new address (a renewed media token) tries again.
   const [failedPicture, setFailedPicture] = useState<string | null>(null);
+  const [cropping, setCropping] = useState<File | null>(null);
 
   const onChosen = (input: HTMLInputElement) => {
     const file = input.files?.[0];
     // Reset so that choosing the same file again still reports a change.
     input.value = '';
-    if (file) void uploadAvatar(file);
+    if (!file) return;
+    // A picture is cropped round first; the upload follows only when the crop hands one back.
+    if (Crop && file.type.startsWith('image/')) setCropping(file);
+    else void uploadAvatar(file);
   };
 
   return (
@@ -83,6 +90,16 @@ export function ProfileTab({ desktop }: { desktop: boolean }) {
           data-testid="avatar-input"
           onChange={(e) => onChosen(e.currentTarget)}
         />
+        {Crop && cropping ? (
+          <Crop
+            file={cropping}
+            onCropped={(file) => {
+              setCropping(null);
+              void uploadAvatar(file);
+            }}
+            onClose={() => setCropping(null)}
+          />
+        ) : null}
       </div>
       <label className="zt-settings-field">
         <span>Имя пользователя</span>

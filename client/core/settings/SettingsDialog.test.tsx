@@ -124,6 +124,37 @@ describe('"Профиль"', () => {
     expect(useAuthStore.getState().user).toMatchObject({ username: 'bob', status: 'dnd' });
   });
 
+  it('sends a chosen picture through the crop first: its result is uploaded, a cancel uploads nothing', async () => {
+    const upload = vi.spyOn(api, 'upload').mockResolvedValue({ avatarPath: '/uploads/round.png' });
+    const cropped = new File(['round'], 'me.png', { type: 'image/png' });
+    const Crop = ({ file, onCropped, onClose }: { file: File; onCropped(f: File): void; onClose(): void }) => (
+      <div role="dialog" aria-label={`crop ${file.name}`}>
+        <button type="button" onClick={() => onCropped(cropped)}>
+          crop
+        </button>
+        <button type="button" onClick={onClose}>
+          cancel
+        </button>
+      </div>
+    );
+    render(<SettingsDialog avatarCrop={Crop} />);
+    const input = screen.getByTestId('avatar-input') as HTMLInputElement;
+    Object.defineProperty(input, 'files', {
+      configurable: true,
+      value: [new File(['jpg'], 'me.jpg', { type: 'image/jpeg' })],
+    });
+    fireEvent.change(input);
+    expect(input.value).toBe('');
+    fireEvent.click(screen.getByText('cancel'));
+    expect(screen.queryByRole('dialog', { name: 'crop me.jpg' })).toBeNull();
+    fireEvent.change(input);
+    expect(upload).not.toHaveBeenCalled();
+    await act(async () => fireEvent.click(screen.getByText('crop')));
+    expect((upload.mock.calls[0][1] as FormData).get('avatar')).toBe(cropped);
+    expect(screen.queryByRole('dialog', { name: 'crop me.jpg' })).toBeNull();
+    expect(status()?.textContent).toBe('Аватар обновлён ✓');
+  });
+
   it('uploads a chosen picture as the field "avatar" and stores its address', async () => {
     const upload = vi.spyOn(api, 'upload').mockResolvedValue({ avatarPath: '/uploads/av.png' });
     render(<SettingsDialog />);

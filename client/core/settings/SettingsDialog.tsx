@@ -7,7 +7,7 @@ import { useUiStore } from '../stores';
 import { ModalDialog } from '../views/ModalDialog';
 import { useAdoptSignedInUser } from './adopt-user';
 import { NotificationsTab } from './NotificationsTab';
-import { ProfileTab } from './ProfileTab';
+import { type AvatarCropView, ProfileTab } from './ProfileTab';
 import { SecurityTab } from './SecurityTab';
 import { SignOutButton } from './SignOutButton';
 import { type SettingsTab, useSettingsForm } from './settings-form';
@@ -18,6 +18,8 @@ export interface SettingsDialogProps {
   devices?: ReactNode;
   /** Desktop extras shown in "Приложение" under the shell's own preferences. */
   appExtras?: ReactNode;
+  /** The round crop a chosen profile picture goes through before it is uploaded. */
+  avatarCrop?: AvatarCropView;
 }
 
 interface TabEntry {
@@ -34,7 +36,7 @@ const TABS: TabEntry[] = [
 ];
 const APP_TAB: TabEntry = { id: 'app', label: 'Приложение' };
 
-export function SettingsDialog({ devices, appExtras }: SettingsDialogProps) {
+export function SettingsDialog({ devices, appExtras, avatarCrop }: SettingsDialogProps) {
   const { narrow } = useLayout();
   // Inside the desktop shell: "Приложение" is added and the download link goes away.
   const desktop = hasPageBridge();
@@ -79,7 +81,7 @@ export function SettingsDialog({ devices, appExtras }: SettingsDialogProps) {
               {statusLine}
             </p>
           ) : null}
-          {current === 'profile' && <ProfileTab desktop={desktop} />}
+          {current === 'profile' && <ProfileTab desktop={desktop} Crop={avatarCrop} />}
           {current === 'appearance' && <AppearanceTab />}
           {current === 'devices' &&
             (devices ?? (

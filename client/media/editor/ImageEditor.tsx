@@ -177,7 +177,6 @@ export function ImageEditor({ file, onSend, onClose }: ImageEditorProps) {
   const edited = crop !== null || strokes.length > 0;
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: a press on the dimmed backdrop closes; Escape does too.
     <div
       className="zt-editor-layer"
       onPointerDown={(e) => {
