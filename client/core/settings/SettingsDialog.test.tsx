@@ -9,6 +9,19 @@ import { useUiStore } from '../stores';
 import { SettingsDialog } from './SettingsDialog';
 import { useSettingsForm } from './settings-form';
 
+/** Stands in for the round crop: hands back a fixed result or cancels. */
+const cropped = new File(['round'], 'me.png', { type: 'image/png' });
+const Crop = ({ file, onCropped, onClose }: { file: File; onCropped(f: File): void; onClose(): void }) => (
+  <div role="dialog" aria-label={`crop ${file.name}`}>
+    <button type="button" onClick={() => onCropped(cropped)}>
+      crop
+    </button>
+    <button type="button" onClick={onClose}>
+      cancel
+    </button>
+  </div>
+);
+
 const me = { id: 1, username: 'alice', avatarPath: '', status: 'away' as const };
 const navigate = vi.fn();
 
@@ -126,17 +139,6 @@ describe('"Профиль"', () => {
 
   it('sends a chosen picture through the crop first: its result is uploaded, a cancel uploads nothing', async () => {
     const upload = vi.spyOn(api, 'upload').mockResolvedValue({ avatarPath: '/uploads/round.png' });
-    const cropped = new File(['round'], 'me.png', { type: 'image/png' });
-    const Crop = ({ file, onCropped, onClose }: { file: File; onCropped(f: File): void; onClose(): void }) => (
-      <div role="dialog" aria-label={`crop ${file.name}`}>
-        <button type="button" onClick={() => onCropped(cropped)}>
-          crop
-        </button>
-        <button type="button" onClick={onClose}>
-          cancel
-        </button>
-      </div>
-    );
     render(<SettingsDialog avatarCrop={Crop} />);
     const input = screen.getByTestId('avatar-input') as HTMLInputElement;
     Object.defineProperty(input, 'files', {
