@@ -142,6 +142,30 @@ describe('chat list', () => {
     const list = (await api<Chat[]>(a, 'GET', '/api/v1/chats')).body;
     expect(list[0].unreadCount).toBe(0);
   });
+
+  it('the kept unread counter follows posts, own posts, deletions, reads and joins per member', async () => {
+    const { a, b, c } = await trio();
+    const chat = (await api<Chat>(a, 'POST', '/api/v1/chats/group', { name: 'g', memberIds: [b.user.id] })).body;
+    const unread = async (who: AuthAnswer) =>
+      (await api<Chat[]>(who, 'GET', '/api/v1/chats')).body.find((x) => x.id === chat.id)?.unreadCount;
+    const counts = async () => [await unread(a), await unread(b), await unread(c)];
+    await post(b, chat.id, 'one');
+    const two = await post(b, chat.id, 'two');
+    await post(a, chat.id, 'mine');
+    // A's own post moves his read mark past B's two messages.
+    expect(await counts()).toEqual([0, 1, undefined]);
+    await post(b, chat.id, 'three');
+    await api(b, 'POST', `/api/v1/chats/${chat.id}/members`, { userIds: [c.user.id] });
+    // B's post moved his mark past A's; a member who joins finds the history unread.
+    expect(await counts()).toEqual([1, 0, 4]);
+    await api(b, 'DELETE', `/api/v1/messages/${two.id}`);
+    // The tombstone counts for nobody; a second deletion of it changes nothing.
+    await api(b, 'DELETE', `/api/v1/messages/${two.id}`);
+    expect(await counts()).toEqual([1, 0, 3]);
+    await api(c, 'POST', `/api/v1/chats/${chat.id}/read`);
+    await api(c, 'POST', `/api/v1/chats/${chat.id}/read`);
+    expect(await counts()).toEqual([1, 0, 0]);
+  });
 });
 
 describe('messages', () => {

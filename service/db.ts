@@ -117,4 +117,32 @@ export const coreMigrations: readonly string[] = [
      PRIMARY KEY (user_id, message_id)
    );`,
   'ALTER TABLE chats ADD COLUMN creator_id INTEGER REFERENCES users(id)',
+  // A kept unread counter per member, so the chat list never counts messages. Triggers keep it on
+  // every path that writes messages or read marks (routes, the admin command, cascades).
+  `ALTER TABLE chat_members ADD COLUMN unread INTEGER NOT NULL DEFAULT 0;
+   UPDATE chat_members SET unread = (SELECT COUNT(*) FROM messages m WHERE m.chat_id = chat_members.chat_id
+     AND m.id > chat_members.read_mark AND m.sender_id <> chat_members.user_id AND m.is_deleted = 0);
+   CREATE TRIGGER messages_unread_insert AFTER INSERT ON messages WHEN NEW.is_deleted = 0 BEGIN
+     UPDATE chat_members SET unread = unread + 1
+       WHERE chat_id = NEW.chat_id AND user_id <> NEW.sender_id AND read_mark < NEW.id;
+   END;
+   CREATE TRIGGER messages_unread_tombstone AFTER UPDATE OF is_deleted ON messages
+     WHEN (OLD.is_deleted = 0) <> (NEW.is_deleted = 0) BEGIN
+     UPDATE chat_members SET unread = MAX(0, unread + CASE WHEN NEW.is_deleted = 0 THEN 1 ELSE -1 END)
+       WHERE chat_id = NEW.chat_id AND user_id <> NEW.sender_id AND read_mark < NEW.id;
+   END;
+   CREATE TRIGGER messages_unread_remove AFTER DELETE ON messages WHEN OLD.is_deleted = 0 BEGIN
+     UPDATE chat_members SET unread = MAX(0, unread - 1)
+       WHERE chat_id = OLD.chat_id AND user_id <> OLD.sender_id AND read_mark < OLD.id;
+   END;
+   CREATE TRIGGER chat_members_unread_mark AFTER UPDATE OF read_mark ON chat_members BEGIN
+     UPDATE chat_members SET unread = (SELECT COUNT(*) FROM messages m WHERE m.chat_id = NEW.chat_id
+       AND m.id > NEW.read_mark AND m.sender_id <> NEW.user_id AND m.is_deleted = 0)
+       WHERE chat_id = NEW.chat_id AND user_id = NEW.user_id;
+   END;
+   CREATE TRIGGER chat_members_unread_join AFTER INSERT ON chat_members BEGIN
+     UPDATE chat_members SET unread = (SELECT COUNT(*) FROM messages m WHERE m.chat_id = NEW.chat_id
+       AND m.id > NEW.read_mark AND m.sender_id <> NEW.user_id AND m.is_deleted = 0)
+       WHERE chat_id = NEW.chat_id AND user_id = NEW.user_id;
+   END;`,
 ];

@@ -94,59 +94,67 @@ interface ChatRow {
   created_at: string;
   unread: number;
   last_id: number | null;
+  last_sender_id: number | null;
+  last_content: string | null;
+  last_type: LastMessage['type'] | null;
+  last_created_at: string | null;
+  last_file_name: string | null;
+  last_username: string | null;
 }
 
-const CHAT_SELECT = `SELECT c.id, c.type, c.name, c.avatar_path, c.created_at,
-  (SELECT COUNT(*) FROM messages m WHERE m.chat_id = c.id AND m.id > cm.read_mark
-     AND m.sender_id <> cm.user_id AND m.is_deleted = 0) AS unread,
-  (SELECT m.id FROM messages m WHERE m.chat_id = c.id AND m.is_deleted = 0 ORDER BY m.id DESC LIMIT 1) AS last_id
-  FROM chats c JOIN chat_members cm ON cm.chat_id = c.id AND cm.user_id = @viewer`;
+interface MemberRow extends UserRow {
+  chat_id: number;
+}
 
-function buildChats(ctx: RecordCtx, rows: ChatRow[], viewer: number): Chat[] {
-  if (rows.length === 0) return [];
-  const members = cached(
-    ctx.db,
-    `SELECT u.id, u.username, u.avatar_path, u.status FROM chat_members cm JOIN users u ON u.id = cm.user_id
-     WHERE cm.chat_id = ? ORDER BY u.id`,
-  );
-  const last = cached(
-    ctx.db,
-    `SELECT m.id, m.sender_id, m.content, m.type, m.created_at, m.file_name, u.username
-     FROM messages m JOIN users u ON u.id = m.sender_id WHERE m.id = ?`,
-  );
-  return rows.map((row) => {
-    let lastMessage: LastMessage | null = null;
-    if (row.last_id !== null) {
-      const m = last.get(row.last_id) as {
-        id: number;
-        sender_id: number;
-        content: string;
-        type: LastMessage['type'];
-        created_at: string;
-        file_name: string | null;
-        username: string;
-      };
-      lastMessage = {
-        id: m.id,
-        senderId: m.sender_id,
-        content: m.content,
-        type: m.type,
-        createdAt: m.created_at,
-        senderUsername: m.username,
-        fileName: m.file_name,
-      };
+// One statement for the chats with their counters and summaries, one for all their members: the number
+// of queries does not grow with the number of chats.
+const CHAT_SELECT = `SELECT c.id, c.type, c.name, c.avatar_path, c.created_at, cm.unread,
+  lm.id AS last_id, lm.sender_id AS last_sender_id, lm.content AS last_content, lm.type AS last_type,
+  lm.created_at AS last_created_at, lm.file_name AS last_file_name, lu.username AS last_username
+  FROM chat_members cm JOIN chats c ON c.id = cm.chat_id
+  LEFT JOIN messages lm ON lm.id =
+    (SELECT m.id FROM messages m WHERE m.chat_id = c.id AND m.is_deleted = 0 ORDER BY m.id DESC LIMIT 1)
+  LEFT JOIN users lu ON lu.id = lm.sender_id
+  WHERE cm.user_id = @viewer`;
+
+const MEMBER_SELECT = `SELECT others.chat_id, u.id, u.username, u.avatar_path, u.status
+  FROM chat_members mine JOIN chat_members others ON others.chat_id = mine.chat_id
+  JOIN users u ON u.id = others.user_id
+  WHERE mine.user_id = @viewer`;
+
+function summaryOf(row: ChatRow): LastMessage | null {
+  if (row.last_id === null) return null;
+  return {
+    id: row.last_id,
+    senderId: row.last_sender_id as number,
+    content: row.last_content ?? '',
+    type: row.last_type as LastMessage['type'],
+    createdAt: row.last_created_at as string,
+    senderUsername: row.last_username ?? '',
+    fileName: row.last_file_name,
+  };
+}
+
+function buildChats(ctx: RecordCtx, rows: ChatRow[], members: MemberRow[], viewer: number): Chat[] {
+  const byChat = new Map<number, User[]>();
+  for (const m of members) {
+    let list = byChat.get(m.chat_id);
+    if (!list) {
+      list = [];
+      byChat.set(m.chat_id, list);
     }
-    return {
-      id: row.id,
-      type: row.type,
-      name: row.name,
-      avatarPath: row.avatar_path,
-      members: (members.all(row.id) as UserRow[]).map((u) => userRecord(ctx, u, viewer)),
-      lastMessage,
-      unreadCount: row.unread,
-      createdAt: row.created_at,
-    };
-  });
+    list.push(userRecord(ctx, m, viewer));
+  }
+  return rows.map((row) => ({
+    id: row.id,
+    type: row.type,
+    name: row.name,
+    avatarPath: row.avatar_path,
+    members: byChat.get(row.id) ?? [],
+    lastMessage: summaryOf(row),
+    unreadCount: row.unread,
+    createdAt: row.created_at,
+  }));
 }
 
 /** Newest activity first: the last message's time, else the chat's; ties by id, newest first. */
@@ -159,11 +167,18 @@ export function compareChats(a: Chat, b: Chat): number {
 
 export function chatsOf(ctx: RecordCtx, viewer: number): Chat[] {
   const rows = cached(ctx.db, CHAT_SELECT).all({ viewer }) as ChatRow[];
-  return buildChats(ctx, rows, viewer).sort(compareChats);
+  if (rows.length === 0) return [];
+  const members = cached(ctx.db, `${MEMBER_SELECT} ORDER BY others.chat_id, u.id`).all({ viewer }) as MemberRow[];
+  return buildChats(ctx, rows, members, viewer).sort(compareChats);
 }
 
 /** The chat as `viewer` sees it; undefined when he is not a member. */
 export function chatRecord(ctx: RecordCtx, chatId: number, viewer: number): Chat | undefined {
-  const rows = cached(ctx.db, `${CHAT_SELECT} WHERE c.id = @chatId`).all({ viewer, chatId }) as ChatRow[];
-  return buildChats(ctx, rows, viewer)[0];
+  const rows = cached(ctx.db, `${CHAT_SELECT} AND c.id = @chatId`).all({ viewer, chatId }) as ChatRow[];
+  if (rows.length === 0) return undefined;
+  const members = cached(ctx.db, `${MEMBER_SELECT} AND mine.chat_id = @chatId ORDER BY u.id`).all({
+    viewer,
+    chatId,
+  }) as MemberRow[];
+  return buildChats(ctx, rows, members, viewer)[0];
 }
