@@ -149,21 +149,40 @@ test.describe('two people in a chat', () => {
     for (let i = 1; i <= 120; i++) await sendMessage(service, i % 2 ? alice : bob, chat.id, `сообщение ${i}`);
     const page = await signedInPage(browser, service, bob);
     await row(page, alice.name).click();
-    await expect(bubbles(page)).toHaveCount(50);
+    // Only the bubbles near the view are drawn; each carries its place among the held messages.
+    const rows = page.locator('.zt-history-row');
+    await expect(rows.last()).toHaveAttribute('aria-posinset', '50');
+    await expect(rows.last()).toHaveAttribute('aria-setsize', '-1');
 
     const list = page.getByTestId('message-list');
-    for (const [expected, previousFirst] of [
+    for (const [held, previousFirst] of [
       [100, 71],
       [120, 21],
     ]) {
       await list.evaluate((el) => el.scrollTo({ top: 0 }));
-      await expect(bubbles(page)).toHaveCount(expected);
-      // The page goes in front without moving what the reader was looking at.
-      await expect(texts(page).filter({ hasText: new RegExp(`^сообщение ${previousFirst}$`) })).toBeInViewport();
+      // The page goes in front without moving what the reader was looking at, now further down the list.
+      const anchor = rows.filter({
+        has: page.locator('.zt-msg-text', { hasText: new RegExp(`^сообщение ${previousFirst}$`) }),
+      });
+      await expect(anchor).toHaveAttribute('aria-posinset', String(previousFirst - (120 - held)));
+      await expect(anchor).toBeInViewport();
     }
-    const shown = await texts(page).allTextContents();
-    const order = shown.map((t) => Number(/^сообщение (\d+)$/.exec(t)?.[1]));
-    expect(order).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
+    await expect(rows.first()).toHaveAttribute('aria-setsize', '120');
+    // Read from the top down, screen by screen: every message once, in order, at its place.
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    const seen = new Map<number, string>();
+    for (let step = 0; step < 200 && seen.size < 120; step += 1) {
+      for (const [at, text] of await rows.evaluateAll((els) =>
+        els.map((el) => [
+          Number(el.getAttribute('aria-posinset')),
+          el.querySelector('.zt-msg-text')?.textContent ?? '',
+        ]),
+      ))
+        seen.set(at as number, text as string);
+      await list.evaluate((el) => el.scrollBy({ top: el.clientHeight / 2 }));
+    }
+    expect([...seen.keys()].sort((a, b) => a - b)).toEqual(Array.from({ length: 120 }, (_, i) => i + 1));
+    for (const [at, text] of seen) expect(text).toBe(`сообщение ${at}`);
     // A short last page ends paging: reaching the top again asks for nothing.
     let asked = 0;
     page.on('request', (r) => {

@@ -18,7 +18,10 @@ import {
   connectionState,
   getSocket,
   markChatRead,
+  markChatReadSoon,
   onConnectionState,
+  READ_MAX_WAIT_MS,
+  READ_TRAILING_MS,
   reconnectNow,
   reloadChats,
 } from './socket';
@@ -229,6 +232,39 @@ describe('markChatRead', () => {
     await pause(200);
     expect(requestsTo('/api/v1/chats/4/read')).toHaveLength(2);
     expect(requestsTo('/api/v1/chats/4/read')[0].hasBody).toBe(false);
+  });
+});
+
+describe('read marks of arriving messages', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('a burst sends one trailing request, and a steady stream one at least every max wait', async () => {
+    useChatStore.getState().setChats([chat(4, { unreadCount: 3 })]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    for (let i = 0; i < 20; i += 1) {
+      markChatReadSoon(4);
+      vi.advanceTimersByTime(10);
+    }
+    expect(useChatStore.getState().chats[0].unreadCount).toBe(0);
+    vi.advanceTimersByTime(READ_TRAILING_MS);
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(requestsTo('/api/v1/chats/4/read')).toHaveLength(1));
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    // One message every 200 ms never leaves a quiet gap, yet marks go out.
+    for (let t = 0; t < READ_MAX_WAIT_MS + 200; t += 200) {
+      markChatReadSoon(4);
+      vi.advanceTimersByTime(200);
+    }
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(requestsTo('/api/v1/chats/4/read')).toHaveLength(2));
+  });
+
+  it('an immediate mark takes the place of a pending trailing one', async () => {
+    markChatReadSoon(5);
+    markChatRead(5);
+    await pause(READ_TRAILING_MS + 100);
+    expect(requestsTo('/api/v1/chats/5/read')).toHaveLength(1);
   });
 });
 

@@ -86,7 +86,7 @@ export function getSocket(): Socket {
   socket = channel;
   channel.removeAllListeners();
   registerConnectionHandlers(channel);
-  registerChatEvents(channel, { markChatRead });
+  registerChatEvents(channel, { markChatRead: markChatReadSoon });
   installPageTriggers();
   setConnectionState('connecting');
   channel.connect();
@@ -98,6 +98,8 @@ export function closeSocket(): void {
   const channel = socket;
   if (!channel) return;
   socket = null;
+  for (const timer of readSoon.values()) clearTimeout(timer.handle);
+  readSoon.clear();
   channel.removeAllListeners();
   channel.disconnect();
   setConnectionState('stopped');
@@ -138,6 +140,7 @@ const readWanted = new Set<number>();
 /** Clears the unread count at once; per chat at most one read request runs and at most one follows it. */
 export function markChatRead(chatId: number): void {
   useChatStore.getState().setUnread(chatId, 0);
+  cancelReadSoon(chatId);
   if (readInFlight.has(chatId)) {
     readWanted.add(chatId);
     return;
@@ -150,4 +153,32 @@ export function markChatRead(chatId: number): void {
       readInFlight.delete(chatId);
       if (readWanted.delete(chatId)) markChatRead(chatId);
     });
+}
+
+/** Quiet time after the last message of a burst before its read mark goes out. */
+export const READ_TRAILING_MS = 300;
+/** A steady stream still sends a mark at least this often. */
+export const READ_MAX_WAIT_MS = 2000;
+
+const readSoon = new Map<number, { handle: ReturnType<typeof setTimeout>; since: number }>();
+
+function cancelReadSoon(chatId: number): void {
+  const pending = readSoon.get(chatId);
+  if (!pending) return;
+  clearTimeout(pending.handle);
+  readSoon.delete(chatId);
+}
+
+/**
+ * The read mark for messages arriving in the open chat: the count clears at once, and a burst sends one
+ * trailing request (through `markChatRead`, so its one-in-flight rule still holds).
+ */
+export function markChatReadSoon(chatId: number): void {
+  useChatStore.getState().setUnread(chatId, 0);
+  const now = Date.now();
+  const since = readSoon.get(chatId)?.since ?? now;
+  const pending = readSoon.get(chatId);
+  if (pending) clearTimeout(pending.handle);
+  const wait = Math.max(0, Math.min(READ_TRAILING_MS, since + READ_MAX_WAIT_MS - now));
+  readSoon.set(chatId, { since, handle: setTimeout(() => markChatRead(chatId), wait) });
 }

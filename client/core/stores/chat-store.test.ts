@@ -248,3 +248,25 @@ describe('user changes', () => {
     expect(store().chats[0].lastMessage?.senderUsername).toBe('ann');
   });
 });
+
+describe('keyed lookups', () => {
+  // Ids looked up by halving the list; a list that is not in id order still finds its message.
+  it.each([
+    ['in id order', [1, 2, 3, 4, 5]],
+    ['out of order', [4, 1, 5, 2, 3]],
+  ])('delete, star, transcript and duplicate test find their message %s', (_name, order) => {
+    const list = order.map((id) => message(1, { id }));
+    seed([chat(1)], { 1: list });
+    store().addMessage(message(1, { id: 2 }));
+    expect(store().messages[1]).toBe(list);
+    store().starMessage(2, true);
+    store().setTranscript(1, 5, 'text');
+    store().deleteMessage(1, 4);
+    const held = store().messages[1];
+    expect(held.map((m) => m.id)).toEqual(order.filter((id) => id !== 4));
+    expect(held.find((m) => m.id === 2)?.isStarred).toBe(true);
+    expect(held.find((m) => m.id === 5)?.transcript).toBe('text');
+    // Untouched records stay the same objects, so their bubbles are not drawn again.
+    expect(held.find((m) => m.id === 1)).toBe(list.find((m) => m.id === 1));
+  });
+});

@@ -69,12 +69,43 @@ function patchMembers(chat: Chat, userId: number, patch: Partial<Chat['members']
 
 const activityOf = (chat: Chat) => parseServerTime(chat.lastMessage?.createdAt || chat.createdAt)?.getTime() ?? 0;
 
+// Parsed once per chat record: a sort per new message then costs comparisons, not time parsing.
+const activityKeys = new WeakMap<Chat, number>();
+function activityKey(chat: Chat): number {
+  let key = activityKeys.get(chat);
+  if (key === undefined) {
+    key = activityOf(chat);
+    activityKeys.set(chat, key);
+  }
+  return key;
+}
+
 // Array sort is stable, so chats with equal keys keep their order.
-const byActivity = (chats: Chat[]) =>
-  chats
-    .map((chat) => ({ chat, key: activityOf(chat) }))
-    .sort((a, b) => b.key - a.key)
-    .map((entry) => entry.chat);
+const byActivity = (chats: Chat[]) => chats.slice().sort((a, b) => activityKey(b) - activityKey(a));
+
+/** Index of the message with this id in a list kept in id order, or -1; falls back to a scan if it is not. */
+export function indexOfMessage(list: Message[], id: number): number {
+  let lo = 0;
+  let hi = list.length - 1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    const at = list[mid].id;
+    if (at === id) return mid;
+    if (at < id) lo = mid + 1;
+    else hi = mid - 1;
+  }
+  return list.findIndex((m) => m.id === id);
+}
+
+/** The list with the message at `at` rewritten; the same list when `change` keeps it. */
+function replaceAt(list: Message[], at: number, change: (message: Message) => Message): Message[] {
+  if (at < 0) return list;
+  const next = change(list[at]);
+  if (next === list[at]) return list;
+  const out = list.slice();
+  out[at] = next;
+  return out;
+}
 
 // Built from the message alone, whatever the previous summary held.
 function summaryOf(message: Message): LastMessage {
@@ -118,10 +149,14 @@ export const useChatStore = create<ChatState>()((set) => ({
   addMessage: (message) =>
     set((s) => {
       const held = s.messages[message.chatId] ?? [];
-      if (held.some((m) => m.id === message.id)) return s;
-      const chats = s.chats.map((c) => (c.id === message.chatId ? { ...c, lastMessage: summaryOf(message) } : c));
+      // Held lists are in id order: a live message, newer than the last one, cannot be held already.
+      const newest = held.length ? held[held.length - 1].id : Number.NEGATIVE_INFINITY;
+      if (message.id <= newest && indexOfMessage(held, message.id) >= 0) return s;
+      const chats = mapChanged(s.chats, (c) =>
+        c.id === message.chatId ? { ...c, lastMessage: summaryOf(message) } : c,
+      );
       return {
-        messages: { ...s.messages, [message.chatId]: [...held, message] },
+        messages: { ...s.messages, [message.chatId]: held.concat(message) },
         chats: byActivity(chats),
       };
     }),
@@ -143,20 +178,33 @@ export const useChatStore = create<ChatState>()((set) => ({
   deleteMessage: (chatId, messageId) =>
     set((s) => {
       const held = s.messages[chatId];
-      if (!held?.some((m) => m.id === messageId)) return s;
-      return { messages: { ...s.messages, [chatId]: held.filter((m) => m.id !== messageId) } };
+      const at = held ? indexOfMessage(held, messageId) : -1;
+      if (!held || at < 0) return s;
+      return { messages: { ...s.messages, [chatId]: held.slice(0, at).concat(held.slice(at + 1)) } };
     }),
 
   starMessage: (messageId, starred) =>
-    set((s) => ({
-      messages: mapMessages(s.messages, (m) => (m.id === messageId ? { ...m, isStarred: starred } : m)),
-    })),
+    set((s) => {
+      // The event names no chat: the id is looked up in each held list.
+      let messages: Record<number, Message[]> | null = null;
+      for (const [key, held] of Object.entries(s.messages)) {
+        const list = replaceAt(held, indexOfMessage(held, messageId), (m) =>
+          m.isStarred === starred ? m : { ...m, isStarred: starred },
+        );
+        if (list === held) continue;
+        messages ??= { ...s.messages };
+        messages[Number(key)] = list;
+      }
+      return messages ? { messages } : s;
+    }),
 
   setTranscript: (chatId, messageId, transcript) =>
     set((s) => {
       const held = s.messages[chatId];
       if (!held) return s;
-      const list = mapChanged(held, (m) => (m.id === messageId ? { ...m, transcript } : m));
+      const list = replaceAt(held, indexOfMessage(held, messageId), (m) =>
+        m.transcript === transcript ? m : { ...m, transcript },
+      );
       return list === held ? s : { messages: { ...s.messages, [chatId]: list } };
     }),
 

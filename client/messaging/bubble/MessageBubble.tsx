@@ -1,5 +1,5 @@
 import { File } from 'lucide-react';
-import { type MouseEvent, useState } from 'react';
+import { type MouseEvent, memo, useState } from 'react';
 import type { Message } from '../../../protocol/index.ts';
 import { useResolveMediaUrl } from '../../core/api/api-client';
 import { useAuthStore } from '../../core/auth/auth-store';
@@ -21,6 +21,8 @@ export interface MessageBubbleProps {
   message: Message;
   /** Told of a changed star: message id and the new value. */
   onStarChange?: (messageId: number, starred: boolean) => void;
+  /** Whether the bubble runs its entry animation when first drawn (not for history pages); read once. */
+  enter?: boolean;
 }
 
 const FRESH_MS = 5000;
@@ -135,12 +137,20 @@ function BubbleContent({ message, mine, pictureFailed, onPictureError }: Content
   }
 }
 
-/** One message of the chat view: author, content by type, time and star, and the actions on it. */
-export function MessageBubble({ message, onStarChange }: MessageBubbleProps) {
+/**
+ * One message of the chat view: author, content by type, time and star, and the actions on it. Drawn again
+ * only when its record (or star callback) is replaced: a change elsewhere in the chat leaves it alone.
+ */
+export const MessageBubble = memo(
+  MessageBubbleView,
+  (before, after) => before.message === after.message && before.onStarChange === after.onStarChange,
+);
+
+function MessageBubbleView({ message, onStarChange, enter = true }: MessageBubbleProps) {
   const mine = useAuthStore((s) => s.user?.id === message.senderId);
   const { narrow } = useLayout();
   // Decided once, when the bubble is first drawn.
-  const [entry] = useState(() => entryClass(message, mine));
+  const [entry] = useState(() => (enter ? ` ${entryClass(message, mine)}` : ''));
   const [menu, setMenu] = useState<{ left: number; top: number } | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [pictureFailed, setPictureFailed] = useState(false);
@@ -168,7 +178,7 @@ export function MessageBubble({ message, onStarChange }: MessageBubbleProps) {
 
   return (
     <div
-      className={`zt-msg ${mine ? 'zt-msg-mine' : 'zt-msg-other'} ${entry}${narrow ? ' zt-msg-narrow' : ''}`}
+      className={`zt-msg ${mine ? 'zt-msg-mine' : 'zt-msg-other'}${entry}${narrow ? ' zt-msg-narrow' : ''}`}
       data-message-id={message.id}
       data-testid="message"
     >

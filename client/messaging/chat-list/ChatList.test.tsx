@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Chat, User } from '../../../protocol/index';
 import { useAuthStore } from '../../core/auth/auth-store';
 import { useChatStore, useUiStore } from '../../core/stores';
+import { giveElementsASize } from '../lists/test-layout';
 import { ChatList } from './ChatList';
 import { nextTheme } from './ChatListFooter';
 
@@ -41,12 +42,15 @@ const summary = (content: string) => ({
 
 const rowOf = (name: string) => screen.getByText(name).closest('.zt-chatrow') as HTMLElement;
 
+let restoreSizes = () => {};
 beforeEach(() => {
+  restoreSizes = giveElementsASize();
   useAuthStore.setState({ user: me, token: 't' });
   window.innerWidth = 1280;
 });
 
 afterEach(() => {
+  restoreSizes();
   cleanup();
   useChatStore.getState().reset();
   useUiStore.setState({ dnd: false, theme: 'dark', settingsOpen: false, assistantPanelOpen: false });
@@ -180,5 +184,25 @@ describe('chat list header and footer', () => {
     expect(rows[0].getAttribute('title')).toBe('peer1');
     expect(rows[0].querySelector('.zt-unread-on-avatar')?.textContent).toBe('3');
     expect(screen.queryByText('me')).toBeNull();
+  });
+});
+
+describe('a long chat list', () => {
+  it('draws a screenful of 500 rows with their place in the list, and the arrow keys move the one tab stop', () => {
+    const chats = Array.from({ length: 500 }, (_, i) => chat(i + 1));
+    useChatStore.setState({ chats, activeChat: chats[2] });
+    render(<ChatList layout="wide" onNewChat={() => {}} />);
+    const items = screen.getAllByRole('listitem');
+    expect(items.length).toBeGreaterThan(10);
+    expect(items.length).toBeLessThan(40);
+    expect(items[0].getAttribute('aria-setsize')).toBe('500');
+    expect(items[0].getAttribute('aria-posinset')).toBe('1');
+    // The open chat holds the tab stop.
+    const tabbable = document.querySelectorAll('.zt-chatrow[tabindex="0"]');
+    expect([...tabbable].map((el) => el.getAttribute('data-chat-id'))).toEqual(['3']);
+    fireEvent.keyDown(rowOf('peer3'), { key: 'ArrowDown' });
+    expect(document.activeElement).toBe(rowOf('peer4'));
+    expect(rowOf('peer4').getAttribute('tabindex')).toBe('0');
+    expect(rowOf('peer3').getAttribute('tabindex')).toBe('-1');
   });
 });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Chat, User } from '../../../protocol/index';
 import { useAuthStore } from '../../core/auth/auth-store';
 import { useChatStore } from '../../core/stores';
+import { giveElementsASize } from '../lists/test-layout';
 import { ChatList } from './ChatList';
 
 // Counts how often each row's avatar is drawn: the row around it draws it on every redraw.
@@ -38,13 +39,16 @@ const chats = (unreadOfSecond = 0): Chat[] =>
     createdAt: '2026-12-01 10:00:00',
   }));
 
+let restoreSizes = () => {};
 beforeEach(() => {
+  restoreSizes = giveElementsASize();
   drawn.clear();
   useAuthStore.setState({ user: me, token: 't', mediaToken: 'm1' });
   useChatStore.setState({ chats: chats() });
 });
 
 afterEach(() => {
+  restoreSizes();
   cleanup();
   useChatStore.getState().reset();
 });

@@ -19,15 +19,21 @@ interface ChatRowProps {
   row: ChatRowModel;
   rail: boolean;
   onOpen: (chatId: number) => void;
+  /** Whether this row holds the list's tab stop (the arrow keys move between rows). */
+  tabStop?: boolean;
 }
 
 // A reloaded list brings new objects for unchanged chats: only rows whose drawn values changed redraw.
 export const ChatRow = memo(
   ChatRowView,
-  (before, after) => before.rail === after.rail && before.onOpen === after.onOpen && sameRow(before.row, after.row),
+  (before, after) =>
+    before.rail === after.rail &&
+    before.onOpen === after.onOpen &&
+    before.tabStop === after.tabStop &&
+    sameRow(before.row, after.row),
 );
 
-function ChatRowView({ row, rail, onOpen }: ChatRowProps) {
+function ChatRowView({ row, rail, onOpen, tabStop = true }: ChatRowProps) {
   const { id, name, avatar, status, open, inCall, unread, time, preview } = row;
   const classes = ['zt-chatrow'];
   if (open) classes.push('zt-chatrow-open');
@@ -41,6 +47,7 @@ function ChatRowView({ row, rail, onOpen }: ChatRowProps) {
       data-chat-id={id}
       title={rail ? name : undefined}
       aria-current={open ? 'true' : undefined}
+      tabIndex={tabStop ? 0 : -1}
       onClick={() => onOpen(id)}
     >
       <span className={inCall ? 'zt-chatrow-avatar zt-chatrow-avatar-call' : 'zt-chatrow-avatar'}>

@@ -1,11 +1,14 @@
+import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowDown } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Message } from '../../../protocol/index';
 import { connectionState, onConnectionState } from '../../core/realtime/connection-state';
 import { markChatRead } from '../../core/realtime/socket';
+import { indexOfMessage } from '../../core/stores';
 import { MessageBubble } from '../bubble/MessageBubble';
+import { nextFocus } from '../lists/roving-focus';
 import { fetchPage } from './history';
-import { BOTTOM_SLACK_PX, countAdded, distanceToEnd, scrollToEnd, TOP_TRIGGER_PX } from './scroll';
+import { BOTTOM_SLACK_PX, countAdded, estimateHeight, TOP_TRIGGER_PX } from './scroll';
 
 export interface MessageListProps {
   chatId: number;
@@ -13,31 +16,67 @@ export interface MessageListProps {
   ownId: number;
 }
 
+/** Bubbles drawn beyond each edge of the view, so a short scroll never shows a gap. */
+const OVERSCAN = 6;
+const PADDING_PX = 12;
+/** Bubbles first drawn this soon after the chat opened belong to its first screenful and fade in. */
+const FIRST_SCREEN_MS = 600;
+
 // Mounted afresh for every opened chat (keyed by its id), so every flag and count starts over.
+// Only the bubbles near the view are in the page; the virtualizer keeps what the reader looks at in place
+// when older pages go in front or bubbles above grow, and keeps the end in view for a reader who is there.
 export function MessageList({ chatId, messages, ownId }: MessageListProps) {
   const listRef = useRef<HTMLDivElement>(null);
-  const contentRef = useRef<HTMLDivElement>(null);
   const [loading, setLoading] = useState(false);
   const loadingRef = useRef(false);
   const hasMoreRef = useRef(true);
+  const [hasMore, setHasMore] = useState(true);
   const atBottomRef = useRef(true);
-  // Set while a scroll to the end is under way: content that grows meanwhile (a preview, a picture)
-  // moves the end, and the smooth scroll alone would stop short of it.
-  const pinRef = useRef(false);
   const [atBottom, setAtBottom] = useState(true);
   const [newBelow, setNewBelow] = useState(0);
   const lastSeenRef = useRef<number | null>(null);
-  const firstIdRef = useRef<number | null>(null);
-  // Content height at the last change of the list, to keep the reading position when messages go in front.
-  const heightRef = useRef(0);
   const alive = useRef(true);
   const messagesRef = useRef(messages);
   messagesRef.current = messages;
+  // Entry animation: for live messages and the first screenful only, and once per message, however often
+  // windowing puts its bubble back.
+  const openedAtRef = useRef<number | null>(null);
+  const liveAfterRef = useRef<number | null>(null);
+  const drawnRef = useRef(new Set<number>());
+  // The focused bubble, by message id: indexes move when an older page goes in front.
+  const [focusId, setFocusId] = useState<number | null>(null);
+  const focusIndex = focusId === null ? null : indexOfMessage(messages, focusId);
+  const focusRef = useRef<number | null>(null);
+  focusRef.current = focusIndex !== null && focusIndex >= 0 ? focusIndex : null;
+  const pendingFocus = useRef(false);
 
   const markAtBottom = useCallback((value: boolean) => {
     atBottomRef.current = value;
     setAtBottom(value);
   }, []);
+
+  const getItemKey = useCallback((index: number) => messages[index].id, [messages]);
+  // The focused bubble stays drawn while it is scrolled out of view, so focus is never lost.
+  const rangeExtractor = useCallback((range: Range) => {
+    const indexes = defaultRangeExtractor(range);
+    const focused = focusRef.current;
+    if (focused === null || focused >= range.count || indexes.includes(focused)) return indexes;
+    return [...indexes, focused].sort((a, b) => a - b);
+  }, []);
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => listRef.current,
+    estimateSize: (index) => estimateHeight(messagesRef.current[index]),
+    getItemKey,
+    rangeExtractor,
+    overscan: OVERSCAN,
+    paddingStart: PADDING_PX,
+    paddingEnd: PADDING_PX,
+    anchorTo: 'end',
+    scrollEndThreshold: BOTTOM_SLACK_PX,
+    // The first frame already holds a screenful, before the list's own size is measured.
+    initialRect: { width: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight },
+  });
 
   const loadPage = useCallback(
     async (older: boolean) => {
@@ -49,7 +88,10 @@ export function MessageList({ chatId, messages, ownId }: MessageListProps) {
       const more = await fetchPage(chatId, older ? held[0].id : undefined);
       if (!alive.current) return;
       // A failed request leaves the flag as it was, so reaching the top tries again.
-      if (more !== null) hasMoreRef.current = more;
+      if (more !== null) {
+        hasMoreRef.current = more;
+        setHasMore(more);
+      }
       loadingRef.current = false;
       setLoading(false);
       // A page too short to scroll could never reach the top trigger: ask for the next one now.
@@ -87,96 +129,122 @@ export function MessageList({ chatId, messages, ownId }: MessageListProps) {
     });
   }, [loadPage, chatId]);
 
+  // Read in the scroll event, after the virtualizer's own read of the offset: layout is already up to date
+  // there, so this forces no extra layout pass.
   const onScroll = () => {
     const el = listRef.current;
     if (!el) return;
-    const bottom = distanceToEnd(el) < BOTTOM_SLACK_PX;
-    if (bottom) pinRef.current = false;
+    const top = el.scrollTop;
+    const bottom = el.scrollHeight - top - el.clientHeight < BOTTOM_SLACK_PX;
     if (bottom !== atBottomRef.current) markAtBottom(bottom);
     if (bottom) setNewBelow(0);
-    if (hasMoreRef.current && !loadingRef.current && el.scrollTop < TOP_TRIGGER_PX) void loadPage(true);
+    if (hasMoreRef.current && !loadingRef.current && top < TOP_TRIGGER_PX) void loadPage(true);
   };
 
   const newestId = messages.length ? messages[messages.length - 1].id : null;
-  const firstId = messages.length ? messages[0].id : null;
 
   useLayoutEffect(() => {
-    const el = listRef.current;
-    const previousFirst = firstIdRef.current;
-    firstIdRef.current = firstId;
     const previous = lastSeenRef.current;
     lastSeenRef.current = newestId;
-    if (!el) return;
-    const previousHeight = heightRef.current;
-    heightRef.current = el.scrollHeight;
     if (newestId === null) return;
-
-    // Messages put in front (an older page): keep what the reader sees where it is.
-    if (previous === newestId) {
-      if (previousFirst !== firstId) el.scrollTop += el.scrollHeight - previousHeight;
-      return;
-    }
+    // An older page put in front leaves the newest as it was: the virtualizer keeps the view in place.
+    if (previous === newestId) return;
     if (previous === null) {
-      requestAnimationFrame(() => scrollToEnd(el, false));
+      openedAtRef.current = performance.now();
+      liveAfterRef.current = newestId;
+      virtualizer.scrollToEnd();
       return;
     }
-    const newest = messages[messages.length - 1];
+    liveAfterRef.current = previous;
+    const held = messagesRef.current;
+    const newest = held[held.length - 1];
     if (newest.senderId === ownId || atBottomRef.current) {
       // Own messages always bring the end into view; so do others' while the reader is already there.
-      pinRef.current = true;
-      requestAnimationFrame(() => scrollToEnd(el, true));
+      virtualizer.scrollToEnd({ behavior: 'smooth' });
       setNewBelow(0);
       return;
     }
     markAtBottom(false);
-    const added = countAdded(
-      messages.map((m) => m.id),
-      previous,
-    );
-    setNewBelow((n) => n + added);
-  }, [newestId, firstId, messages, ownId, markAtBottom]);
+    setNewBelow((n) => n + countAdded(held, previous));
+  }, [newestId, ownId, markAtBottom, virtualizer]);
 
-  // Pictures and previews grow after they load: a reader at the end stays at the end.
-  useEffect(() => {
-    const el = listRef.current;
-    const content = contentRef.current;
-    if (!el || !content || typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(() => {
-      if (atBottomRef.current || pinRef.current) el.scrollTop = el.scrollHeight;
-    });
-    observer.observe(content);
-    return () => observer.disconnect();
-  }, []);
+  const items = virtualizer.getVirtualItems();
 
-  // The reader taking the wheel or a finger ends the pinning.
-  const stopPinning = () => {
-    pinRef.current = false;
+  useLayoutEffect(() => {
+    for (const item of items) drawnRef.current.add(item.key as number);
+    if (pendingFocus.current && focusRef.current !== null) {
+      const el = listRef.current?.querySelector<HTMLElement>(`[data-index="${focusRef.current}"]`);
+      if (el) {
+        pendingFocus.current = false;
+        el.focus({ preventScroll: true });
+      }
+    }
+  });
+
+  const entersLive = (message: Message) => {
+    if (drawnRef.current.has(message.id)) return false;
+    const live = liveAfterRef.current;
+    if (live !== null && message.id > live) return true;
+    const opened = openedAtRef.current;
+    return opened === null || performance.now() - opened < FIRST_SCREEN_MS;
   };
 
   const jumpToEnd = () => {
-    const el = listRef.current;
-    if (el) {
-      pinRef.current = true;
-      scrollToEnd(el, true);
-    }
+    virtualizer.scrollToEnd({ behavior: 'smooth' });
     setNewBelow(0);
   };
 
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const target = e.target as HTMLElement;
+    if (target.tagName !== 'ARTICLE') return;
+    const current = Number(target.dataset.index);
+    const next = nextFocus(e.key, current, messages.length, 8);
+    if (next === null) return;
+    e.preventDefault();
+    pendingFocus.current = true;
+    setFocusId(messages[next].id);
+    virtualizer.scrollToIndex(next, { align: 'auto' });
+  };
+
+  // Without a focused bubble the newest one takes the list's single tab stop.
+  const tabStop = focusRef.current ?? messages.length - 1;
+
   return (
     <div className="zt-history">
+      {loading ? <div className="zt-history-loading">Загрузка...</div> : null}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: arrow keys move between the bubbles of the feed. */}
       <div
         className="zt-history-scroll"
         ref={listRef}
         onScroll={onScroll}
-        onWheel={stopPinning}
-        onTouchStart={stopPinning}
+        onKeyDown={onKeyDown}
         data-testid="message-list"
       >
-        {loading ? <div className="zt-history-loading">Загрузка...</div> : null}
-        <div ref={contentRef} className="zt-history-content">
-          {messages.map((m) => (
-            <MessageBubble key={m.id} message={m} />
-          ))}
+        <div
+          className="zt-history-content"
+          role="feed"
+          aria-label="Сообщения"
+          aria-busy={loading}
+          style={{ height: virtualizer.getTotalSize() }}
+        >
+          {items.map((item) => {
+            const message = messages[item.index];
+            return (
+              <article
+                key={item.key}
+                ref={virtualizer.measureElement}
+                data-index={item.index}
+                className="zt-history-row"
+                tabIndex={item.index === tabStop ? 0 : -1}
+                aria-posinset={item.index + 1}
+                aria-setsize={hasMore ? -1 : messages.length}
+                onFocus={() => message.id !== focusId && setFocusId(message.id)}
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                <MessageBubble message={message} enter={entersLive(message)} />
+              </article>
+            );
+          })}
         </div>
       </div>
       {!atBottom && newBelow > 0 ? (

@@ -57,8 +57,8 @@ describe('merging a page with the held list', () => {
   });
 
   it('counts the messages after the previous newest, or one when it is gone', () => {
-    expect(countAdded([1, 2, 3, 4], 2)).toBe(2);
-    expect(countAdded([5, 6], 2)).toBe(1);
+    expect(countAdded(range(1, 4), 2)).toBe(2);
+    expect(countAdded(range(5, 6), 2)).toBe(1);
   });
 });
 
@@ -119,9 +119,9 @@ describe('history paging', () => {
     scrollTo(list, 10);
     scrollTo(list, 5);
     expect(get).toHaveBeenCalledTimes(2);
-    expect(list.textContent).toContain('Загрузка...');
+    expect(document.body.textContent).toContain('Загрузка...');
     await act(async () => fail(new Error('HTTP 500')));
-    expect(list.textContent).not.toContain('Загрузка...');
+    expect(document.body.textContent).not.toContain('Загрузка...');
     scrollTo(list, 0);
     expect(get).toHaveBeenCalledTimes(3);
   });

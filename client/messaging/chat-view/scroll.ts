@@ -1,20 +1,30 @@
+import type { Message } from '../../../protocol/index';
+
 /** Within this distance of the end the list counts as being at the bottom. */
 export const BOTTOM_SLACK_PX = 80;
 /** Within this distance of the top an older page is asked for. */
 export const TOP_TRIGGER_PX = 60;
 
-export function distanceToEnd(el: HTMLElement): number {
-  return el.scrollHeight - el.scrollTop - el.clientHeight;
-}
-
-export function scrollToEnd(el: HTMLElement, smooth: boolean): void {
-  const top = el.scrollHeight;
-  if (typeof el.scrollTo === 'function') el.scrollTo({ top, behavior: smooth ? 'smooth' : 'auto' });
-  else el.scrollTop = top;
-}
-
 /** How many held messages came after the previously newest one (1 when that one is no longer held). */
-export function countAdded(ids: number[], previousNewest: number): number {
-  const at = ids.lastIndexOf(previousNewest);
-  return at < 0 ? 1 : ids.length - 1 - at;
+export function countAdded(held: readonly { id: number }[], previousNewest: number): number {
+  // Searched from the end: new messages are few and at the end.
+  for (let at = held.length - 1; at >= 0; at -= 1) {
+    if (held[at].id === previousNewest) return held.length - 1 - at;
+  }
+  return 1;
+}
+
+/** A first guess of a bubble's height before it is measured, so the scroll bar starts close to right. */
+export function estimateHeight(message: Message | undefined): number {
+  if (!message || message.isDeleted) return 58;
+  switch (message.type) {
+    case 'image':
+    case 'video':
+      return 224;
+    case 'file':
+    case 'audio':
+      return 84;
+    default:
+      return 58 + 20 * Math.min(10, Math.floor((message.content?.length ?? 0) / 60));
+  }
 }
