@@ -164,6 +164,49 @@ describe('media and downloads', () => {
     expect((await fetch(`${svc.origin}${m.filePath}?k=${b.mediaToken}`)).status).toBe(404);
   });
 
+  it('a download link is good once, for its message, for members only, and carries no token', async () => {
+    const m = (await upload(form('file', "план (v2)'s *.txt", 'text/plain', '0123456789'))).body;
+    const outsider = await signUp(svc.origin);
+    const link = (who: AuthAnswer, id = m.id) =>
+      call<{ url: string }>(svc.origin, 'POST', `/api/v1/messages/${id}/download-link`, { token: who.token });
+    expect((await link(outsider)).status).toBe(403);
+    const { url } = (await link(b)).body;
+    expect(url).toMatch(/^\/api\/v1\/messages\/\d+\/download\?ticket=[\w-]{32}$/);
+    expect(url).not.toContain(b.token);
+    expect(url).not.toContain(b.mediaToken);
+
+    const res = await fetch(svc.origin + url);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe('10');
+    expect(res.headers.get('cache-control')).toBe('private, no-store');
+    // RFC 6266: the ASCII fallback and the exact name, with the characters RFC 5987 reserves encoded.
+    expect(res.headers.get('content-disposition')).toBe(
+      `attachment; filename="____ (v2)'s *.txt"; filename*=UTF-8''%D0%BF%D0%BB%D0%B0%D0%BD%20%28v2%29%27s%20%2A.txt`,
+    );
+    expect(await res.text()).toBe('0123456789');
+    expect((await fetch(svc.origin + url)).status).toBe(403);
+
+    // A ticket names one message.
+    const other = (await upload(form('file', 'b.txt', 'text/plain', 'bbb'))).body;
+    const second = (await link(b)).body.url;
+    expect((await fetch(svc.origin + second.replace(`/${m.id}/`, `/${other.id}/`))).status).toBe(403);
+  });
+
+  it.each([
+    ['the first bytes', 'bytes=0-3', 206, '0123', 'bytes 0-3/10'],
+    ['the last bytes', 'bytes=-3', 206, '789', 'bytes 7-9/10'],
+    ['a resumed tail', 'bytes=6-', 206, '6789', 'bytes 6-9/10'],
+    ['a range past the end', 'bytes=10-', 416, '', 'bytes */10'],
+  ])('a download answers a range request for %s', async (_what, range, status, body, contentRange) => {
+    const m = (await upload(form('file', 'digits.bin', 'application/octet-stream', '0123456789'))).body;
+    const res = await fetch(`${svc.origin}/api/v1/messages/${m.id}/download`, {
+      headers: { authorization: `Bearer ${b.token}`, range },
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-range')).toBe(contentRange);
+    expect(await res.text()).toBe(body);
+  });
+
   it('media tokens keep working after a renewal; a new avatar gets a new path and events', async () => {
     const renewal = await fetch(`${svc.origin}/api/v1/auth/refresh`, {
       method: 'POST',

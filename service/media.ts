@@ -5,7 +5,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { checkToken } from './accounts/sessions.ts';
 import type { ServiceContext } from './context.ts';
 import { cached } from './db.ts';
-import { notFound, texts } from './errors.ts';
+import { DownloadTickets } from './download-tickets.ts';
+import { HttpError, notFound, texts } from './errors.ts';
 import { mimeByName, sendFile, statFile } from './files.ts';
 import { idParams } from './schemas.ts';
 import { uploadFileOf } from './uploads.ts';
@@ -17,9 +18,14 @@ export function isInlineSafe(mime: string): boolean {
   return INLINE_IMAGES.has(base) || base.startsWith('video/') || base.startsWith('audio/');
 }
 
+/** RFC 5987 value characters: encodeURIComponent leaves ' ( ) * as they are, which the syntax does not allow. */
+const extValue = (text: string) =>
+  encodeURIComponent(text).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+
+/** RFC 6266: an ASCII fallback name for old clients and the exact name in UTF-8 for every current one. */
 export function attachmentDisposition(fileName: string): string {
-  const ascii = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_');
-  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
+  const ascii = fileName.replace(/[^\x20-\x7e]|["\\%]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${extValue(fileName)}`;
 }
 
 const HARDENING = {
@@ -79,32 +85,64 @@ export function mediaRoutes(ctx: ServiceContext): void {
   };
   app.get('/uploads/*', serveUpload);
 
-  app.get<{ Params: { messageId: string } }>(
-    '/api/v1/messages/:messageId/download',
+  const tickets = new DownloadTickets();
+  const fileOfMessage = async (messageId: number, userId: number) => {
+    const row = cached(
+      db,
+      'SELECT chat_id, file_path, file_name, file_mime, is_deleted FROM messages WHERE id = ?',
+    ).get(messageId) as
+      | {
+          chat_id: number;
+          file_path: string | null;
+          file_name: string | null;
+          file_mime: string | null;
+          is_deleted: number;
+        }
+      | undefined;
+    if (!row) throw notFound(texts.messageNotFound);
+    ctx.requireMember(row.chat_id, userId);
+    const file = row.is_deleted || !row.file_path ? null : uploadFileOf(ctx.paths.uploads, row.file_path);
+    const info = file ? await statFile(file) : null;
+    if (!file || !info) throw notFound('Файл не найден');
+    return { row, file, info };
+  };
+
+  // An address the browser or the shell can fetch by itself, for files too large to pass through the page.
+  app.post<{ Params: { messageId: string } }>(
+    '/api/v1/messages/:messageId/download-link',
     { schema: { params: idParams('messageId') } },
     async (req, reply) => {
       const me = ctx.requireUser(req);
-      const row = db
-        .prepare('SELECT chat_id, file_path, file_name, file_mime, is_deleted FROM messages WHERE id = ?')
-        .get(Number(req.params.messageId)) as
-        | {
-            chat_id: number;
-            file_path: string | null;
-            file_name: string | null;
-            file_mime: string | null;
-            is_deleted: number;
-          }
-        | undefined;
-      if (!row) throw notFound(texts.messageNotFound);
-      ctx.requireMember(row.chat_id, me.id);
-      const file = row.is_deleted || !row.file_path ? null : uploadFileOf(ctx.paths.uploads, row.file_path);
-      const info = file ? await statFile(file) : null;
-      if (!file || !info) throw notFound('Файл не найден');
+      const messageId = Number(req.params.messageId);
+      await fileOfMessage(messageId, me.id);
+      const ticket = tickets.issue(me.id, messageId);
+      reply.header('cache-control', 'no-store');
+      return { url: `/api/v1/messages/${messageId}/download?ticket=${ticket}` };
+    },
+  );
+
+  app.get<{ Params: { messageId: string }; Querystring: { ticket?: string } }>(
+    '/api/v1/messages/:messageId/download',
+    { schema: { params: idParams('messageId') } },
+    async (req, reply) => {
+      const messageId = Number(req.params.messageId);
+      const ticket = req.query.ticket;
+      let userId: number;
+      if (typeof ticket === 'string' && ticket !== '') {
+        const owner = tickets.redeem(ticket, messageId);
+        if (owner === null) throw new HttpError(403, 'Ссылка для скачивания недействительна');
+        userId = owner;
+      } else {
+        userId = ctx.requireUser(req).id;
+      }
+      // Membership is checked again: a ticket does not outlive leaving the chat.
+      const { row, file, info } = await fileOfMessage(messageId, userId);
       req.raw.socket.setTimeout(0);
       return sendFile(req, reply, file, info, {
         ...HARDENING,
         'content-type': row.file_mime || 'application/octet-stream',
         'content-disposition': attachmentDisposition(row.file_name || 'file'),
+        'cache-control': 'private, no-store',
       });
     },
   );
