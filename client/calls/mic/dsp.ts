@@ -1,6 +1,6 @@
 // The microphone processing: RNNoise on 10 ms frames, then the noise gate. Pure arithmetic on sample
 // buffers, so it runs the same on the audio thread, in the page-thread fallback and in Node.
-import type { LevelReport, MicSettings, RnnoiseModule } from './types';
+import type { LevelReport, MicSettings, RnnoiseModule } from './types.ts';
 
 export const FRAME = 480;
 const RING = 4096;
