@@ -6,7 +6,6 @@ import { useAuthStore } from './core/auth/auth-store';
 import { App } from './core/frame/App';
 import { appBasename } from './core/frame/basename';
 import { loadChatsEarly } from './core/frame/chats-load';
-import { navigateTo } from './core/frame/navigation';
 import { isPopoutPage } from './core/frame/popout';
 import { lazyWhen } from './core/views/lazy-when';
 import { WindowControls } from './desktop/WindowControls';
@@ -21,7 +20,7 @@ async function composeMain(): Promise<ComponentType> {
     { ChatList, ChatView, NewChatDialog, MediaViewer },
     { SettingsHost },
     { AssistantPanel },
-    { DevicesTab },
+    { DevicesTab, installCalls },
   ] = await Promise.all([
     import('./core/frame/MainScreen'),
     import('./messaging/index.ts'),
@@ -29,6 +28,7 @@ async function composeMain(): Promise<ComponentType> {
     import('./assistant/index.ts'),
     import('./calls/index.ts'),
   ]);
+  installCalls();
   // biome-ignore lint/correctness/noComponentHookFactories: composed once, when the screen's code has loaded.
   const Overlays = () => (
     <>
@@ -41,10 +41,12 @@ async function composeMain(): Promise<ComponentType> {
 }
 
 async function composePopout(): Promise<ComponentType> {
-  const [{ PopoutScreen }, { ChatView, MediaViewer }] = await Promise.all([
+  const [{ PopoutScreen }, { ChatView, MediaViewer }, calls] = await Promise.all([
     import('./core/frame/PopoutScreen'),
     import('./messaging/index.ts'),
+    import('./calls/index.ts'),
   ]);
+  calls.installCalls();
   return () => <PopoutScreen ChatView={ChatView} PopoutOverlays={MediaViewer} />;
 }
 
@@ -71,29 +73,32 @@ function loadable(compose: () => Promise<ComponentType>) {
 const main = loadable(composeMain);
 const popout = loadable(composePopout);
 
-// Shortcuts, quick switcher and transfer panel: signed in, main window only.
+// Shortcuts, quick switcher, transfer panel and the incoming-call panel: signed in, main window only.
 const SignedInPieces = lazy(async () => {
-  const { ChatShortcuts, TransferPanel } = await import('./messaging/index.ts');
+  const [{ ChatShortcuts, TransferPanel }, { CallsRoot }] = await Promise.all([
+    import('./messaging/index.ts'),
+    import('./calls/index.ts'),
+  ]);
   return {
     default: () => (
       <>
         <ChatShortcuts />
         <TransferPanel />
+        <CallsRoot />
       </>
     ),
   };
 });
 
-// Calls are not built yet: the route says so instead of pretending.
-function CallPlaceholder() {
-  return (
-    <div className="zt-plain">
-      <p>Звонки пока недоступны в этой версии Zelto.</p>
-      <button type="button" onClick={() => navigateTo('/')}>
-        Вернуться к чатам
-      </button>
-    </div>
-  );
+// The call route: the call handlers are in place before the screen opens the channel.
+const CallRouteScreen = lazy(async () => {
+  const calls = await import('./calls/index.ts');
+  calls.installCalls();
+  return { default: calls.CallPage };
+});
+
+function CallScreen(props: { callId: string; chatId: string }) {
+  return <CallRouteScreen {...props} />;
 }
 
 function render(root: HTMLElement): void {
@@ -101,7 +106,7 @@ function render(root: HTMLElement): void {
     <App
       Main={main.Screen}
       Popout={popout.Screen}
-      Call={CallPlaceholder}
+      Call={CallScreen}
       pieces={<WindowControls />}
       signedInPieces={
         <Suspense fallback={null}>

@@ -11,11 +11,21 @@ describe('loadConfig', () => {
     expect(set.transcribeModel).toBe('large-v3');
   });
 
+  it('reads the STUN servers as a comma-separated list, empty when unset', () => {
+    expect(loadConfig({}).stunUrls).toEqual([]);
+    expect(loadConfig({ ZT_STUN_URLS: ' stun:a.lan:3478 ,stuns:b.lan:5349,' }).stunUrls).toEqual([
+      'stun:a.lan:3478',
+      'stuns:b.lan:5349',
+    ]);
+  });
+
   it.each([
     ['ZT_PORT', 'eighty'],
     ['ZT_MAX_UPLOAD_BYTES', '-1'],
     ['ZT_CALL_RING_MS', '0'],
     ['ZT_CALL_JOIN_MS', '1.5'],
+    ['ZT_STUN_URLS', 'turn:relay.lan:3478'],
+    ['ZT_STUN_URLS', 'stun:a.lan:3478, http://b.lan'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

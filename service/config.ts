@@ -18,6 +18,8 @@ export interface ServiceConfig {
   previewAllowPrivate: boolean;
   turnSecret: string;
   turnUrls: string[];
+  /** ZT_STUN_URLS: the STUN servers handed to calls; empty means derived from TURN, else a public one. */
+  stunUrls: string[];
   assistantUrl: string;
   assistantKey: string;
   assistantModel: string;
@@ -46,6 +48,16 @@ function positiveMs(raw: string | undefined, fallback: number, name: string): nu
   return value;
 }
 
+function stunList(raw: string | undefined): string[] {
+  const urls = (raw || '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter(Boolean);
+  const bad = urls.find((u) => !/^stuns?:[^\s]+$/i.test(u));
+  if (bad) throw new Error(`ZT_STUN_URLS takes stun: URLs separated by commas, got "${bad}"`);
+  return urls;
+}
+
 export function loadConfig(env: Record<string, string | undefined> = process.env): ServiceConfig {
   const dataDir = path.resolve(env.ZT_DATA_DIR || path.join(repoRoot, 'data'));
   return {
@@ -61,6 +73,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       .split(',')
       .map((u) => u.trim())
       .filter(Boolean),
+    stunUrls: stunList(env.ZT_STUN_URLS),
     assistantUrl: env.ZT_ASSISTANT_URL || '',
     assistantKey: env.ZT_ASSISTANT_KEY || '',
     assistantModel: env.ZT_ASSISTANT_MODEL || '',

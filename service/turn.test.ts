@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { iceServersFor, TURN_TTL_SECONDS } from './turn.ts';
+import { DEFAULT_STUN_URLS, iceServersFor, TURN_TTL_SECONDS } from './turn.ts';
 
 const NOW = Date.UTC(2026, 11, 30, 12, 0, 0);
 
@@ -18,7 +18,12 @@ describe('ICE servers', () => {
   });
 
   it.each([
-    ['nothing configured', { turnSecret: '', turnUrls: [] }, []],
+    ['nothing configured: STUN only', { turnSecret: '', turnUrls: [] }, [{ urls: [...DEFAULT_STUN_URLS] }]],
+    [
+      'an own STUN server replaces the public one and the guessed one',
+      { turnSecret: '', turnUrls: ['turn:10.0.0.5:3478'], stunUrls: ['stun:stun.own.lan:3478'] },
+      [{ urls: ['stun:stun.own.lan:3478'] }],
+    ],
     ['a STUN URL only', { turnSecret: '', turnUrls: ['stun:stun.local:3478'] }, [{ urls: ['stun:stun.local:3478'] }]],
     [
       'TURN URLs without a secret: STUN of that host only',

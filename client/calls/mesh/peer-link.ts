@@ -161,7 +161,9 @@ export class PeerLink implements PeerWire {
       if (kind !== 'audio' && kind !== 'video') continue;
       const have = this.pc
         .getTransceivers()
-        .filter((t) => t.currentDirection !== 'stopped' && (t.receiver.track?.kind ?? t.sender.track?.kind) === kind).length;
+        .filter(
+          (t) => t.currentDirection !== 'stopped' && (t.receiver.track?.kind ?? t.sender.track?.kind) === kind,
+        ).length;
       for (let i = have; i < Math.min(wanted, 8); i++) this.pc.addTransceiver(kind, { direction: 'recvonly' });
     }
   }
@@ -188,7 +190,8 @@ export class PeerLink implements PeerWire {
         const offer = await this.pc.createOffer();
         if (this.done) return;
         await this.pc.setLocalDescription(offer);
-        if (!this.done && this.pc.localDescription) this.events.signal({ type: 'offer', sdp: this.pc.localDescription.sdp });
+        if (!this.done && this.pc.localDescription)
+          this.events.signal({ type: 'offer', sdp: this.pc.localDescription.sdp });
       } catch (error) {
         if (!this.done) this.events.error(error);
       } finally {

@@ -238,7 +238,9 @@ describe('recovery', () => {
     await t.mesh.prepareCall(1, stream());
     await t.mesh.connectPeer(5, true);
     const pc = t.wireOf(5).pc;
-    pc.dispatchEvent(Object.assign(new Event('icecandidateerror'), { url: 'turn:x', errorCode: 701, errorText: 'nope' }));
+    pc.dispatchEvent(
+      Object.assign(new Event('icecandidateerror'), { url: 'turn:x', errorCode: 701, errorText: 'nope' }),
+    );
     pc.stats = [
       { id: 'l1', type: 'local-candidate', candidateType: 'relay', protocol: 'udp', relayProtocol: 'udp' },
       { id: 'l2', type: 'local-candidate', candidateType: 'relay', protocol: 'udp', relayProtocol: 'udp' },
@@ -274,7 +276,9 @@ describe('recovery', () => {
     ];
     pc.to('connected');
     await vi.advanceTimersByTimeAsync(NOT_CONNECTED_MS * 2);
-    expect(t.diag().map((d) => [d.state, d.pair, d.relayOnly])).toEqual([['connected', 'host/udp -> srflx/udp', false]]);
+    expect(t.diag().map((d) => [d.state, d.pair, d.relayOnly])).toEqual([
+      ['connected', 'host/udp -> srflx/udp', false],
+    ]);
   });
 
   it('a network change restarts the connections that are not connected, once per burst', async () => {

@@ -126,7 +126,9 @@ export class PeerMesh {
   createPeer(peerId: number, initiator: boolean): PeerEntry {
     const old = this.entries.get(peerId);
     if (old) this.destroyEntry(old);
-    const streams = [this.localStream, this.screenAudio?.stream].filter((s): s is MediaStream => s !== null && s !== undefined);
+    const streams = [this.localStream, this.screenAudio?.stream].filter(
+      (s): s is MediaStream => s !== null && s !== undefined,
+    );
     const remoteStream = this.ports.newStream();
     const wiring: Wiring = { errors: [], disconnectTimer: null, lateTimer: null };
     // Filled in right below; the wire may report before the constructor returns.

@@ -17,6 +17,11 @@ export function navigateTo(path: string): void {
   navigate?.(path);
 }
 
+/** The current route's path, as the root registered it. */
+export function currentRoutePath(): string {
+  return currentPath();
+}
+
 /** Opens a chat and shows the main screen, unless the call page is showing. */
 export function goToChat(chat: Chat): void {
   useChatStore.getState().setActiveChat(chat);

@@ -18,6 +18,16 @@ const REFUSALS: readonly SocketRefusal[] = ['Unauthorized', 'Banned', 'Invalid t
 
 let socket: Socket | null = null;
 let pageTriggersInstalled = false;
+const channelSetups = new Set<(channel: Socket) => void>();
+
+/** A feature's handlers for every channel the page opens, the current one included. */
+export function onEveryChannel(setup: (channel: Socket) => void): () => void {
+  channelSetups.add(setup);
+  if (socket) setup(socket);
+  return () => {
+    channelSetups.delete(setup);
+  };
+}
 
 bindConnectedProbe(() => socket?.connected === true);
 registerChannelCloser(() => closeSocket());
@@ -87,6 +97,7 @@ export function getSocket(): Socket {
   channel.removeAllListeners();
   registerConnectionHandlers(channel);
   registerChatEvents(channel, { markChatRead: markChatReadSoon });
+  for (const setup of channelSetups) setup(channel);
   installPageTriggers();
   setConnectionState('connecting');
   channel.connect();
