@@ -94,7 +94,7 @@ const SignedInPieces = lazy(async () => {
 const CallRouteScreen = lazy(async () => {
   const calls = await import('./calls/index.ts');
   calls.installCalls();
-  return { default: calls.CallPage };
+  return calls.loadCallPage();
 });
 
 function CallScreen(props: { callId: string; chatId: string }) {

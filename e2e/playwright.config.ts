@@ -26,6 +26,8 @@ export default defineConfig({
         '--use-fake-ui-for-media-stream',
         '--use-fake-device-for-media-stream',
         '--allow-loopback-in-peer-connection',
+        // Host candidates stay plain loopback addresses: no multicast name announcement leaves the machine.
+        '--disable-features=WebRtcHideLocalIpsWithMdns',
       ],
     },
     trace: 'off',

@@ -1,5 +1,4 @@
 // Public entry of the calls feature: everything the composition root places or calls comes from here.
-import { lazy } from 'react';
 import { isPopoutPage } from '../core/frame/popout';
 import { onEveryChannel } from '../core/realtime/socket';
 import { lazyWhen } from '../core/views/lazy-when';
@@ -22,5 +21,5 @@ export function installCalls(): void {
   if (!isPopoutPage()) followDesktopCallCommands();
 }
 
-/** The call screen; its code (and the mesh's) loads when a call opens. */
-export const CallPage = lazy(() => import('./screen/CallPage'));
+/** The call screen's module; its code (and the mesh's) loads when a call opens. */
+export const loadCallPage = () => import('./screen/CallPage');

@@ -80,6 +80,10 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
       c.stderr?.on('data', (d) => {
         output += d;
       });
+      if (process.env.ZT_E2E_DEBUG) {
+        c.stdout?.on('data', (d) => process.stdout.write(`[service] ${d}`));
+        c.stderr?.on('data', (d) => process.stdout.write(`[service] ${d}`));
+      }
       await waitReady(origin, c, () => output);
     },
     async stop() {
