@@ -1,5 +1,5 @@
 // The settings dialog's "Устройства": microphone with its noise suppression, gate and level meter,
-// speakers, camera with a test, and the automatic headset switch.
+// speakers, camera with a test, the automatic headset switch, and the network check.
 import { useEffect, useRef, useState } from 'react';
 import { Switch } from '../../core/settings/Switch';
 import { captureMic, stopStream } from '../mic/capture';
@@ -9,6 +9,7 @@ import { NoiseSelector } from '../mic/NoiseSelector';
 import { saveNoiseMode } from '../mic/settings';
 import type { LevelReport } from '../mic/types';
 import { useMicSettings } from '../mic/use-mic-settings';
+import { NetworkCheck } from '../network-check';
 import { autoDeviceOn, chooseDevice, chosenDevice, type DeviceKind, setAutoDevice } from './choices';
 import { DevicePicker } from './DevicePicker';
 import { errorReason, mediaDevicesAvailable, useDeviceList } from './device-list';
@@ -166,6 +167,7 @@ function DevicesSection() {
           label="Автопереключение устройств"
         />
       </div>
+      <NetworkCheck />
     </div>
   );
 }

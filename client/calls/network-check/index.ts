@@ -1,0 +1,2 @@
+// Public entry of the network check, for the device settings.
+export { NetworkCheck } from './NetworkCheck';
