@@ -3,10 +3,10 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { api } from './support/accounts.ts';
+import { api, dmBetween, registerAccount } from './support/accounts.ts';
 import { chromiumPath } from './support/chromium.ts';
 import { expect, test } from './support/fixtures.ts';
-import { pair } from './support/people.ts';
+import { chatRow, openChat, pair } from './support/people.ts';
 
 /** A 16-bit mono WAV: a 300 Hz tone whose loudness swells three times a second, like speech. */
 function toneWav(seconds: number, rate = 48_000): Buffer {
@@ -116,4 +116,29 @@ test('a recorded voice message is sent, plays on the other side at the chosen sp
   // No speech service is configured here: the service's own explanation is shown.
   await player.getByTitle('Расшифровать в текст').click();
   await expect(player.getByRole('status')).toContainText('Расшифровка не настроена');
+});
+
+test('a recording is discarded by Escape and by opening another chat', async ({ browser, service }) => {
+  const { a, b, chatId, pageA } = await pair(browser, service);
+  const c = await registerAccount(service, 'c');
+  await dmBetween(service, a, c);
+  await pageA.reload();
+  await openChat(pageA, b.name);
+  const record = pageA.getByRole('button', { name: 'Записать голосовое сообщение' });
+  const recorder = pageA.getByRole('group', { name: 'Запись голосового сообщения' });
+
+  await record.click();
+  await expect(recorder.getByTestId('recorder-time')).toHaveText('0:01');
+  await pageA.keyboard.press('Escape');
+  await expect(recorder).toHaveCount(0);
+
+  await record.click();
+  await expect(recorder.getByTestId('recorder-time')).toHaveText('0:01');
+  await chatRow(pageA, c.name).click();
+  await expect(recorder).toHaveCount(0);
+  await expect(record).toBeVisible();
+  // Give a wrongly sent recording time to arrive: nothing may.
+  await pageA.waitForTimeout(1500);
+  const held = await api<unknown[]>(service, 'GET', `/api/v1/chats/${chatId}/messages?limit=50`, a.token);
+  expect(held).toEqual([]);
 });

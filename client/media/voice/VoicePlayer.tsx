@@ -123,6 +123,13 @@ export function VoicePlayer({ src, fileName, mine, messageId, chatId, transcript
             />
           ))}
         </button>
+      </div>
+      <div className="zt-voice-info">
+        <span className="zt-voice-time" data-testid="voice-time">
+          {clockOf(timeShown)}
+        </span>
+        {showName ? <bdi className="zt-voice-name">{fileName}</bdi> : null}
+        <span className="zt-voice-gap" />
         <button
           type="button"
           className="zt-voice-speed"
@@ -144,12 +151,6 @@ export function VoicePlayer({ src, fileName, mine, messageId, chatId, transcript
             {running && !hasTranscript ? <span className="zt-spinner" aria-hidden="true" /> : 'Аа'}
           </button>
         ) : null}
-      </div>
-      <div className="zt-voice-info">
-        <span className="zt-voice-time" data-testid="voice-time">
-          {clockOf(timeShown)}
-        </span>
-        {showName ? <bdi className="zt-voice-name">{fileName}</bdi> : null}
       </div>
       {areaOpen ? (
         <div className="zt-voice-transcript" role="status">
