@@ -1,9 +1,17 @@
 import * as realFs from 'node:fs';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openedFilesDir, revealFile, saveDownload } from './downloads.ts';
+import {
+  type DownloadProgress,
+  openedFilesDir,
+  revealFile,
+  StreamDownloads,
+  saveDownload,
+} from './downloads.ts';
 import type { FileSystem } from './files/index.ts';
 import { MemoryPlatform } from './platform/memory/index.ts';
 
@@ -155,5 +163,96 @@ describe('reveal_file', () => {
     }
     expect(() => revealFile(context, null)).toThrow('файл не найден');
     expect(context.platform.shownInFolder).toEqual([]);
+  });
+});
+
+describe('stream_download', () => {
+  const TICKET = 'a'.repeat(32);
+  let server: Server;
+  let origin = '';
+  // What the test service answers: a body sent in slices, a status, and whether it stops half-way.
+  let reply: { status: number; body: Uint8Array; stall?: boolean; cut?: boolean } = {
+    status: 200,
+    body: new Uint8Array(),
+  };
+
+  beforeEach(async () => {
+    server = createServer((req, res) => {
+      res.writeHead(reply.status, { 'content-length': String(reply.body.byteLength) });
+      if (reply.status !== 200) return res.end();
+      const half = reply.body.byteLength >> 1;
+      res.write(reply.body.subarray(0, half));
+      if (reply.cut) setTimeout(() => res.destroy(), 20);
+      else if (!reply.stall) res.end(reply.body.subarray(half));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterEach(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  const streamSetup = (os: 'win32' | 'linux' = 'win32') => {
+    const context = setup(os);
+    context.launch = { serverOrigin: origin } as never;
+    return { context, streams: new StreamDownloads(context) };
+  };
+  const request = (name: string, action = 'save', id = 1) => ({
+    url: `/api/v1/messages/7/download?ticket=${TICKET}`,
+    name,
+    action,
+    id,
+  });
+
+  it('writes the bytes as they come under save_download names, marked, reporting progress to the end', async () => {
+    const { context, streams } = streamSetup();
+    reply = { status: 200, body: Uint8Array.from({ length: 300_000 }, (_, i) => i % 251) };
+    const reports: DownloadProgress[] = [];
+    const first = await streams.run(1, request('..\\отчёт:x.bin'), (r) => reports.push(r));
+    const second = await streams.run(1, request('..\\отчёт:x.bin'), () => {});
+    expect(first).toEqual({ path: join(downloads, '.._отчёт_x.bin'), opened: false });
+    expect(second.path).toBe(join(downloads, '.._отчёт_x (1).bin'));
+    expect(readFileSync(first.path).equals(Buffer.from(reply.body))).toBe(true);
+    expect(readFileSync(`${first.path}:Zone.Identifier`, 'utf8')).toBe(MARK.replace(ORIGIN, origin));
+    expect(reports.at(-1)).toEqual({ id: 1, done: 300_000, total: 300_000 });
+  });
+
+  it.each([
+    ['a program is only shown in its folder', 'setup.exe', false],
+    ['a document opens with its program', 'notes.txt', true],
+  ])('opening: %s', async (_what, name, opens) => {
+    const { context, streams } = streamSetup('linux');
+    reply = { status: 200, body: bytes('data') };
+    const saved = await streams.run(1, request(name, 'open'), () => {});
+    expect(saved).toEqual({ path: join(openedFilesDir(context), name), opened: opens });
+    expect(context.platform.opened).toEqual(opens ? [saved.path] : []);
+    expect(context.platform.shownInFolder).toEqual(opens ? [] : [saved.path]);
+  });
+
+  it.each([
+    ['another host', 'https://evil.example/api/v1/messages/7/download?ticket=aaaaaaaaaaaaaaaaaaaa'],
+    ['another path of the service', `/api/v1/users/me?ticket=${TICKET}`],
+    ['a path that climbs', `/api/v1/messages/7/download/../../users?ticket=${TICKET}`],
+  ])('refuses %s', async (_what, url) => {
+    const { streams } = streamSetup();
+    await expect(streams.run(1, { ...request('a.txt'), url }, () => {})).rejects.toThrow('неверный адрес загрузки');
+  });
+
+  it('an error answer, a cut-off body or a cancel leave no file behind', async () => {
+    const { streams } = streamSetup();
+    reply = { status: 403, body: new Uint8Array() };
+    await expect(streams.run(1, request('a.txt'), () => {})).rejects.toThrow('HTTP 403');
+    reply = { status: 200, body: new Uint8Array(200_000), cut: true };
+    await expect(streams.run(1, request('c.txt'), () => {})).rejects.toThrow();
+
+    reply = { status: 200, body: new Uint8Array(200_000), stall: true };
+    const running = streams.run(1, request('b.txt', 'save', 5), () => {});
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Another page's cancel of the same id does not touch it.
+    streams.cancel(2, { id: 5 });
+    streams.cancel(1, { id: 5 });
+    await expect(running).rejects.toThrow();
+    expect(existsSync(downloads) ? readdirSync(downloads) : []).toEqual([]);
   });
 });

@@ -87,7 +87,13 @@ describe('page commands and their access rules', () => {
     const { t, popout } = await withPopout();
     const sender = t.platform.senderOf(popout.page.id);
     expect(sender.frameUrl).toBe('zelto://app/popout?chatId=7');
-    expect([...POPOUT_COMMANDS].sort()).toEqual(['get_prefs', 'reveal_file', 'save_download']);
+    expect([...POPOUT_COMMANDS].sort()).toEqual([
+      'cancel_download',
+      'get_prefs',
+      'reveal_file',
+      'save_download',
+      'stream_download',
+    ]);
     for (const cmd of ['get_prefs', 'save_download', 'reveal_file']) {
       expect((await t.command(sender, cmd, cmd === 'reveal_file' ? { path: '/ok' } : {})).ok).toBe(true);
     }

@@ -7,7 +7,13 @@ import { CHANNELS, type CommandAnswer } from './preload/channels.ts';
 import type { WindowDrag } from './window-drag.ts';
 
 /** The commands a pop-out window may send; everything else belongs to the main window alone. */
-export const POPOUT_COMMANDS: ReadonlySet<string> = new Set(['save_download', 'reveal_file', 'get_prefs']);
+export const POPOUT_COMMANDS: ReadonlySet<string> = new Set([
+  'save_download',
+  'stream_download',
+  'cancel_download',
+  'reveal_file',
+  'get_prefs',
+]);
 
 export const NO_ACCESS = 'нет доступа';
 

@@ -98,6 +98,38 @@ export function saveDownload(
   return sendCommand<SavedFile>('save_download', bytes, { headers });
 }
 
+/** Progress of a download the shell fetches and writes itself. */
+export interface DownloadProgress {
+  id: number;
+  done: number;
+  total: number;
+}
+
+/**
+ * Has the shell fetch a one-use download address of the service (a path) and write the file itself under
+ * the same rules as `saveDownload`; `id` names the transfer in progress reports and for cancelling.
+ */
+export function streamDownload(url: string, fileName: string, action: SaveAction, id: number): Promise<SavedFile> {
+  return sendCommand<SavedFile>('stream_download', { url, name: fileName || 'file', action, id });
+}
+
+export function cancelDownload(id: number): Promise<void> {
+  return sendCommand<void>('cancel_download', { id });
+}
+
+/** Listens to the shell's download progress; resolves the operation that stops listening. */
+export async function onDownloadProgress(listener: (progress: DownloadProgress) => void): Promise<() => void> {
+  const bridge = pageBridge();
+  if (!bridge) return () => {};
+  const stop = await bridge.event.listen('download-progress', (payload: unknown) => {
+    const p = payload as Partial<DownloadProgress> | null;
+    if (p && typeof p.id === 'number' && typeof p.done === 'number' && typeof p.total === 'number') {
+      listener({ id: p.id, done: p.done, total: p.total });
+    }
+  });
+  return typeof stop === 'function' ? stop : () => {};
+}
+
 export function revealFile(path: string): Promise<void> {
   return sendCommand<void>('reveal_file', { path });
 }

@@ -26,6 +26,8 @@ export const CHANNELS = {
   openChat: 'zt:popout:open',
   /** shell → page, no payload: the window was resized, maximized or unmaximized */
   resized: 'zt:page:resized',
+  /** shell → page: { id, done, total } of a download the shell is writing (`stream_download`) */
+  downloadProgress: 'zt:page:download-progress',
 } as const;
 
 /** How a command's outcome crosses the IPC boundary (an error's message survives intact). */

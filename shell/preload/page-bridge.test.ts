@@ -6,7 +6,7 @@ import { type BridgeIpc, installPageBridge, pageBridgeScript } from './page-brid
 interface FakeIpc extends BridgeIpc {
   invoked: unknown[][];
   sentDrag: unknown[];
-  emit(channel: string): void;
+  emit(channel: string, ...args: unknown[]): void;
   answer: (channel: string, ...args: unknown[]) => unknown;
 }
 
@@ -26,8 +26,8 @@ function fakeIpc(): FakeIpc {
     on(channel, listener) {
       listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
     },
-    emit(channel) {
-      for (const l of listeners.get(channel) ?? []) l();
+    emit(channel, ...args) {
+      for (const l of listeners.get(channel) ?? []) l(...args);
     },
   };
   return ipc;
@@ -36,7 +36,7 @@ function fakeIpc(): FakeIpc {
 type Bridge = {
   core: { invoke(cmd: string, args?: unknown, options?: unknown): Promise<unknown> };
   window: { getCurrentWindow(): Record<string, (...a: unknown[]) => Promise<unknown>> };
-  event: { listen(): Promise<() => void> };
+  event: { listen(name?: string, callback?: (payload: unknown) => void): Promise<() => void> };
 };
 
 function setup() {
@@ -100,6 +100,19 @@ describe('the published PageBridge', () => {
     expect(seen).toEqual([[]]);
     const unlisten = await bridge.event.listen();
     expect(unlisten()).toBeUndefined();
+  });
+
+  it('passes the progress of the downloads of the shell to listeners of "download-progress" until they stop', async () => {
+    const { ipc, bridge } = setup();
+    const heard: unknown[] = [];
+    const other: unknown[] = [];
+    const stop = await bridge.event.listen('download-progress', (p) => heard.push(p));
+    await bridge.event.listen('something-else', (p) => other.push(p));
+    ipc.emit(CHANNELS.downloadProgress, { id: 3, done: 10, total: 20 });
+    stop();
+    ipc.emit(CHANNELS.downloadProgress, { id: 3, done: 20, total: 20 });
+    expect(heard).toEqual([{ id: 3, done: 10, total: 20 }]);
+    expect(other).toEqual([]);
   });
 
   it('is loadable in a plain page as a script that reads the IPC object from a global', () => {

@@ -26,6 +26,31 @@ export function installPageBridge(ipc: BridgeIpc, publish: Publish, page: Window
     }
   });
 
+  // Events the page may listen to by name; only progress of the shell's own downloads for now.
+  const eventListeners = new Map<string, Set<(payload: unknown) => void>>();
+  ipc.on(ch.downloadProgress, (payload: unknown) => {
+    for (const listener of [...(eventListeners.get('download-progress') ?? [])]) {
+      try {
+        listener(payload);
+      } catch {
+        // One listener's failure does not keep the others from hearing.
+      }
+    }
+  });
+  function listen(name?: unknown, callback?: unknown): Promise<() => void> {
+    if (name !== 'download-progress' || typeof callback !== 'function') return Promise.resolve(() => {});
+    const listener = (payload: unknown) => callback(payload);
+    let set = eventListeners.get(name);
+    if (!set) {
+      set = new Set();
+      eventListeners.set(name, set);
+    }
+    set.add(listener);
+    return Promise.resolve(() => {
+      set.delete(listener);
+    });
+  }
+
   function toBytes(value: unknown): unknown {
     if (value instanceof ArrayBuffer) return new Uint8Array(value);
     if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
@@ -62,7 +87,7 @@ export function installPageBridge(ipc: BridgeIpc, publish: Publish, page: Window
   publish(names.global, {
     core: { invoke },
     window: { getCurrentWindow: () => currentWindow },
-    event: { listen: () => Promise.resolve(() => {}) },
+    event: { listen },
   });
 
   // Dragging, page side: the shell moves the window; the page only says start, move and end.

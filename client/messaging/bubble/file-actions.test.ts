@@ -34,12 +34,23 @@ let answer: (cmd: string) => unknown = () => ({});
 let fetched: { url: string; auth: string | null }[] = [];
 let serve: () => Response = () => new Response('');
 
+let progressListeners: ((payload: unknown) => void)[] = [];
+
 function installBridge() {
+  progressListeners = [];
   (globalThis as Record<string, unknown>)[PAGE_BRIDGE_GLOBAL] = {
     core: {
       invoke: async (cmd: string, args: unknown, options?: { headers?: Record<string, string> }) => {
         sent.push({ cmd, args, headers: options?.headers });
         return answer(cmd);
+      },
+    },
+    event: {
+      listen: async (name: string, listener: (payload: unknown) => void) => {
+        if (name === 'download-progress') progressListeners.push(listener);
+        return () => {
+          progressListeners = progressListeners.filter((l) => l !== listener);
+        };
       },
     },
   };
@@ -148,5 +159,74 @@ describe('downloads', () => {
     };
     await downloadMessageFile(file());
     expect(notices()).toEqual(['error: Не удалось скачать отчёт 1.pdf']);
+  });
+});
+
+describe('files too large to hold in the page', () => {
+  const big = (fields: Partial<Message> = {}) => file({ fileName: 'фильм.mkv', fileSize: 2 * 1024 ** 3, ...fields });
+  const LINK = '/api/v1/messages/42/download?ticket=t0k3n-t0k3n-t0k3n-t0k3n';
+
+  beforeEach(() => {
+    serve = () => Response.json({ url: LINK });
+  });
+
+  it('the shell fetches and writes them itself, its progress filling the download row', async () => {
+    installBridge();
+    const rows: { done: number; total: number }[] = [];
+    const unsubscribe = useTransferStore.subscribe((st) => {
+      const row = st.transfers[0];
+      if (row) rows.push({ done: row.done, total: row.total });
+    });
+    answer = (cmd) => {
+      if (cmd !== 'stream_download') return null;
+      const { id } = sent[0].args as { id: number };
+      for (const l of progressListeners) l({ id, done: 1024, total: 2 * 1024 ** 3 });
+      for (const l of progressListeners) l({ id: id + 1, done: 5, total: 5 });
+      return { path: '/home/ann/Downloads/фильм.mkv', opened: false };
+    };
+    await downloadMessageFile(big());
+    unsubscribe();
+    // Only the one-use link is asked for; the bytes never come to the page.
+    expect(fetched).toEqual([
+      { url: expect.stringMatching(/\/api\/v1\/messages\/42\/download-link$/), auth: 'Bearer tok' },
+    ]);
+    expect(sent[0]).toMatchObject({ cmd: 'stream_download', args: { url: LINK, name: 'фильм.mkv', action: 'save' } });
+    expect(rows).toContainEqual({ done: 1024, total: 2 * 1024 ** 3 });
+    expect(rows.some((r) => r.done === 5)).toBe(false);
+    expect(progressListeners).toEqual([]);
+    expect(notices()).toEqual(['ok: Сохранено в «Загрузки»: фильм.mkv [Показать в папке]']);
+  });
+
+  it('cancelling the row asks the shell to stop, and the failure is told', async () => {
+    installBridge();
+    let reject: (e: Error) => void = () => {};
+    answer = (cmd) => (cmd === 'stream_download' ? new Promise((_, r) => (reject = r)) : null);
+    const done = downloadMessageFile(big());
+    await vi.waitFor(() => expect(sent.map((x) => x.cmd)).toContain('stream_download'));
+    useTransferStore.getState().transfers[0].cancel?.();
+    const { id } = sent[0].args as { id: number };
+    expect(sent[1]).toMatchObject({ cmd: 'cancel_download', args: { id } });
+    reject(new Error('aborted'));
+    await done;
+    expect(notices()).toEqual(['error: Не удалось скачать фильм.mkv']);
+  });
+
+  it.each([
+    ['a download', downloadMessageFile],
+    ['opening', openMessageFile],
+  ])('in a browser, %s is the native download of the one-use address', async (_what, act) => {
+    const clicked: { href: string; download: string }[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ href: this.href, download: this.download });
+    });
+    const opened = vi.fn();
+    vi.stubGlobal('open', opened);
+    await act(big({ fileSize: undefined }));
+    expect(fetched.map((f) => f.url)).toEqual([expect.stringMatching(/\/download-link$/)]);
+    expect(clicked).toEqual([
+      { href: expect.stringMatching(new RegExp(`${LINK.replace(/[?]/g, '\\?')}$`)), download: 'фильм.mkv' },
+    ]);
+    expect(opened).not.toHaveBeenCalled();
+    expect(notices()).toEqual([]);
   });
 });

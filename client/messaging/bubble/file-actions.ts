@@ -1,8 +1,9 @@
 // "Скачать" and opening a file row: through the desktop shell when it is there, the browser's way otherwise.
 import type { Message } from '../../../protocol/index.ts';
 import { showNotice } from '../../core/notices/notice-list';
-import { hasPageBridge, revealFile, saveDownload } from '../../desktop/page-bridge';
+import { hasPageBridge, revealFile, type SavedFile, saveDownload } from '../../desktop/page-bridge';
 import { fetchMessageFile } from './file-transfer';
+import { downloadNatively, isLargeFile, streamThroughShell } from './large-file';
 import { mayOpenByName, mayOpenInBrowser, withTextCharset } from './safe-open';
 
 const OBJECT_URL_LIFETIME_MS = 60_000;
@@ -26,12 +27,15 @@ function saveInBrowser(blob: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_LIFETIME_MS);
 }
 
+function noticeSaved(saved: SavedFile): void {
+  showNotice(`Сохранено в «Загрузки»: ${lastPathPart(saved.path)}`, {
+    action: { label: 'Показать в папке', run: () => void revealFile(saved.path).catch(() => {}) },
+  });
+}
+
 async function saveThroughShell(blob: Blob, name: string): Promise<boolean> {
   try {
-    const saved = await saveDownload(await blob.arrayBuffer(), name, 'save');
-    showNotice(`Сохранено в «Загрузки»: ${lastPathPart(saved.path)}`, {
-      action: { label: 'Показать в папке', run: () => void revealFile(saved.path).catch(() => {}) },
-    });
+    noticeSaved(await saveDownload(await blob.arrayBuffer(), name, 'save'));
     return true;
   } catch {
     return false;
@@ -41,6 +45,11 @@ async function saveThroughShell(blob: Blob, name: string): Promise<boolean> {
 export async function downloadMessageFile(message: Message): Promise<void> {
   const name = message.fileName || 'file';
   try {
+    if (isLargeFile(message)) {
+      if (hasPageBridge()) noticeSaved(await streamThroughShell(message, 'save'));
+      else await downloadNatively(message);
+      return;
+    }
     const blob = await fetchMessageFile(message);
     if (hasPageBridge() && (await saveThroughShell(blob, name))) return;
     saveInBrowser(blob, name);
@@ -51,8 +60,9 @@ export async function downloadMessageFile(message: Message): Promise<void> {
 
 async function openThroughShell(message: Message, name: string): Promise<void> {
   try {
-    const blob = await fetchMessageFile(message);
-    const saved = await saveDownload(await blob.arrayBuffer(), message.fileName || 'file', 'open');
+    const saved = isLargeFile(message)
+      ? await streamThroughShell(message, 'open')
+      : await saveDownload(await (await fetchMessageFile(message)).arrayBuffer(), message.fileName || 'file', 'open');
     if (!saved.opened) showNotice('Это программа — не запускаем из чата, показали в папке', { kind: 'error' });
   } catch {
     showNotice(`Не удалось открыть ${name}`, { kind: 'error' });
@@ -60,8 +70,9 @@ async function openThroughShell(message: Message, name: string): Promise<void> {
 }
 
 async function openInBrowser(message: Message, name: string): Promise<void> {
-  // Markup, SVG and scripts would run with the app's origin from a blob: address: those are saved instead.
-  if (!mayOpenByName(name)) return downloadMessageFile(message);
+  // Markup, SVG and scripts would run with the app's origin from a blob: address: those are saved instead;
+  // so are files too large to hold in the page, which the browser downloads itself.
+  if (!mayOpenByName(name) || isLargeFile(message)) return downloadMessageFile(message);
   // Opened before any waiting, so that the popup blocker lets it through.
   const win = window.open('', '_blank');
   try {
