@@ -1,17 +1,11 @@
 import * as realFs from 'node:fs';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type DownloadProgress,
-  openedFilesDir,
-  revealFile,
-  StreamDownloads,
-  saveDownload,
-} from './downloads.ts';
+import { type DownloadProgress, openedFilesDir, revealFile, StreamDownloads, saveDownload } from './downloads.ts';
 import type { FileSystem } from './files/index.ts';
 import { MemoryPlatform } from './platform/memory/index.ts';
 

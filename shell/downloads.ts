@@ -3,7 +3,6 @@
 import type { FileHandle } from 'node:fs/promises';
 import * as nodePath from 'node:path';
 import type { CommandCall, ShellContext } from './context.ts';
-import { CHANNELS } from './preload/channels.ts';
 import {
   cleanTemp,
   createUnique,
@@ -15,6 +14,7 @@ import {
   sanitize,
   tempDir,
 } from './files/index.ts';
+import { CHANNELS } from './preload/channels.ts';
 
 export interface SavedFile {
   path: string;

@@ -21,6 +21,8 @@ export interface TestShellOptions extends Omit<MemoryPlatformOptions, 'paths'> {
   hooks?: ShellHooks;
   /** Reuse the folders of an earlier run (a restart). */
   root?: string;
+  /** ServerOrigin (a made-up address by default; a running service for tests that fetch from it). */
+  serverOrigin?: string;
 }
 
 export interface TestShell {
@@ -89,7 +91,7 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
   const shell = startShell({
     platform,
     clock: platform.clock,
-    serverOrigin: `${TEST_SERVER}/`,
+    serverOrigin: options.serverOrigin ?? `${TEST_SERVER}/`,
     uiDir,
     hooks: options.hooks,
   });
