@@ -121,3 +121,28 @@ describe('a send that fails', () => {
     expect(field().value).toBe('ушло в никуда');
   });
 });
+
+describe('composer record button', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('stands in for the send button while the field is empty and the runtime can record', () => {
+    vi.stubGlobal('MediaRecorder', class {});
+    vi.stubGlobal('navigator', { ...navigator, mediaDevices: { getUserMedia: () => new Promise(() => {}) } });
+    render(<Composer chatId={3} />);
+    const mic = screen.getByRole('button', { name: 'Записать голосовое сообщение' });
+    expect(mic.title).toBe('Голосовое сообщение');
+    expect(screen.queryByRole('button', { name: 'Отправить' })).toBeNull();
+    type('  ');
+    expect(screen.getByRole('button', { name: 'Записать голосовое сообщение' })).toBeTruthy();
+    type('текст');
+    expect(screen.queryByRole('button', { name: 'Записать голосовое сообщение' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Отправить' })).toBeTruthy();
+  });
+
+  it('is absent where the runtime cannot record', () => {
+    vi.stubGlobal('MediaRecorder', undefined);
+    render(<Composer chatId={3} />);
+    expect(screen.queryByRole('button', { name: 'Записать голосовое сообщение' })).toBeNull();
+    expect((screen.getByRole('button', { name: 'Отправить' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
