@@ -185,6 +185,8 @@ export interface Page {
   isDestroyed(): boolean;
   reload(): void;
   send(channel: string, ...args: unknown[]): void;
+  /** Runs a script in the page and answers its value (the theme read of the source picker). */
+  executeJavaScript(code: string): Promise<unknown>;
   /** Creates a message channel and sends one end to the page's bridge script on `channel`. */
   openPort(channel: string): PagePort;
   /** Every window-open request of the page is answered here; the shell never lets one through. */
@@ -263,6 +265,17 @@ export interface ResponseHeadersDetails {
 export interface DisplayMediaRequest {
   frameUrl: string;
   audioRequested: boolean;
+}
+
+/** A screen or window that a display-media answer can carry. */
+export interface CaptureSource {
+  /** The runtime's identifier; a screen's begins with "screen:". */
+  id: string;
+  name: string;
+  /** A PNG data URL, or null when the runtime gave an empty picture. */
+  thumbnail: string | null;
+  /** The owning application's icon as a data URL, or null. */
+  icon: string | null;
 }
 
 export interface DisplayMediaAnswer {
@@ -371,6 +384,8 @@ export interface Platform {
   fetch: HttpFetch;
   /** The system's accent colour as eight hexadecimal digits RRGGBBAA, or null when it offers none. */
   accentColor(): string | null;
+  /** Screens and windows that can be captured; a 0×0 thumbnail size asks for none. */
+  captureSources(options: { thumbnail: Size; icons: boolean }): Promise<CaptureSource[]>;
   /** The application badge count (where the system has one). */
   setBadgeCount(count: number): void;
   /** Keeps the system from suspending the app (the display may still turn off); answers a handle. */

@@ -132,6 +132,15 @@ export const TOAST_CHANNELS = {
   accent: 'zt:toast:accent',
 } as const;
 
+export const PICKER_BRIDGE_GLOBAL = '__ZELTO_PICKER__';
+
+export const PICKER_CHANNELS = {
+  /** request: () → PickerSource[] */
+  sources: 'zt:picker:sources',
+  /** one-way: PickerChoice or null */
+  done: 'zt:picker:done',
+} as const;
+
 export interface SmallWindowNames {
   global: string;
   channels: Record<string, string>;
@@ -141,6 +150,11 @@ export interface SmallWindowNames {
 export const OVERLAY_NAMES: SmallWindowNames = {
   global: OVERLAY_BRIDGE_GLOBAL,
   channels: OVERLAY_CHANNELS,
+  mark: DRAG_MARK,
+};
+export const PICKER_NAMES: SmallWindowNames = {
+  global: PICKER_BRIDGE_GLOBAL,
+  channels: PICKER_CHANNELS,
   mark: DRAG_MARK,
 };
 export const TOAST_NAMES: SmallWindowNames = { global: TOAST_BRIDGE_GLOBAL, channels: TOAST_CHANNELS, mark: DRAG_MARK };

@@ -4,7 +4,7 @@
 // Seam: both functions are self-contained (see `installPageBridge`), so the Electron preloads and the
 // Chromium tests load the same source text.
 
-import { OVERLAY_NAMES, type SmallWindowNames, TOAST_NAMES } from './channels.ts';
+import { OVERLAY_NAMES, PICKER_NAMES, type SmallWindowNames, TOAST_NAMES } from './channels.ts';
 import { type BridgeIpc, electronPreload, type Publish } from './page-bridge.ts';
 
 export function installOverlayBridge(ipc: BridgeIpc, publish: Publish, page: Window, names: SmallWindowNames): void {
@@ -104,6 +104,14 @@ export function installToastBridge(ipc: BridgeIpc, publish: Publish, names: Smal
   });
 }
 
+export function installPickerBridge(ipc: BridgeIpc, publish: Publish, names: SmallWindowNames): void {
+  const ch = names.channels;
+  publish(names.global, {
+    sources: () => ipc.invoke(ch.sources),
+    done: (choice: unknown) => ipc.send(ch.done, choice),
+  });
+}
+
 /** Scripts for plain pages (tests): the IPC object is read from `window[ipcGlobal]`. */
 export function overlayBridgeScript(ipcGlobal: string): string {
   return `(${installOverlayBridge.toString()})(window[${JSON.stringify(ipcGlobal)}], (name, api) => { window[name] = api; }, window, ${JSON.stringify(OVERLAY_NAMES)});\n`;
@@ -117,6 +125,14 @@ export function electronOverlayPreload(): string {
   return electronPreload([
     `(${installOverlayBridge.toString()})(ipc, publish, window, ${JSON.stringify(OVERLAY_NAMES)});`,
   ]);
+}
+
+export function pickerBridgeScript(ipcGlobal: string): string {
+  return `(${installPickerBridge.toString()})(window[${JSON.stringify(ipcGlobal)}], (name, api) => { window[name] = api; }, ${JSON.stringify(PICKER_NAMES)});\n`;
+}
+
+export function electronPickerPreload(): string {
+  return electronPreload([`(${installPickerBridge.toString()})(ipc, publish, ${JSON.stringify(PICKER_NAMES)});`]);
 }
 
 export function electronToastPreload(): string {

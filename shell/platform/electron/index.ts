@@ -6,6 +6,7 @@ import {
   app,
   BrowserWindow,
   crashReporter,
+  desktopCapturer,
   Tray as ElectronTray,
   type IpcMainEvent,
   type IpcMainInvokeEvent,
@@ -132,6 +133,19 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       child.unref();
     },
     fetch: (url, init) => net.fetch(url, init),
+    captureSources: async ({ thumbnail, icons }) => {
+      const sources = await desktopCapturer.getSources({
+        types: ['screen', 'window'],
+        thumbnailSize: thumbnail,
+        fetchWindowIcons: icons,
+      });
+      return sources.map((s) => ({
+        id: s.id,
+        name: s.name,
+        thumbnail: s.thumbnail && !s.thumbnail.isEmpty() ? s.thumbnail.toDataURL() : null,
+        icon: s.appIcon && !s.appIcon.isEmpty() ? s.appIcon.toDataURL() : null,
+      }));
+    },
     // Windows and macOS only; elsewhere the engine has no accent to offer.
     accentColor: () => (process.platform === 'linux' ? null : systemPreferences.getAccentColor() || null),
     setBadgeCount: (count) => {

@@ -72,6 +72,9 @@ export class ElectronPage implements Page {
   send(channel: string, ...args: unknown[]): void {
     this.wc.send(channel, ...args);
   }
+  executeJavaScript(code: string): Promise<unknown> {
+    return this.wc.executeJavaScript(code);
+  }
   openPort(channel: string): PagePort {
     const { port1, port2 } = new MessageChannelMain();
     port1.start();

@@ -2,6 +2,7 @@
 // on a virtual clock, with a record of calls and `simulate*` drivers for tests.
 import path from 'node:path';
 import type {
+  CaptureSource,
   ChildProcessGone,
   ConsoleSink,
   Display,
@@ -21,6 +22,7 @@ import type {
   SchemeRequest,
   SchemeResponse,
   Session,
+  Size,
   Tray,
   TrayMenuItem,
   Versions,
@@ -422,6 +424,19 @@ export class MemoryPlatform implements Platform, WindowHost {
   showNotification(notice: Notice): void {
     this.rec('showNotification', notice);
     this.notifications.push({ ...notice });
+  }
+  /** What `captureSources` lists (thumbnails and icons are dropped when not asked for). */
+  sources: CaptureSource[] = [];
+  sourcesFail = false;
+  async captureSources(options: { thumbnail: Size; icons: boolean }): Promise<CaptureSource[]> {
+    this.rec('captureSources', options);
+    if (this.sourcesFail) throw new Error('sources unavailable');
+    const pictures = options.thumbnail.width > 0 && options.thumbnail.height > 0;
+    return this.sources.map((s) => ({
+      ...s,
+      thumbnail: pictures ? s.thumbnail : null,
+      icon: options.icons ? s.icon : null,
+    }));
   }
   accentColor(): string | null {
     if (this.accentFails) throw new Error('accent colour unavailable');

@@ -183,6 +183,13 @@ export class MemoryPage implements Page {
     this.emit('render-gone', { reason, exitCode });
   }
 
+  /** Answers `executeJavaScript`; a throwing handler makes the script fail. */
+  scriptHandler: (code: string) => unknown = () => undefined;
+  async executeJavaScript(code: string): Promise<unknown> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    return this.scriptHandler(code);
+  }
+
   openPort(channel: string): MemoryPagePort {
     if (this.destroyed) throw new Error('Object has been destroyed');
     const port = new MemoryPagePort(channel);
