@@ -226,11 +226,23 @@ describe('loading the hook', () => {
   });
 
   it('logs a load failure and leaves the hook absent', () => {
+    vi.stubEnv('DISPLAY', ':99');
     const platform = new MemoryPlatform();
     const hook = loadInputHook({ os: 'win32', env: () => undefined, console: platform.console }, () => {
       throw new Error('bad image');
     });
     expect(hook).toBeNull();
     expect(platform.console.lines.map((l) => l.args.join(' '))).toEqual(['[hotkeys] хук не загрузился: bad image']);
+    vi.unstubAllEnvs();
+  });
+
+  it('is not loaded when this process has no X display, whatever the platform says', () => {
+    vi.stubEnv('DISPLAY', '');
+    const load = vi.fn();
+    const platform = new MemoryPlatform({ os: 'linux' });
+    const facts = { os: 'linux' as const, env: () => ':0', console: platform.console };
+    if (process.platform === 'linux') expect(loadInputHook(facts, load)).toBeNull();
+    expect(load).not.toHaveBeenCalled();
+    vi.unstubAllEnvs();
   });
 });

@@ -37,9 +37,12 @@ export interface HotkeyModule {
 export type Operation = (sender: IpcSender, ...args: unknown[]) => unknown;
 
 export interface HubOptions {
-  hotkeys?: HotkeyModule;
+  /** The module, or a maker that gets the context at init (the hook needs the platform). */
+  hotkeys?: HotkeyModule | ((context: ExtrasContext) => HotkeyModule | null);
   /** Further operations of other modules, by name. */
   operations?: Record<string, Operation>;
+  /** Further one-way operations of other modules, by name. */
+  oneWay?: Record<string, (sender: IpcSender, ...args: unknown[]) => void>;
 }
 
 export interface ExtrasHub extends ExtrasHook {
@@ -72,7 +75,7 @@ export function createExtrasHub(options: HubOptions = {}): ExtrasHub {
   let toasts: Toasts | null = null;
   let calls: CallTracker | null = null;
   let lastUpdate: unknown = null;
-  const hotkeys = options.hotkeys ?? null;
+  let hotkeys: HotkeyModule | null = typeof options.hotkeys === 'function' ? null : (options.hotkeys ?? null);
 
   const ctx = (): ExtrasContext => {
     if (!context) throw new Error('extras: init() first');
@@ -250,10 +253,12 @@ export function createExtrasHub(options: HubOptions = {}): ExtrasHub {
         return { ok: false, error: errorText(error) };
       }
     });
+    const extraOneWay = options.oneWay ?? {};
     ipc.on(DESKTOP_CHANNELS.send, (sender, operation, ...args) => {
-      if (!fromApp(sender) || typeof operation !== 'string' || !Object.hasOwn(oneWay, operation)) return;
+      if (!fromApp(sender) || typeof operation !== 'string') return;
       try {
-        oneWay[operation](...args);
+        if (Object.hasOwn(oneWay, operation)) oneWay[operation](...args);
+        else if (Object.hasOwn(extraOneWay, operation)) extraOneWay[operation](sender, ...args);
       } catch (error) {
         ctx().log.warn(`extras: ${operation}`, error);
       }
@@ -269,6 +274,13 @@ export function createExtrasHub(options: HubOptions = {}): ExtrasHub {
     init(c) {
       context = c;
       mergedExtras(c.settings);
+      if (typeof options.hotkeys === 'function') {
+        try {
+          hotkeys = options.hotkeys(c);
+        } catch (error) {
+          c.log.warn('[hotkeys]', error);
+        }
+      }
       const core: HubCore = { context: c, settings, sendCommand, lastUpdate: () => lastUpdate, systemAccent };
       overlay = createOverlay(core);
       toasts = createToasts(core);

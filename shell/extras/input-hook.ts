@@ -34,7 +34,9 @@ export function loadInputHook(
   facts: InputHookEnv,
   load: () => unknown = () => createRequire(import.meta.url)('uiohook-napi'),
 ): InputHook | null {
-  if (facts.os === 'linux' && !facts.env('DISPLAY')) {
+  // The process itself is asked too: a shell on a stand-in platform still runs on this machine.
+  const noDisplay = (os: string, display: string | undefined) => os === 'linux' && !display;
+  if (noDisplay(facts.os, facts.env('DISPLAY')) || noDisplay(process.platform, process.env.DISPLAY)) {
     facts.console.warn('[hotkeys]', 'нет дисплея X: горячие клавиши выключены');
     return null;
   }
