@@ -117,7 +117,7 @@ test.describe('source picker page', () => {
 
   test('without own capture the sound switch starts off every time and is not remembered', async ({ page }) => {
     await openPicker(page);
-    const sound = page.getByRole('switch');
+    const sound = page.getByRole('checkbox', { name: 'Транслировать звук' });
     await expect(sound).not.toBeChecked();
     await expect(page.locator('#sound-label')).toHaveAttribute(
       'title',
@@ -132,7 +132,7 @@ test.describe('source picker page', () => {
 
   test('with own capture the switch is on unless turned off, and remembered', async ({ page }) => {
     await openPicker(page, { query: { sysaudio: '1' } });
-    const sound = page.getByRole('switch');
+    const sound = page.getByRole('checkbox', { name: 'Транслировать звук' });
     await expect(sound).toBeChecked();
     await expect(page.locator('#sound-label')).toHaveAttribute(
       'title',
@@ -141,7 +141,7 @@ test.describe('source picker page', () => {
     await page.getByText('Транслировать звук').click();
     expect(await page.evaluate(() => localStorage.getItem('zt-pick-audio'))).toBe('0');
     await page.reload();
-    await expect(page.getByRole('switch')).not.toBeChecked();
+    await expect(page.getByRole('checkbox', { name: 'Транслировать звук' })).not.toBeChecked();
   });
 
   test('the colours follow the main window’s theme', async ({ page }) => {

@@ -30,7 +30,10 @@ function copyAssets(dir) {
     const from = path.join(dir, entry.name);
     if (entry.isDirectory()) {
       if (entry.name !== 'node_modules' && entry.name !== 'build') copyAssets(from);
-    } else if (/\.(html|png|ico|svg|css|pem)$/i.test(entry.name)) {
+    } else if (
+      /\.(html|png|ico|svg|css|pem)$/i.test(entry.name) ||
+      (dir.endsWith('pages') && entry.name.endsWith('.js'))
+    ) {
       const to = path.join(out, path.relative(shellSrc, from));
       fs.mkdirSync(path.dirname(to), { recursive: true });
       fs.copyFileSync(from, to);
@@ -48,8 +51,16 @@ if (fs.existsSync(nativeBuild)) {
 
 // 3. The sandboxed bridge script: one self-contained file (a sandboxed preload cannot import).
 const bridge = await import(pathToFileURL(path.join(out, 'preload', 'page-bridge.js')).href);
-const { PAGE_PRELOAD } = await import(pathToFileURL(path.join(out, 'preload', 'files.js')).href);
-fs.writeFileSync(path.join(out, PAGE_PRELOAD), bridge.electronPreloadScript());
+const small = await import(pathToFileURL(path.join(out, 'preload', 'small-bridges.js')).href);
+const files = await import(pathToFileURL(path.join(out, 'preload', 'files.js')).href);
+for (const [file, script] of [
+  [files.PAGE_PRELOAD, bridge.electronPreloadScript()],
+  [files.OVERLAY_PRELOAD, small.electronOverlayPreload()],
+  [files.TOAST_PRELOAD, small.electronToastPreload()],
+  [files.PICKER_PRELOAD, small.electronPickerPreload()],
+]) {
+  fs.writeFileSync(path.join(out, file), script);
+}
 
 // 4. The app folder Electron starts: its name and version are the product's.
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { shellHooks } from './hooks.ts';
 import { createElectronPlatform } from './platform/electron/index.ts';
 import { createNodeClock } from './platform/node-clock.ts';
-import { OVERLAY_PRELOAD, PAGE_PRELOAD, TOAST_PRELOAD } from './preload/files.ts';
+import { OVERLAY_PRELOAD, PAGE_PRELOAD, PICKER_PRELOAD, TOAST_PRELOAD } from './preload/files.ts';
 import { startShell } from './startup.ts';
 
 /** The service the client talks to; `ZT_SERVER_ORIGIN` points a development build elsewhere. */
@@ -16,6 +16,7 @@ const platform = createElectronPlatform({
     page: path.join(here, PAGE_PRELOAD),
     overlay: path.join(here, OVERLAY_PRELOAD),
     toast: path.join(here, TOAST_PRELOAD),
+    picker: path.join(here, PICKER_PRELOAD),
   },
   resourcesDir: here,
 });

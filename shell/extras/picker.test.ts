@@ -8,7 +8,12 @@ import { asChoice, createPicker } from './picker.ts';
 const APP = 'zelto://app/';
 const SOURCES: CaptureSource[] = [
   { id: 'screen:0:0', name: 'Entire screen', thumbnail: 'data:image/png;base64,AAA=', icon: null },
-  { id: 'window:11:0', name: 'Редактор — заметки.txt', thumbnail: 'data:image/png;base64,BBB=', icon: 'data:image/png;base64,I=' },
+  {
+    id: 'window:11:0',
+    name: 'Редактор — заметки.txt',
+    thumbnail: 'data:image/png;base64,BBB=',
+    icon: 'data:image/png;base64,I=',
+  },
   { id: 'window:12:0', name: 'Zelto', thumbnail: null, icon: null },
   { id: 'window:13:0', name: 'Zelto — звонок', thumbnail: null, icon: null },
   { id: 'window:14:0', name: 'Terminal: Zelto logs', thumbnail: null, icon: null },
@@ -18,7 +23,7 @@ function setup(options: { sysaudio?: boolean | null } = {}) {
   const clock = new VirtualClock(0);
   const platform = new MemoryPlatform({ clock });
   platform.sources = SOURCES.map((s) => ({ ...s }));
-  const main = platform.createWindow({ kind: 'main', bridge: 'page', width: 1000, height: 700 });
+  const main = platform.createWindow({ kind: 'main', bridge: 'page', width: 1000, height: 700 }) as MemoryWin;
   main.page.load(APP);
   const warnings: unknown[][] = [];
   const context = {
@@ -108,8 +113,14 @@ describe('the source picker', () => {
   });
 
   it.each([
-    [{ id: 'window:11:0', audio: false }, { id: 'window:11:0', audio: false }],
-    [{ id: 'x', audio: 'yes' }, { id: 'x', audio: true }],
+    [
+      { id: 'window:11:0', audio: false },
+      { id: 'window:11:0', audio: false },
+    ],
+    [
+      { id: 'x', audio: 'yes' },
+      { id: 'x', audio: true },
+    ],
     [{ id: 5, audio: true }, null],
     [null, null],
     ['screen:0:0', null],
@@ -152,7 +163,10 @@ describe('answering a screen-capture request', () => {
     choice: unknown,
     meanwhile?: () => void,
   ) {
-    const answer = t.picker.choose({ frameUrl: request.frameUrl ?? `${APP}call/3`, audioRequested: request.audioRequested });
+    const answer = t.picker.choose({
+      frameUrl: request.frameUrl ?? `${APP}call/3`,
+      audioRequested: request.audioRequested,
+    });
     for (let i = 0; i < 5 && !t.pickerWin(); i++) await Promise.resolve();
     meanwhile?.();
     t.platform.simulateSend(t.fromPicker(), PICKER_CHANNELS.done, choice);

@@ -4,10 +4,9 @@ import { createRequire } from 'node:module';
 import type { ShellContext } from '../context.ts';
 import type { Clock, IpcSender, Page, PagePort, Platform, TimerId } from '../platform/port.ts';
 
-/** The channel on which the main window's bridge script receives the sample port. */
-export const SYSAUDIO_PORT_CHANNEL = 'zt:sysaudio-port';
-/** The tag of the window message that hands the port to the page. */
-export const SYSAUDIO_PORT_TAG = 'zt-sysaudio-port';
+import { SYSAUDIO_PORT_CHANNEL } from '../preload/channels.ts';
+
+export { SYSAUDIO_PORT_CHANNEL, SYSAUDIO_PORT_TAG } from '../preload/channels.ts';
 
 export const PUMP_MS = 20;
 export const NATIVE_MODULE_FILE = 'native/zt_audio.node';

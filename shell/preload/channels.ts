@@ -132,6 +132,11 @@ export const TOAST_CHANNELS = {
   accent: 'zt:toast:accent',
 } as const;
 
+/** The channel on which the main window's bridge script receives the system-sound sample port. */
+export const SYSAUDIO_PORT_CHANNEL = 'zt:sysaudio-port';
+/** The type of the window message that hands that port on to the page. */
+export const SYSAUDIO_PORT_TAG = 'zt-sysaudio-port';
+
 export const PICKER_BRIDGE_GLOBAL = '__ZELTO_PICKER__';
 
 export const PICKER_CHANNELS = {

@@ -8,7 +8,15 @@
 // object from `window.someGlobal`, injected by the test before the script runs, and publishes by
 // assignment. The IPC object has the shape of `BridgeIpc`: `invoke` answers a promise, `send` is
 // one-way, `on` delivers the shell's messages without the event argument.
-import { BRIDGE_NAMES, type BridgeIpc, type BridgeNames, DESKTOP_NAMES, type Publish } from './channels.ts';
+import {
+  BRIDGE_NAMES,
+  type BridgeIpc,
+  type BridgeNames,
+  DESKTOP_NAMES,
+  type Publish,
+  SYSAUDIO_PORT_CHANNEL,
+  SYSAUDIO_PORT_TAG,
+} from './channels.ts';
 import { installDesktopBridge } from './desktop-bridge.ts';
 
 export type { BridgeIpc, Publish } from './channels.ts';
@@ -187,5 +195,8 @@ export function electronPreloadScript(): string {
   return electronPreload([
     `(${installPageBridge.toString()})(ipc, publish, window, ${JSON.stringify(BRIDGE_NAMES)});`,
     `(${installDesktopBridge.toString()})(ipc, publish, ${JSON.stringify(DESKTOP_NAMES)});`,
+    // The DesktopBridge cannot carry message ports: the system-sound port reaches the page as a
+    // window message of its own, addressed to the page's own origin.
+    `ipcRenderer.on(${JSON.stringify(SYSAUDIO_PORT_CHANNEL)}, (event) => { const port = event.ports && event.ports[0]; if (port) window.postMessage({ type: ${JSON.stringify(SYSAUDIO_PORT_TAG)} }, window.location.origin, [port]); });`,
   ]);
 }
