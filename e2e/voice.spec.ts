@@ -1,12 +1,14 @@
 // Voice messages end to end: Chromium's fake microphone plays a generated tone, one person records and
 // sends it, the other plays it, switches its speed and asks for a transcript the service cannot make.
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { api, dmBetween, registerAccount } from './support/accounts.ts';
 import { chromiumPath } from './support/chromium.ts';
 import { expect, test } from './support/fixtures.ts';
 import { chatRow, openChat, pair } from './support/people.ts';
+import { freePort, removeService, startService } from './support/service.ts';
 
 /** A 16-bit mono WAV: a 300 Hz tone whose loudness swells three times a second, like speech. */
 function toneWav(seconds: number, rate = 48_000): Buffer {
@@ -141,4 +143,43 @@ test('a recording is discarded by Escape and by opening another chat', async ({ 
   await pageA.waitForTimeout(1500);
   const held = await api<unknown[]>(service, 'GET', `/api/v1/chats/${chatId}/messages?limit=50`, a.token);
   expect(held).toEqual([]);
+});
+
+test("a transcript asked for on one side shows on both, from the test's own speech endpoint", async ({ browser }) => {
+  const asked: string[] = [];
+  const speech = createServer((req, res) => {
+    asked.push(`${req.method} ${req.url}`);
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ text: ' привет\nмир ' }));
+    });
+  });
+  const port = await freePort();
+  await new Promise<void>((resolve) => speech.listen(port, '127.0.0.1', resolve));
+  const service = await startService({ ZT_TRANSCRIBE_URL: `http://127.0.0.1:${port}/v1` });
+  try {
+    const { pageA, pageB } = await pair(browser, service);
+    // An audio file that is not a recorded voice message: it shows its name.
+    await pageA
+      .getByTestId('attach-input')
+      .setInputFiles({ name: 'заметка.wav', mimeType: 'audio/wav', buffer: toneWav(1) });
+    const playerB = pageB.getByTestId('voice-player');
+    await expect(playerB.locator('.zt-voice-name')).toHaveText('заметка.wav');
+
+    await playerB.getByTitle('Расшифровать в текст').click();
+    await expect(playerB.getByRole('status')).toHaveText('привет\nмир');
+    // The line break is kept on screen, not folded into a space.
+    expect(await playerB.getByRole('status').evaluate((el) => (el as HTMLElement).innerText)).toBe('привет\nмир');
+    await expect(playerB.getByTitle('Скрыть текст')).toHaveAttribute('aria-pressed', 'true');
+
+    // The sender's page learnt of it through the realtime channel: opening it asks nothing more.
+    const playerA = pageA.getByTestId('voice-player');
+    await playerA.getByTitle('Показать текст').click();
+    await expect(playerA.getByRole('status')).toHaveText('привет\nмир');
+    expect(asked).toEqual(['POST /v1/audio/transcriptions']);
+  } finally {
+    await removeService(service);
+    speech.close();
+  }
 });

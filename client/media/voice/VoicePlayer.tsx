@@ -22,6 +22,13 @@ const nextRate = (rate: number) => RATES[(RATES.indexOf(rate as (typeof RATES)[n
 
 const known = (d: number | null): d is number => d !== null && Number.isFinite(d) && d > 0;
 
+// One voice at a time: starting a message pauses the one playing before it.
+let playingNow: HTMLAudioElement | null = null;
+function takeTurn(el: HTMLAudioElement): void {
+  if (playingNow && playingNow !== el && !playingNow.paused) playingNow.pause();
+  playingNow = el;
+}
+
 /** A voice or other audio message: waveform with progress and seeking, speed, and the transcript on request. */
 export function VoicePlayer({ src, fileName, mine, messageId, chatId, transcript }: VoicePlayerProps) {
   const audio = useRef<HTMLAudioElement>(null);
@@ -165,7 +172,10 @@ export function VoicePlayer({ src, fileName, mine, messageId, chatId, transcript
         preload="metadata"
         onLoadedMetadata={onDuration}
         onDurationChange={onDuration}
-        onPlay={() => setPlaying(true)}
+        onPlay={(e) => {
+          takeTurn(e.currentTarget);
+          setPlaying(true);
+        }}
         onPause={() => setPlaying(false)}
         onTimeUpdate={(e) => setPosition(e.currentTarget.currentTime)}
         onEnded={(e) => {

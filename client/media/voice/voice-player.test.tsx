@@ -151,3 +151,20 @@ describe('voice player playback controls', () => {
     expect(bars).toEqual(Array(48).fill('30%'));
   });
 });
+
+describe('voice player turns', () => {
+  it('starting one message pauses the one playing before it', () => {
+    render(
+      <>
+        <VoicePlayer src="/uploads/one.webm" mine={false} />
+        <VoicePlayer src="/uploads/two.webm" mine />
+      </>,
+    );
+    const [one, two] = [...document.querySelectorAll('audio')];
+    const pause = vi.spyOn(one, 'pause');
+    Object.defineProperty(one, 'paused', { configurable: true, get: () => false });
+    fireEvent.play(one);
+    fireEvent.play(two);
+    expect(pause).toHaveBeenCalledTimes(1);
+  });
+});
