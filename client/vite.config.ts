@@ -1,4 +1,5 @@
 /// <reference types="vitest/config" />
+import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
@@ -74,10 +75,39 @@ function mainScreenPreload(): Plugin {
   };
 }
 
+// The page's policy allows no inline code: each inline script and style of the start page becomes a
+// file of its own (named by its content), loaded in the same place so it still runs before the first paint.
+function noInlineCode(): Plugin {
+  return {
+    name: 'zelto-no-inline-code',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const page = bundle['index.html'];
+      if (!page || page.type !== 'asset') return this.error('index.html is not in the build');
+      const asFile = (code: string, ext: 'js' | 'css') => {
+        const fileName = `assets/start-${createHash('sha256').update(code).digest('hex').slice(0, 10)}.${ext}`;
+        this.emitFile({ type: 'asset', fileName, source: code });
+        return `${base}${fileName}`;
+      };
+      const html = String(page.source)
+        .replace(/<script>([\s\S]*?)<\/script>/g, (_m, code: string) => `<script src="${asFile(code, 'js')}"></script>`)
+        .replace(
+          /<style>([\s\S]*?)<\/style>/g,
+          (_m, css: string) => `<link rel="stylesheet" href="${asFile(css, 'css')}">`,
+        );
+      if (/<script(?![^>]*\ssrc=)[^>]*>|<style[\s>]|\son[a-z]+=/i.test(html)) {
+        this.error('the start page still holds inline code');
+      }
+      page.source = html;
+    },
+  };
+}
+
 export default defineConfig({
   root: here,
   base,
-  plugins: [react(), firstPaintTheme(), mainScreenPreload(), browserDeployment()],
+  plugins: [react(), firstPaintTheme(), mainScreenPreload(), browserDeployment(), noInlineCode()],
   // Audio-thread modules (the microphone chain) are loaded with addModule, which takes ES modules.
   worker: { format: 'es' },
   build: {

@@ -204,8 +204,12 @@ test.describe('appearance', () => {
     await page.addInitScript(() => {
       localStorage.setItem('zelto-ui', JSON.stringify({ state: { theme: 'sakura', accent: null }, version: 0 }));
     });
-    // The client's code never arrives: what shows is the start page alone.
-    await page.route('**/app/assets/*.js', (route) => route.abort());
+    // The client's modules never arrive: what shows is the start page with its own small scripts alone.
+    await page.route(
+      (url) =>
+        url.pathname.startsWith('/app/assets/') && url.pathname.endsWith('.js') && !url.pathname.includes('/start-'),
+      (route) => route.abort(),
+    );
     await page.goto(`${service.appUrl}auth`);
     expect(await look(page)).toMatchObject({ theme: [], scheme: 'light', background: 'rgb(251, 238, 242)' });
     expect(await page.evaluate(() => getComputedStyle(document.body).color)).toBe('rgb(59, 34, 48)');

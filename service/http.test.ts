@@ -66,6 +66,10 @@ describe('the web client', () => {
       expect(res.headers.get('cache-control'), p).toBe('no-cache');
       expect(await res.text(), p).toContain('<title>Zelto</title>');
     }
+    const policy = (await fetch(`${svc.origin}/app/`)).headers.get('content-security-policy') ?? '';
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).toContain("connect-src 'self'");
+    expect(policy).not.toContain('unsafe-inline');
     const asset = await fetch(`${svc.origin}/app/assets/main-abc.js`);
     expect(asset.headers.get('content-type')).toContain('javascript');
     expect(asset.headers.get('cache-control')).toContain('immutable');

@@ -2,9 +2,13 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { clientContentSecurityPolicy } from '../protocol/csp.ts';
 import type { ServiceContext } from './context.ts';
 import { insideRoot, mimeByName, sendFile, statFile } from './files.ts';
 import { isApiPath, sendError } from './http.ts';
+
+// Served from the service itself, the page's own origin is the service's.
+const CLIENT_POLICY = clientContentSecurityPolicy();
 
 // Paths that never fall back to the client page.
 const NO_FALLBACK = ['/api/', '/socket.io/', '/uploads/', '/updates/', '/download/'];
@@ -27,6 +31,7 @@ export function staticClientRoutes(ctx: ServiceContext): void {
     return sendFile(req, reply, index, info, {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-cache',
+      'content-security-policy': CLIENT_POLICY,
     });
   };
 
@@ -39,6 +44,8 @@ export function staticClientRoutes(ctx: ServiceContext): void {
     return sendFile(req, reply, file, info, {
       'content-type': mimeByName(file),
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      // Workers started from these files take their policy from their own answer.
+      'content-security-policy': CLIENT_POLICY,
     });
   };
 

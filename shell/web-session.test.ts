@@ -79,6 +79,19 @@ describe('local client serving', () => {
     expect(await text(response)).toBe(body);
   });
 
+  it('every file carries the client policy: own scripts only, connections and media to the service', async () => {
+    for (const url of ['zelto://app/app/', 'zelto://app/app/assets/app-1.js']) {
+      const policy = (await session(false).session.request(url)).headers?.['Content-Security-Policy'] ?? '';
+      const directive = (name: string) => policy.split('; ').find((d) => d.startsWith(`${name} `));
+      expect(directive('script-src'), url).toBe("script-src 'self' 'wasm-unsafe-eval'");
+      const ws = SERVER.replace(/^http/, 'ws');
+      expect(directive('connect-src'), url).toBe(`connect-src 'self' ${SERVER} ${ws}`);
+      expect(directive('media-src'), url).toBe(`media-src 'self' ${SERVER} blob: data:`);
+      expect(policy).not.toContain('unsafe-inline');
+      expect(policy).not.toContain("'unsafe-eval'");
+    }
+  });
+
   it('answers another host with 404 "not found"', async () => {
     const response = await session(false).session.request('zelto://other/app/assets/app-1.js');
     expect(response.status).toBe(404);

@@ -3,6 +3,7 @@
 // of screen-capture requests to the source picker.
 import { createReadStream } from 'node:fs';
 import * as nodePath from 'node:path';
+import { clientContentSecurityPolicy } from '../protocol/csp.ts';
 import type { EarlyContext, ShellContext } from './context.ts';
 import { uiFileFor } from './files/index.ts';
 import type {
@@ -74,13 +75,23 @@ export function contentTypeFor(file: string): string {
   return CONTENT_TYPES[nodePath.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** The local scheme's handler: the client's file for the address, streamed, or 404 "not found". */
-export async function serveUi(uiDir: string, request: SchemeRequest): Promise<SchemeResponse> {
+/**
+ * The local scheme's handler: the client's file for the address, streamed, or 404 "not found". Every
+ * file carries the client's policy, with the service's origin for its connections and media.
+ */
+export async function serveUi(uiDir: string, request: SchemeRequest, serverOrigin?: string): Promise<SchemeResponse> {
   const file = uiFileFor(uiDir, request.url);
   if (file === null) {
     return { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'not found' };
   }
-  return { status: 200, headers: { 'Content-Type': contentTypeFor(file) }, body: createReadStream(file) };
+  return {
+    status: 200,
+    headers: {
+      'Content-Type': contentTypeFor(file),
+      'Content-Security-Policy': clientContentSecurityPolicy(serverOrigin),
+    },
+    body: createReadStream(file),
+  };
 }
 
 const trimSlashes = (text: string) => text.replace(/\/+$/, '');
@@ -167,7 +178,7 @@ export function setupSession(context: ShellContext, options: SessionOptions = {}
   session.onPermissionCheck(permissionCheckHandler(context));
   if (!context.launch.remoteUi) {
     const uiDir = context.paths.uiDir;
-    session.handleScheme(SCHEME, (request) => serveUi(uiDir, request));
+    session.handleScheme(SCHEME, (request) => serveUi(uiDir, request, context.launch.serverOrigin));
     session.onResponseHeaders(responseHeadersHandler(context));
   }
   session.onDisplayMediaRequest(displayMediaHandler(context, options.picker ?? null));

@@ -88,10 +88,12 @@ describe('applyAppearance', () => {
     expect(cssVar('--msg-font-size')).toBe(text);
   });
 
-  it('puts the theme stylesheet in the page once', () => {
+  it('puts the theme stylesheet in the page once, as a constructed sheet rather than an inline style', () => {
     applyAppearance(state({}));
     applyAppearance(state({ theme: 'light' }));
-    expect(document.querySelectorAll('style#zt-themes')).toHaveLength(1);
+    expect(document.querySelectorAll('style')).toHaveLength(0);
+    expect(document.adoptedStyleSheets).toHaveLength(1);
+    expect(document.adoptedStyleSheets[0].cssRules.length).toBeGreaterThan(0);
   });
 });
 

@@ -20,9 +20,19 @@ export interface AppearanceState {
 
 const STYLE_ID = 'zt-themes';
 const THEME_CLASSES = THEMES.map((t) => themeClass(t.id));
+const constructed = new WeakSet<Document>();
 
+// A constructed sheet is no inline style, so the page's policy need not allow any.
 function ensureStylesheet(doc: Document) {
-  if (doc.getElementById(STYLE_ID)) return;
+  if (constructed.has(doc) || doc.getElementById(STYLE_ID)) return;
+  const Sheet = doc.defaultView?.CSSStyleSheet;
+  if (Sheet && 'adoptedStyleSheets' in doc && typeof Sheet.prototype.replaceSync === 'function') {
+    const sheet = new Sheet();
+    sheet.replaceSync(themeStylesheet());
+    doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+    constructed.add(doc);
+    return;
+  }
   const style = doc.createElement('style');
   style.id = STYLE_ID;
   style.textContent = themeStylesheet();
