@@ -81,7 +81,9 @@ describe('local client serving', () => {
 
   it('every file carries the client policy: own scripts only, connections and media to the service', async () => {
     for (const url of ['zelto://app/app/', 'zelto://app/app/assets/app-1.js']) {
-      const policy = (await session(false).session.request(url)).headers?.['Content-Security-Policy'] ?? '';
+      const response = await session(false).session.request(url);
+      await text(response);
+      const policy = response.headers?.['Content-Security-Policy'] ?? '';
       const directive = (name: string) => policy.split('; ').find((d) => d.startsWith(`${name} `));
       expect(directive('script-src'), url).toBe("script-src 'self' 'wasm-unsafe-eval'");
       const ws = SERVER.replace(/^http/, 'ws');
