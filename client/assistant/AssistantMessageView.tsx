@@ -1,5 +1,5 @@
 import { Copy } from 'lucide-react';
-import { memo, type ReactNode, useMemo } from 'react';
+import { memo, type ReactNode, useDeferredValue, useMemo } from 'react';
 import type { AssistantMessage } from '../../protocol/assistant.ts';
 import { useResolveMediaUrl } from '../core/api/api-client';
 import { formatClock } from '../core/format';
@@ -8,7 +8,11 @@ import { isPlaceholder } from './chat-state';
 import { renderMarkdown } from './markdown';
 
 function Markdown({ text, streaming }: { text: string; streaming: boolean }) {
-  const html = useMemo(() => renderMarkdown(text), [text]);
+  // A streamed answer is parsed again for every piece; when pieces come faster than that, the
+  // in-between states are skipped rather than queued.
+  const deferred = useDeferredValue(text);
+  const shown = streaming ? deferred : text;
+  const html = useMemo(() => renderMarkdown(shown), [shown]);
   return (
     <div
       className={streaming ? 'zt-assistant-md zt-assistant-streaming' : 'zt-assistant-md'}

@@ -286,3 +286,26 @@ describe('clearing and copying', () => {
     expect(screen.queryByText('✓ скопировано')).toBeNull();
   });
 });
+
+describe('closing', () => {
+  it('Escape closes the panel, but first the media viewer opened from a picture', async () => {
+    service([]);
+    await openPanel();
+    act(() => useUiStore.getState().setMediaViewer({ url: 'x', type: 'image', name: 'image.png' }));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(useUiStore.getState().assistantPanelOpen).toBe(true);
+    act(() => useUiStore.getState().setMediaViewer(null));
+    fireEvent.keyDown(field(), { key: 'Escape' });
+    expect(useUiStore.getState().assistantPanelOpen).toBe(false);
+  });
+
+  it('the system back action closes it', async () => {
+    service([]);
+    await openPanel();
+    await act(async () => {
+      history.back();
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(useUiStore.getState().assistantPanelOpen).toBe(false);
+  });
+});
