@@ -9,6 +9,7 @@ import { loadInputHook } from './extras/input-hook.ts';
 import { createPicker } from './extras/picker.ts';
 import { type SystemAudio, systemAudioFor } from './extras/sysaudio.ts';
 import { registerPrefsCommands } from './prefs.ts';
+import { runSelftest } from './selftest/index.ts';
 import { createTray, setTrayUpdates } from './tray.ts';
 import { createUpdaterHook, trayUpdatesOf, type UpdaterHookOptions } from './updater/index.ts';
 import { registerScheme, setupSession } from './web-session.ts';
@@ -70,6 +71,7 @@ export function shellHooks(options: ShellHookOptions = {}): ShellHooks {
       setTrayUpdates(context, trayUpdatesOf(context, updater));
       return tray;
     },
+    runSelftest: (context, run) => runSelftest(context, run),
     cleanTemp: cleanOpenedFiles,
   };
 }

@@ -47,6 +47,8 @@ export interface InputHook {
   start(): void;
   stop(): void;
   onEvent(listener: (event: HookEvent) => void): void;
+  /** Makes the library emit one press and release of the key (the self-test). */
+  tap?(keycode: number): void;
 }
 
 const MODIFIER_NAMES = ['Ctrl', 'CtrlRight', 'Alt', 'AltRight', 'Shift', 'ShiftRight', 'Meta', 'MetaRight'];

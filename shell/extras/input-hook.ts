@@ -17,6 +17,7 @@ interface UiohookLike {
     on(event: 'mousedown' | 'mouseup', listener: (e: UiohookModifiers & { button: unknown }) => void): void;
     start(): void;
     stop(): void;
+    keyTap(key: number): void;
   };
 }
 
@@ -77,5 +78,6 @@ export function adaptHook(lib: UiohookLike): InputHook {
     onEvent: (listener) => {
       listeners.push(listener);
     },
+    tap: (keycode) => lib.uIOhook.keyTap(keycode),
   };
 }

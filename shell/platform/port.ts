@@ -185,10 +185,12 @@ export interface Page {
   isDestroyed(): boolean;
   reload(): void;
   send(channel: string, ...args: unknown[]): void;
-  /** Runs a script in the page and answers its value (the theme read of the source picker). */
+  /** Runs a script in the page, as if from a user gesture, and answers its value (the picker's theme, the self-test). */
   executeJavaScript(code: string): Promise<unknown>;
   /** Creates a message channel and sends one end to the page's bridge script on `channel`. */
   openPort(channel: string): PagePort;
+  /** A PNG picture of what the page shows. */
+  capturePng(): Promise<Uint8Array>;
   /** Every window-open request of the page is answered here; the shell never lets one through. */
   setWindowOpenHandler(handler: (url: string) => void): void;
   /**
@@ -327,6 +329,15 @@ export interface Notice {
   silent?: boolean;
 }
 
+/** A picture of a whole screen at its physical resolution. */
+export interface ScreenPicture {
+  width: number;
+  height: number;
+  isEmpty(): boolean;
+  /** The PNG of a rectangle of the picture, in physical pixels. */
+  cropPng(rect: Rect): Uint8Array;
+}
+
 /** A GET request of the shell itself (the update feed and installers), never cached. */
 export type HttpFetch = (url: string, init: { cache: 'no-store' }) => Promise<Response>;
 
@@ -391,6 +402,8 @@ export interface Platform {
   /** Keeps the system from suspending the app (the display may still turn off); answers a handle. */
   powerBlockerStart(): number;
   powerBlockerStop(id: number): void;
+  /** A picture of the display's screen, or null when the system gives none. */
+  captureScreen(display: Display): Promise<ScreenPicture | null>;
 
   // screens and cursor
   displays(): Display[];

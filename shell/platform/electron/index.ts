@@ -153,6 +153,20 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
     powerBlockerStart: () => powerSaveBlocker.start('prevent-app-suspension'),
     powerBlockerStop: (id) => powerSaveBlocker.stop(id),
+    captureScreen: async (d) => {
+      const size = { width: Math.round(d.bounds.width * d.scale), height: Math.round(d.bounds.height * d.scale) };
+      const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: size });
+      const source = sources.find((s) => s.display_id === String(d.id)) ?? sources[0];
+      if (!source) return null;
+      const picture = source.thumbnail;
+      const { width, height } = picture.getSize();
+      return {
+        width,
+        height,
+        isEmpty: () => picture.isEmpty(),
+        cropPng: (rect) => new Uint8Array(picture.crop(rect).toPNG()),
+      };
+    },
 
     displays: () => screen.getAllDisplays().map(display),
     primaryDisplay: () => display(screen.getPrimaryDisplay()),

@@ -72,8 +72,9 @@ export class ElectronPage implements Page {
   send(channel: string, ...args: unknown[]): void {
     this.wc.send(channel, ...args);
   }
+  // As a user gesture: the self-test's tone must play without a click in the page.
   executeJavaScript(code: string): Promise<unknown> {
-    return this.wc.executeJavaScript(code);
+    return this.wc.executeJavaScript(code, true);
   }
   openPort(channel: string): PagePort {
     const { port1, port2 } = new MessageChannelMain();
@@ -83,6 +84,9 @@ export class ElectronPage implements Page {
       post: (data) => port1.postMessage(data),
       close: () => port1.close(),
     };
+  }
+  async capturePng(): Promise<Uint8Array> {
+    return new Uint8Array((await this.wc.capturePage()).toPNG());
   }
   setWindowOpenHandler(handler: (url: string) => void): void {
     this.wc.setWindowOpenHandler(({ url }) => {

@@ -9,4 +9,5 @@ export {
   MemoryTray,
   type RecordedCall,
 } from './platform.ts';
+export { pngSize, solidPng } from './png.ts';
 export { LOAD_TIME_MS, type LoadOutcome, MemoryPage, MemoryPagePort, MemoryWin } from './windows.ts';

@@ -21,6 +21,7 @@ import type {
   SchemePrivileges,
   SchemeRequest,
   SchemeResponse,
+  ScreenPicture,
   Session,
   Size,
   Tray,
@@ -30,6 +31,7 @@ import type {
   WindowOptions,
 } from '../port.ts';
 import { VirtualClock } from './clock.ts';
+import { solidPng } from './png.ts';
 import { type LoadOutcome, MemoryPage, MemoryWin, type WindowHost } from './windows.ts';
 
 export interface MemoryPlatformOptions {
@@ -467,6 +469,26 @@ export class MemoryPlatform implements Platform, WindowHost {
     this.rec('fetch', url);
     return globalThis.fetch(url, init);
   };
+
+  /** When set, a picture of the screen cannot be taken. */
+  screenCaptureFails = false;
+  async captureScreen(display: Display): Promise<ScreenPicture | null> {
+    this.rec('captureScreen', display.id);
+    if (this.screenCaptureFails) return null;
+    const width = Math.round(display.bounds.width * display.scale);
+    const height = Math.round(display.bounds.height * display.scale);
+    return {
+      width,
+      height,
+      isEmpty: () => width === 0 || height === 0,
+      cropPng: (rect) => {
+        // Clipped to the picture, as the runtime's crop does.
+        const x = Math.max(0, Math.min(rect.x, width));
+        const y = Math.max(0, Math.min(rect.y, height));
+        return solidPng(Math.min(rect.x + rect.width, width) - x, Math.min(rect.y + rect.height, height) - y);
+      },
+    };
+  }
 
   // ── screens ──
 

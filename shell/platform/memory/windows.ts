@@ -1,6 +1,7 @@
 // In-memory windows and pages with the bounds arithmetic of a desktop window manager: minimum sizes,
 // maximize into the work area with normal bounds kept, minimize and restore, centring.
 import { pathToFileURL } from 'node:url';
+import vm from 'node:vm';
 import type {
   AlwaysOnTopLevel,
   BackdropMaterial,
@@ -18,9 +19,11 @@ import type {
   WindowOptions,
   WinEvent,
 } from '../port.ts';
+import { solidPng } from './png.ts';
 
 /** What a window needs from the platform that holds it. */
 export interface WindowHost {
+  readonly os: string;
   displayMatching(rect: Rect): Display;
   primaryDisplay(): Display;
   nextPageId(): number;
@@ -183,11 +186,29 @@ export class MemoryPage implements Page {
     this.emit('render-gone', { reason, exitCode });
   }
 
-  /** Answers `executeJavaScript`; a throwing handler makes the script fail. */
+  /** Answers `executeJavaScript` when the page has no script globals; a throwing handler makes the script fail. */
   scriptHandler: (code: string) => unknown = () => undefined;
+  /**
+   * What the page's scripts see as globals. When set, scripts run in a Node context holding only
+   * these, so a test decides which document and bridge a page offers.
+   */
+  scriptGlobals: Record<string, unknown> | null = null;
+  /** Every script the page was asked to run. */
+  readonly scripts: string[] = [];
+  /** The picture of the page, or empty when it cannot be taken. */
+  picture: Uint8Array | null = null;
+
   async executeJavaScript(code: string): Promise<unknown> {
     if (this.destroyed) throw new Error('Object has been destroyed');
+    this.scripts.push(code);
+    if (this.scriptGlobals) return await vm.runInNewContext(code, { ...this.scriptGlobals });
     return this.scriptHandler(code);
+  }
+
+  async capturePng(): Promise<Uint8Array> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    const size = this.win?.getContentBounds() ?? { width: 0, height: 0 };
+    return this.picture ?? solidPng(size.width, size.height);
   }
 
   openPort(channel: string): MemoryPagePort {
