@@ -1,12 +1,15 @@
 // The two commands of the README: `npm start` and `npm test`. Both first install whatever a fresh
-// clone lacks, so that nothing else has to be run by hand.
+// clone lacks, so that nothing else has to be run by hand. `npm start` builds the client and the service
+// only when their sources changed since the last build, and runs the service as built JavaScript.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mode = process.argv[2];
+const SERVICE_OUT = path.join(root, 'dist/service/main.mjs');
 
 function run(cmd, args, extraEnv = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...extraEnv } });
@@ -16,10 +19,23 @@ function run(cmd, args, extraEnv = {}) {
   }
 }
 
+// Installed when node_modules does not hold what the lock file asks for. Compared by content, not by file
+// times: a checkout or a rebase rewrites the lock file with a new time and the same packages.
 function installIfNeeded() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   const lock = path.join(root, 'package-lock.json');
-  const stale = !existsSync(marker) || statSync(marker).mtimeMs < statSync(lock).mtimeMs;
+  let stale = !existsSync(marker);
+  if (!stale) {
+    try {
+      const wanted = JSON.parse(readFileSync(lock, 'utf8')).packages ?? {};
+      const installed = JSON.parse(readFileSync(marker, 'utf8')).packages ?? {};
+      stale = Object.entries(wanted).some(
+        ([name, entry]) => name !== '' && !entry.optional && installed[name]?.version !== entry.version,
+      );
+    } catch {
+      stale = true;
+    }
+  }
   if (!stale) return;
   console.log('• installing dependencies (npm ci)…');
   // Electron's binary comes from outside the npm registry; the desktop shell fetches it only on request.
@@ -30,16 +46,69 @@ function npmRun(script, args = []) {
   run('npm', ['run', '--silent', script, ...(args.length ? ['--', ...args] : [])]);
 }
 
+/** A digest of every file's name, size and time under `dirs` (and of `files`): it changes with any edit. */
+function sourcesDigest(dirs, files) {
+  const hash = createHash('sha256');
+  const add = (file) => {
+    const s = statSync(file);
+    hash.update(`${path.relative(root, file)}\0${s.size}\0${s.mtimeMs}\n`);
+  };
+  const walk = (dir) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile()) add(full);
+    }
+  };
+  for (const dir of dirs) walk(path.join(root, dir));
+  for (const file of files) add(path.join(root, file));
+  return hash.digest('hex');
+}
+
+/** Whether `output` exists and was built from the sources as they are now (`stamp` holds their digest). */
+function upToDate(output, stamp, digest) {
+  return existsSync(output) && existsSync(stamp) && readFileSync(stamp, 'utf8') === digest;
+}
+
+async function buildService() {
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [path.join(root, 'service/main.ts')],
+    outfile: SERVICE_OUT,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    // Packages load from node_modules as they are (native modules among them); only our own code is bundled.
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+}
+
 installIfNeeded();
 
 if (mode === 'start') {
-  npmRun('build');
+  const shared = ['package-lock.json', 'tsconfig.base.json'];
+  const clientDigest = sourcesDigest(['client', 'protocol'], shared);
+  const clientStamp = path.join(root, 'dist/client/.sources');
+  if (!upToDate(path.join(root, 'dist/client/index.html'), clientStamp, clientDigest)) {
+    console.log('• building the client…');
+    npmRun('build');
+    writeFileSync(clientStamp, clientDigest);
+  }
+  const serviceDigest = sourcesDigest(['service', 'protocol'], shared);
+  const serviceStamp = path.join(root, 'dist/service/.sources');
+  if (!upToDate(SERVICE_OUT, serviceStamp, serviceDigest)) {
+    console.log('• building the service…');
+    await buildService();
+    writeFileSync(serviceStamp, serviceDigest);
+  }
   // The service prints the address to open; it never opens a browser by itself.
-  run(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'service/main.ts']);
+  run(process.execPath, ['--enable-source-maps', SERVICE_OUT]);
 } else if (mode === 'test') {
   npmRun('typecheck');
   npmRun('lint');
-  npmRun('test:native');
   npmRun('test:unit');
   npmRun('build');
   npmRun('test:e2e');

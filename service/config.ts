@@ -1,9 +1,18 @@
 // Settings of the local service, read from ZT_ environment variables with defaults for one machine.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type CallTimings, DEFAULT_CALL_TIMINGS } from './calls/room.ts';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// The folder holding package.json: from the sources (service/) or from the built service (dist/service/).
+function findRepoRoot(from: string): string {
+  for (let dir = from; ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(from, '..');
+  }
+}
+
+const repoRoot = findRepoRoot(path.dirname(fileURLToPath(import.meta.url)));
 
 export interface ServiceConfig {
   host: string;

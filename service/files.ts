@@ -112,3 +112,40 @@ export function insideRoot(root: string, rel: string): string | null {
   const full = path.resolve(root, `.${path.sep}${decoded}`);
   return full === root || full.startsWith(root + path.sep) ? full : null;
 }
+
+const ENCODINGS = [
+  { name: 'br', ext: '.br' },
+  { name: 'gzip', ext: '.gz' },
+] as const;
+
+/** Whether Accept-Encoding takes `name` (listed, or by `*`, and not with q=0). */
+export function acceptsEncoding(header: string | undefined, name: string): boolean {
+  if (!header) return false;
+  let wildcard = false;
+  for (const part of header.toLowerCase().split(',')) {
+    const [token, ...params] = part.trim().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const allowed = q === undefined || Number(q.slice(2)) > 0;
+    if (token.trim() === name) return allowed;
+    if (token.trim() === '*') wildcard = allowed;
+  }
+  return wildcard;
+}
+
+/**
+ * The build's precompressed copy of `file` that the client accepts (brotli first), or null. Range requests
+ * get the file itself: their byte positions are those of the uncompressed file.
+ */
+export async function precompressedCopy(
+  req: FastifyRequest,
+  file: string,
+): Promise<{ file: string; info: Stats; encoding: string } | null> {
+  if (req.headers.range) return null;
+  const accepted = req.headers['accept-encoding'];
+  for (const { name, ext } of ENCODINGS) {
+    if (!acceptsEncoding(Array.isArray(accepted) ? accepted.join(',') : accepted, name)) continue;
+    const info = await statFile(file + ext);
+    if (info) return { file: file + ext, info, encoding: name };
+  }
+  return null;
+}

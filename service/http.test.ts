@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import http, { createServer, type Server } from 'node:http';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Chat } from '../protocol/chat.ts';
 import { type AddressPolicy, fetchPreview, publicOnly } from './link-preview.ts';
@@ -78,6 +79,45 @@ describe('the web client', () => {
     for (const p of ['/app/assets/missing.js', '/app/../zelto.db', '/socket.io/x', '/updates/', '/uploads/x.png']) {
       expect((await fetch(svc.origin + p)).status, p).not.toBe(200);
     }
+  });
+});
+
+describe('the web client, compressed', () => {
+  const SCRIPT = `console.log(${JSON.stringify('zelto '.repeat(400))})`;
+  const raw = (p: string, headers: Record<string, string>) =>
+    new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      http
+        .get(svc.origin + p, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        })
+        .on('error', reject);
+    });
+
+  it.each([
+    ['brotli first', 'gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip when brotli is refused', 'br;q=0, gzip', 'gzip', gunzipSync],
+    ['nothing when none is taken', 'identity', undefined, (b: Buffer) => b],
+    ['any by a wildcard', '*', 'br', brotliDecompressSync],
+  ])('sends the precompressed copy: %s', async (_what, accept, encoding, decode) => {
+    const assets = path.join(svc.env.ZT_UI_DIR, 'assets');
+    mkdirSync(assets, { recursive: true });
+    writeFileSync(path.join(assets, 'big-abc.js'), SCRIPT);
+    writeFileSync(path.join(assets, 'big-abc.js.br'), brotliCompressSync(SCRIPT));
+    writeFileSync(path.join(assets, 'big-abc.js.gz'), gzipSync(SCRIPT));
+    const res = await raw('/app/assets/big-abc.js', { 'accept-encoding': accept });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toContain('javascript');
+    expect(res.headers.vary).toContain('accept-encoding');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(decode(res.body).toString()).toBe(SCRIPT);
+  });
+
+  it('answers a range request from the file itself', async () => {
+    const res = await raw('/app/assets/big-abc.js', { 'accept-encoding': 'br', range: 'bytes=0-6' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body.toString()).toBe('console');
   });
 });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { clientContentSecurityPolicy } from '../protocol/csp.ts';
 import type { ServiceContext } from './context.ts';
-import { insideRoot, mimeByName, sendFile, statFile } from './files.ts';
+import { insideRoot, mimeByName, precompressedCopy, sendFile, statFile } from './files.ts';
 import { isApiPath, sendError } from './http.ts';
 
 // Served from the service itself, the page's own origin is the service's.
@@ -19,6 +19,20 @@ const NOT_BUILT_PAGE = `<!doctype html><html lang="ru"><meta charset="utf-8"><ti
 <p>Папка клиента не найдена. Выполните <code>npm run build</code> (или <code>npm start</code>) и обновите страницу.</p>
 </body></html>`;
 
+// A text file of the build goes out as its precompressed copy when the client takes one.
+async function sendBuilt(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  file: string,
+  info: import('node:fs').Stats,
+  headers: Record<string, string>,
+) {
+  reply.header('vary', 'accept-encoding');
+  const copy = await precompressedCopy(req, file);
+  if (!copy) return sendFile(req, reply, file, info, headers);
+  return sendFile(req, reply, copy.file, copy.info, { ...headers, 'content-encoding': copy.encoding });
+}
+
 export function staticClientRoutes(ctx: ServiceContext): void {
   const { app } = ctx;
   const root = ctx.config.uiDir;
@@ -28,7 +42,7 @@ export function staticClientRoutes(ctx: ServiceContext): void {
     const info = await statFile(index);
     if (!info)
       return reply.code(503).type('text/html; charset=utf-8').header('cache-control', 'no-store').send(NOT_BUILT_PAGE);
-    return sendFile(req, reply, index, info, {
+    return sendBuilt(req, reply, index, info, {
       'content-type': 'text/html; charset=utf-8',
       'cache-control': 'no-cache',
       'content-security-policy': CLIENT_POLICY,
@@ -41,7 +55,7 @@ export function staticClientRoutes(ctx: ServiceContext): void {
     if (!file || !info) return null;
     if (path.basename(file) === 'index.html') return sendIndex(req, reply);
     const hashed = rel.startsWith('assets/');
-    return sendFile(req, reply, file, info, {
+    return sendBuilt(req, reply, file, info, {
       'content-type': mimeByName(file),
       'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
       // Workers started from these files take their policy from their own answer.
@@ -54,7 +68,7 @@ export function staticClientRoutes(ctx: ServiceContext): void {
     const file = path.join(root, 'sw.js');
     const info = await statFile(file);
     if (!info) return reply.code(404).type('text/plain; charset=utf-8').send('Service worker is not built');
-    return sendFile(req, reply, file, info, {
+    return sendBuilt(req, reply, file, info, {
       'content-type': 'text/javascript; charset=utf-8',
       'cache-control': 'no-cache',
       'service-worker-allowed': '/',
