@@ -306,7 +306,7 @@ export function createExtrasHub(options: HubOptions = {}): ExtrasHub {
       win.page.on('start-navigation', ({ mainFrame, sameDocument }) => {
         if (mainFrame && !sameDocument && calls?.inCall()) calls.onCallState(null);
       });
-      calls?.refreshThumbar();
+      if (calls?.inCall()) calls.refreshThumbar();
     },
 
     shutdown() {
