@@ -75,7 +75,8 @@ export const sent = (page: Page) => page.evaluate(() => (window as unknown as { 
 /** The shell sends the page a message on one of its streams. */
 export function emit(page: Page, stream: string, ...args: unknown[]): Promise<void> {
   return page.evaluate(
-    ([s, a]) => (window as unknown as { __emit(s: string, ...a: unknown[]): void }).__emit(s as string, ...(a as unknown[])),
+    ([s, a]) =>
+      (window as unknown as { __emit(s: string, ...a: unknown[]): void }).__emit(s as string, ...(a as unknown[])),
     [stream, args] as const,
   );
 }

@@ -61,6 +61,16 @@ for (const [file, script] of [
 ]) {
   fs.writeFileSync(path.join(out, file), script);
 }
+// The small windows' pages take their scripts from the built shell, beside the pages.
+const names = await import(pathToFileURL(path.join(out, 'preload', 'channels.js')).href);
+const overlayPage = await import(pathToFileURL(path.join(out, 'extras', 'pages', 'overlay-page.js')).href);
+const toastPage = await import(pathToFileURL(path.join(out, 'extras', 'pages', 'toast-page.js')).href);
+for (const [page, script] of [
+  [files.OVERLAY_PAGE, overlayPage.overlayPageScript(names.OVERLAY_BRIDGE_GLOBAL)],
+  [files.TOAST_PAGE, toastPage.toastPageScript(names.TOAST_BRIDGE_GLOBAL)],
+]) {
+  fs.writeFileSync(path.join(out, page.replace(/\.html$/, '.js')), script);
+}
 
 // 4. The app folder Electron starts: its name and version are the product's.
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));

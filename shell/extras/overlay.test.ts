@@ -1,7 +1,10 @@
+import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { LOAD_TIME_MS, type MemoryWin } from '../platform/memory/index.ts';
 import { OVERLAY_CHANNELS } from '../preload/channels.ts';
 import { removeTestRoots } from '../test-shell.ts';
+import { THUMB_ICONS } from './call-state.ts';
 import { defaultPosition, overlayResize } from './overlay.ts';
 import { callState, type ExtrasShell, startExtras } from './test-extras.ts';
 
@@ -79,6 +82,15 @@ describe('call state: sleep blocker and taskbar buttons', () => {
     expect(t.platform.blockers.size).toBe(0);
   });
 
+  it('ships every button picture at single and double resolution', async () => {
+    const t = await inMain();
+    for (const name of THUMB_ICONS) {
+      for (const file of [`${name}.png`, `${name}@2x.png`]) {
+        expect(fs.existsSync(t.platform.resourcePath(`extras/icons/${file}`)), file).toBe(true);
+      }
+    }
+  });
+
   it('on Linux there are no thumbnail buttons, and the blocker still holds', async () => {
     const t = await inMain({ os: 'linux' });
     t.send('callState', callState());
@@ -151,6 +163,7 @@ describe('the overlay', () => {
     expect(win.isVisible()).toBe(true);
     expect(win.isFocused()).toBe(false);
     expect(new URL(win.page.url()).searchParams.get('server')).toBe('https://chat.example.test');
+    expect(fs.existsSync(fileURLToPath(new URL(win.page.url())))).toBe(true);
     // Nothing was sent before the page could hear it; once loaded it has the state and the update.
     expect(t.sentTo(win, OVERLAY_CHANNELS.state)).toEqual([]);
     t.platform.advance(LOAD_TIME_MS);
