@@ -49,7 +49,7 @@ export function runOverlayPage(bridge: OverlayBridge, win: Window, makeKit: (ser
   let compact = false;
   const rows = new Map<number, { row: HTMLElement; avatar: HTMLElement; name: HTMLElement }>();
 
-  function fit(): void {
+  function fitWindow(): void {
     // After the next layout pass: measuring at once would still see the old, wider card.
     win.requestAnimationFrame(() => {
       const box = card.getBoundingClientRect();
@@ -130,7 +130,7 @@ export function runOverlayPage(bridge: OverlayBridge, win: Window, makeKit: (ser
         rows.delete(id);
       }
     }
-    fit();
+    fitWindow();
   }
 
   function tick(): void {
@@ -148,7 +148,7 @@ export function runOverlayPage(bridge: OverlayBridge, win: Window, makeKit: (ser
     fill.style.width = `${Math.round(progress * 100)}%`;
     if (download.hidden === on) {
       download.hidden = !on;
-      fit();
+      fitWindow();
     }
   });
   win.setInterval(tick, 1000);
@@ -167,9 +167,9 @@ export function runOverlayPage(bridge: OverlayBridge, win: Window, makeKit: (ser
     list.setAttribute('data-drag-region', compact ? 'true' : 'false');
     fold.title = compact ? 'Развернуть оверлей' : 'Свернуть оверлей';
     fold.setAttribute('aria-label', fold.title);
-    fit();
+    fitWindow();
   });
-  fit();
+  fitWindow();
 }
 
 /** The page's script file: the bridge global, the window and the shared helpers. */

@@ -53,7 +53,7 @@ export function runToastPage(bridge: ToastBridge, win: Window, makeKit: (server:
     return node;
   }
 
-  function fit(): void {
+  function fitWindow(): void {
     let height = 20;
     for (const item of items.values()) height += item.el.offsetHeight + 10;
     bridge.resize(items.size > 0 ? Math.ceil(height) : 0);
@@ -94,13 +94,13 @@ export function runToastPage(bridge: ToastBridge, win: Window, makeKit: (server:
     item.timer = null;
     if (!animate) {
       item.el.remove();
-      fit();
+      fitWindow();
       return;
     }
     item.el.classList.add('leaving');
     win.setTimeout(() => {
       item.el.remove();
-      fit();
+      fitWindow();
     }, LEAVE_MS);
   }
 
@@ -156,7 +156,7 @@ export function runToastPage(bridge: ToastBridge, win: Window, makeKit: (server:
       bridge.command({ type: 'reply', chatId: toast.chatId, text });
       box.replaceWith(el('div', 'sent', '✓ Отправлено'));
       item.held = false;
-      fit();
+      fitWindow();
       win.setTimeout(() => remove(toast.id, true), SENT_CLOSE_MS);
     };
     const sendButton = button('send', '', send, 'Отправить (Enter)');
@@ -174,7 +174,7 @@ export function runToastPage(bridge: ToastBridge, win: Window, makeKit: (server:
     box.addEventListener('click', (event) => event.stopPropagation());
     box.append(input, sendButton);
     item.el.querySelector('.main')?.append(box);
-    fit();
+    fitWindow();
     bridge.focus();
     win.setTimeout(() => input.focus(), 30);
   }
@@ -239,7 +239,7 @@ export function runToastPage(bridge: ToastBridge, win: Window, makeKit: (server:
       if (oldest) remove(oldest.toast.id, true);
     }
     if (!call && items.has(toast.id)) resume(item);
-    fit();
+    fitWindow();
   }
 
   bridge.onShow((toast) => show(toast));
