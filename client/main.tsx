@@ -90,11 +90,28 @@ const SignedInPieces = lazy(async () => {
   };
 });
 
-// The call route: the call handlers are in place before the screen opens the channel.
+// The call route: the call handlers are in place before the screen opens the channel. The screen hosts
+// the same panels as the main screen: the assistant, the media viewer and the settings.
 const CallRouteScreen = lazy(async () => {
-  const calls = await import('./calls/index.ts');
+  const [calls, { MediaViewer }, { SettingsHost }, { AssistantPanel }] = await Promise.all([
+    import('./calls/index.ts'),
+    import('./messaging/index.ts'),
+    import('./core/settings/SettingsHost'),
+    import('./assistant/index.ts'),
+  ]);
   calls.installCalls();
-  return calls.loadCallPage();
+  const { default: Page } = await calls.loadCallPage();
+  const { DevicesTab } = calls;
+  return {
+    default: (props: { callId: string; chatId: string }) => (
+      <>
+        <Page {...props} />
+        <AssistantPanel />
+        <MediaViewer />
+        <SettingsHost devices={<DevicesTab />} />
+      </>
+    ),
+  };
 });
 
 function CallScreen(props: { callId: string; chatId: string }) {

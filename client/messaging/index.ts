@@ -15,6 +15,7 @@ export const TransferPanel = lazyWhen(
   () => import('./upload/TransferPanel').then((m) => m.TransferPanel),
   () => useTransferStore((s) => s.transfers.length > 0),
 );
+export const GroupInfoDialog = lazyWhen(() => import('./chat-view/GroupInfoDialog').then((m) => m.GroupInfoDialog));
 export const MediaViewer = lazyWhen(
   () => import('./viewer/MediaViewer').then((m) => m.MediaViewer),
   () => useUiStore((s) => s.mediaViewer !== null),

@@ -1,4 +1,6 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { PanelLeftClose, PanelLeftOpen } from 'lucide-react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useResolveMediaUrl } from '../../core/api/api-client';
 import { useAuthStore } from '../../core/auth/auth-store';
 import { chatDisplay } from '../../core/format/preview';
 import { navigateTo } from '../../core/frame/navigation';
@@ -6,15 +8,23 @@ import { Redirect } from '../../core/frame/router';
 import { playTone } from '../../core/notices/tones';
 import { getSocket } from '../../core/realtime/socket';
 import { useChatStore, useUiStore } from '../../core/stores';
-import { desktop, onDesktopCommand } from '../../desktop/desktop-bridge';
+import { desktop, hasDesktopBridge } from '../../desktop/desktop-bridge';
+import { ChatList, type ChatListProps, GroupInfoDialog, NewChatDialog } from '../../messaging/index';
 import { callEmit } from '../channel';
-import { silentLocalAudio, startLocalAudio } from '../local-media';
+import { deviceOptions, FALLBACK_NAME } from '../devices/options';
+import { silentLocalAudio } from '../local-media';
 import { peerMesh } from '../mesh/peer-mesh';
+import { saveNoiseMode } from '../mic/settings';
 import { stopRingtone } from '../ringing/ringtone';
+import { ChatPanel, useCallChats } from './ChatPanel';
+import { CallMenu, ControlBar, type MenuKind, type OpenMenu, openMenuAt } from './ControlBar';
+import { CallController } from './call-controller';
 import { CallSession, type SessionChannel } from './call-session';
-import { HangUpButton } from './HangUpButton';
-import { ParticipantTile } from './ParticipantTile';
-import { RemoteAudio } from './RemoteAudio';
+import { buildCallState } from './call-state';
+import { RemotePlayers } from './RemotePlayers';
+import { type Expanded, Stage } from './Stage';
+import { contextMenuPosition, hasScreenSound, isCompact, isNarrow } from './stage-facts';
+import { VolumeMenu } from './VolumeMenu';
 import './call-screen.css';
 
 const positive = (raw: string) => (/^\d+$/.test(raw) && Number(raw) > 0 ? Number(raw) : null);
@@ -30,16 +40,18 @@ function socketChannel(): SessionChannel {
   };
 }
 
-function createSession(callId: number, chatId: number): CallSession {
+function createCall(callId: number, chatId: number): { session: CallSession; controller: CallController } {
   const ui = () => useUiStore.getState();
-  return new CallSession({
+  const mesh = peerMesh();
+  const controller = new CallController(mesh);
+  const session = new CallSession({
     callId,
     chatId,
     ownUserId: useAuthStore.getState().user?.id ?? null,
     channel: socketChannel(),
     emit: callEmit,
-    mesh: peerMesh(),
-    startLocalAudio,
+    mesh,
+    startLocalAudio: () => controller.startLocalAudio(),
     silentLocalAudio,
     playTone,
     navigate: navigateTo,
@@ -54,28 +66,44 @@ function createSession(callId: number, chatId: number): CallSession {
       if (ui().call.active?.callId === id) ui().setActiveCall(null);
     },
   });
+  controller.attach(session);
+  return { session, controller };
+}
+
+export interface CallPageProps {
+  callId: string;
+  chatId: string;
 }
 
 /** The call screen at /call?callId=…&chatId=…; the route mounts a fresh one per call id. */
-export default function CallPage({ callId, chatId }: { callId: string; chatId: string }) {
+export default function CallPage({ callId, chatId }: CallPageProps) {
   const ids = { callId: positive(callId), chatId: positive(chatId) };
   if (ids.callId === null || ids.chatId === null) return <Redirect to="/" />;
   return <CallScreen callId={ids.callId} chatId={ids.chatId} />;
 }
 
+function useWindowWidth(): number {
+  return useSyncExternalStore(
+    (l) => {
+      window.addEventListener('resize', l);
+      return () => window.removeEventListener('resize', l);
+    },
+    () => window.innerWidth,
+  );
+}
+
 function CallScreen({ callId, chatId }: { callId: number; chatId: number }) {
-  const [session] = useState(() => createSession(callId, chatId));
+  const [{ session, controller: c }] = useState(() => createCall(callId, chatId));
   useEffect(() => {
     void session.start();
-    const stopCommands = onDesktopCommand((command) => {
-      if (command.type === 'hangup') session.leave(true);
-    });
     return () => {
-      stopCommands();
+      c.dispose();
       session.dispose();
       desktop.callState(null);
     };
-  }, [session]);
+  }, [session, c]);
+  useCallChats(chatId);
+
   const participants = useSyncExternalStore(
     (l) => session.subscribe(l),
     () => session.list(),
@@ -84,29 +112,163 @@ function CallScreen({ callId, chatId }: { callId: number; chatId: number }) {
     (l) => session.subscribe(l),
     () => session.phase,
   );
+  useSyncExternalStore(
+    (l) => c.subscribe(l),
+    () => c.snapshot,
+  );
+  const mic = c.micState.current;
+
+  useEffect(() => {
+    if (phase === 'joined') c.restartOwnSpeaking();
+  }, [phase, c]);
+  useEffect(() => c.syncParticipants(participants), [participants, c]);
+
   const me = useAuthStore((s) => s.user);
-  const chat = useChatStore((s) => s.chats.find((c) => c.id === chatId));
+  const chat = useChatStore((s) => s.chats.find((x) => x.id === chatId));
   const title = chat && me ? chatDisplay(chat, me.id).name : 'Звонок';
+  const media = useResolveMediaUrl();
+
+  // Talking and volumes live in the controller, whose version is read above.
+  const shown = participants.map((p) => ({
+    ...p,
+    talking: c.talking.get(p.userId) ?? false,
+    ...c.volumesOf(p.userId),
+  }));
+
+  // The shell follows the call through the state record.
+  const callState = hasDesktopBridge()
+    ? JSON.stringify(
+        buildCallState({
+          title,
+          micOn: mic.micOn,
+          deafened: mic.deafened,
+          micOpen: mic.open,
+          ownTalking: c.ownTalking,
+          pttActive: mic.pttActive,
+          pttKeyLabel: mic.pttKeyLabel,
+          me: me ? { id: me.id, username: me.username, avatar: media(me.avatarPath) || null } : null,
+          participants: shown.map((p) => ({ ...p, avatar: media(p.avatarPath) || null })),
+        }),
+      )
+    : null;
+  useEffect(() => {
+    if (callState && phase !== 'ended') desktop.callState(JSON.parse(callState));
+  }, [callState, phase]);
+
+  const width = useWindowWidth();
+  const narrow = isNarrow(width);
+  const compact = isCompact(width);
+  const [listHidden, setListHidden] = useState(narrow);
+  const [newChat, setNewChat] = useState(false);
+  const [groupOpen, setGroupOpen] = useState(false);
+  const [expanded, setExpanded] = useState<Expanded>(null);
+  const [menu, setMenu] = useState<OpenMenu | null>(null);
+  const [context, setContext] = useState<{ userId: number; x: number; y: number } | null>(null);
+  const closeMenu = useCallback(() => setMenu(null), []);
+  const closeContext = useCallback(() => setContext(null), []);
+
+  const toggleMenu = (kind: MenuKind, button: HTMLElement) => {
+    if (menu?.kind === kind) return setMenu(null);
+    setMenu(openMenuAt(kind, button));
+    void c.refreshDevices();
+  };
+  const contextP = context ? shown.find((p) => p.userId === context.userId) : undefined;
+  useEffect(() => {
+    if (context && !contextP) setContext(null);
+  }, [context, contextP]);
+
+  const listWidth = listHidden ? 0 : compact ? 72 : 260;
+  const chatListProps: ChatListProps = { onNewChat: () => setNewChat(true), layout: compact ? 'rail' : 'wide' };
+
   return (
-    <main className="zt-call" aria-label="Звонок">
-      <header className="zt-call-header">
-        <h1 className="zt-call-title">{title}</h1>
-        <span className="zt-call-status">
-          {phase === 'preparing' ? 'Подключение…' : participants.length === 0 ? 'Ожидание участников' : 'Идёт звонок'}
-        </span>
-      </header>
-      <ul className="zt-call-grid" aria-label="Участники">
-        {me ? <ParticipantTile self username={me.username} avatarPath={me.avatarPath ?? null} micOff={false} /> : null}
-        {participants.map((p) => (
-          <ParticipantTile key={p.userId} username={p.username} avatarPath={p.avatarPath} micOff={p.micOff} />
-        ))}
-      </ul>
-      {participants.map((p) => (
-        <RemoteAudio key={p.userId} stream={p.stream} volume={p.volume} />
-      ))}
-      <div className="zt-call-controls">
-        <HangUpButton onHangUp={() => session.leave(true)} />
+    <main className={narrow ? 'zt-call zt-call-narrow' : 'zt-call'} aria-label="Звонок">
+      <div className="zt-call-chats" style={{ width: listWidth }} aria-hidden={listHidden} inert={listHidden}>
+        {listHidden ? null : <ChatList {...chatListProps} />}
       </div>
+      <button
+        type="button"
+        className="zt-call-chats-toggle"
+        style={{ left: Math.max(0, listWidth - 14) }}
+        title={listHidden ? 'Показать чаты' : 'Скрыть чаты'}
+        aria-label={listHidden ? 'Показать чаты' : 'Скрыть чаты'}
+        onClick={() => setListHidden(!listHidden)}
+      >
+        {listHidden ? <PanelLeftOpen size={14} aria-hidden="true" /> : <PanelLeftClose size={14} aria-hidden="true" />}
+      </button>
+      <div className="zt-call-column" data-tauri-drag-region="">
+        <header className="zt-call-header">
+          <h1 className="zt-call-title">{title}</h1>
+          <span className="zt-call-status">
+            {phase === 'preparing' ? 'Подключение…' : participants.length === 0 ? 'Ожидание участников' : 'Идёт звонок'}
+          </span>
+        </header>
+        <Stage
+          me={me ? { username: me.username, avatarPath: me.avatarPath ?? null } : null}
+          localStream={session.localStream}
+          ownVideoShown={c.ownVideoShown}
+          videoGeneration={c.videoGeneration}
+          ownTalking={c.ownTalking}
+          micOn={mic.micOn}
+          participants={shown}
+          expanded={expanded}
+          setExpanded={setExpanded}
+          onContextMenu={(userId, x, y) =>
+            setContext({ userId, ...contextMenuPosition(x, y, { width, height: window.innerHeight }) })
+          }
+          onScreenVolume={(userId, v) => c.setVolume(userId, { screenVolume: v })}
+        />
+        <ControlBar
+          micOn={mic.micOn}
+          deafened={mic.deafened}
+          ptt={{ active: mic.pttActive, held: mic.pttHeld, label: mic.pttKeyLabel }}
+          cameraOn={c.camera.on}
+          facing={c.camera.facing}
+          touch={c.touch}
+          group={chat?.type === 'group'}
+          menu={menu}
+          onToggleMic={() => c.micState.toggleMic()}
+          onToggleDeafen={() => c.micState.toggleDeafen()}
+          onToggleCamera={() => void c.camera.toggle()}
+          onFlip={() => void c.camera.flip(() => c.stopLocalVideoTracks())}
+          onMenu={toggleMenu}
+          onGroup={() => setGroupOpen(true)}
+          onHangUp={() => session.leave(true)}
+        />
+        <ChatPanel callChatId={chatId} />
+      </div>
+      <RemotePlayers participants={shown} deafened={mic.deafened} sinkId={c.chosen.audiooutput} />
+      {menu ? (
+        <CallMenu
+          menu={menu}
+          onClose={closeMenu}
+          inputs={deviceOptions(c.devices, 'audioinput', FALLBACK_NAME.audioinput)}
+          outputs={deviceOptions(c.devices, 'audiooutput', FALLBACK_NAME.audiooutput)}
+          cameras={deviceOptions(c.devices, 'videoinput', FALLBACK_NAME.videoinput)}
+          mic={c.chosen.audioinput}
+          speakers={c.chosen.audiooutput}
+          camera={c.chosen.videoinput}
+          ns={c.ns}
+          onMic={(id) => c.chooseMic(id)}
+          onSpeakers={(id) => c.chooseSpeakers(id)}
+          onCamera={(id) => c.chooseCamera(id)}
+          onNoise={saveNoiseMode}
+        />
+      ) : null}
+      {context && contextP ? (
+        <VolumeMenu
+          name={contextP.username}
+          x={context.x}
+          y={context.y}
+          volume={contextP.volume}
+          screenVolume={contextP.screenVolume}
+          screenSound={hasScreenSound(contextP.stream)}
+          onVolume={(v) => c.setVolume(contextP.userId, { volume: v })}
+          onScreenVolume={(v) => c.setVolume(contextP.userId, { screenVolume: v })}
+          onClose={closeContext}
+        />
+      ) : null}
+      {newChat ? <NewChatDialog onClose={() => setNewChat(false)} /> : null}
+      {groupOpen && chat ? <GroupInfoDialog chat={chat} name={title} onClose={() => setGroupOpen(false)} /> : null}
     </main>
   );
 }

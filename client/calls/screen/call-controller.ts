@@ -1,0 +1,290 @@
+// Everything of a call screen besides membership: the microphone and its effective state, speaking
+// marks, volumes, devices and their automatic switch, the camera, and the shell's commands.
+import { showNotice } from '../../core/notices';
+import {
+  type DesktopCommand,
+  desktop,
+  type ExtrasSettings,
+  hasDesktopBridge,
+  onDesktopCommand,
+  onDesktopSettings,
+} from '../../desktop/desktop-bridge';
+import { deviceWatch } from '../devices/auto-switch';
+import { autoDeviceOn, chooseDevice, chosenDevice, type DeviceKind } from '../devices/choices';
+import { listDevices, mediaDevicesAvailable } from '../devices/device-list';
+import type { DeviceRecord } from '../devices/options';
+import type { LocalAudio } from '../local-media';
+import { CallMic, type MicPeers } from '../mic/call-mic';
+import { captureMic, stopStream } from '../mic/capture';
+import { MicState } from '../mic/mic-state';
+import { loadNoiseMode, onMicSettings } from '../mic/settings';
+import { speakingDetector } from '../mic/speaking';
+import type { NoiseMode } from '../mic/types';
+import { CallCamera } from './camera';
+
+export interface ControllerMesh extends MicPeers {
+  publishVideoTrack(track: MediaStreamTrack): void;
+  removeVideoSenders(): void;
+}
+
+export interface ControllerSession {
+  readonly localStream: MediaStream | null;
+  readonly phase: string;
+  micStateChanged(muted: boolean): void;
+  leave(send: boolean): void;
+}
+
+export interface Volumes {
+  volume: number;
+  screenVolume: number;
+}
+
+const NO_VOLUMES: Volumes = { volume: 1, screenVolume: 1 };
+const isTouch = () => typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
+
+export class CallController {
+  readonly micState = new MicState();
+  readonly mic: CallMic;
+  readonly camera: CallCamera;
+  ownTalking = false;
+  talking = new Map<number, boolean>();
+  volumes = new Map<number, Volumes>();
+  devices: DeviceRecord[] = [];
+  chosen: Record<DeviceKind, string> = {
+    audioinput: chosenDevice('audioinput'),
+    audiooutput: chosenDevice('audiooutput'),
+    videoinput: chosenDevice('videoinput'),
+  };
+  ns: NoiseMode = loadNoiseMode();
+  ownVideoShown = false;
+  videoGeneration = 0;
+  readonly touch = isTouch();
+
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+  private readonly detectors = new Map<number, { source: MediaStream | MediaStreamTrack; stop: () => void }>();
+  private stopOwnDetector: (() => void) | null = null;
+  private readonly watch = deviceWatch();
+  private readonly cleanups: (() => void)[] = [];
+  private disposed = false;
+  private session: ControllerSession | null = null;
+
+  constructor(private readonly mesh: ControllerMesh) {
+    this.mic = new CallMic({
+      peers: mesh,
+      localStream: () => this.session?.localStream ?? null,
+      ended: () => this.ended,
+      micOpen: () => this.micState.current.open,
+      restartOwnSpeaking: () => this.restartOwnSpeaking(),
+    });
+    this.camera = new CallCamera({
+      capture: (c) => navigator.mediaDevices.getUserMedia(c),
+      setLocalVideo: (t) => this.setLocalVideo(t),
+      publish: (t) => this.mesh.publishVideoTrack(t),
+      removeVideoSenders: () => this.mesh.removeVideoSenders(),
+      // Screen sharing is not offered on this screen, so nothing is ever being shared.
+      sharing: () => false,
+      endShare: () => undefined,
+      touch: () => this.touch,
+      chosenCamera: () => this.chosen.videoinput,
+      onChange: () => this.changed(),
+    });
+  }
+
+  get ended(): boolean {
+    return this.disposed || this.session?.phase === 'ended';
+  }
+
+  get snapshot(): number {
+    return this.version;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed() {
+    this.version += 1;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** The call's own microphone: captured with the stored choices and sent through the chain. */
+  async startLocalAudio(): Promise<LocalAudio> {
+    const raw = await captureMic(this.chosen.audioinput, this.ns, false);
+    const track = raw.getAudioTracks()[0];
+    if (!track) {
+      stopStream(raw);
+      throw new Error('no microphone track');
+    }
+    const send = await this.mic.processMic(track);
+    send.enabled = this.micState.current.open;
+    return { stream: new MediaStream([send]), stop: () => this.mic.stopMicChain() };
+  }
+
+  attach(session: ControllerSession): void {
+    this.session = session;
+    this.cleanups.push(
+      this.micState.subscribe((view) => {
+        this.mic.applyOpen(view.open);
+        if (!view.open && this.ownTalking) this.ownTalking = false;
+        // The session announces every change after the first state it saw.
+        session.micStateChanged(!view.open);
+        this.changed();
+      }),
+    );
+    if (hasDesktopBridge()) {
+      desktop
+        .getSettings()
+        .then((s) => this.micState.applySettings(s))
+        .catch(() => undefined);
+      this.cleanups.push(onDesktopSettings((s: ExtrasSettings) => this.micState.applySettings(s)));
+    }
+    this.cleanups.push(onDesktopCommand((command) => this.command(command)));
+    this.cleanups.push(
+      onMicSettings((settings) => {
+        const before = this.ns;
+        if (settings.ns === before) return;
+        this.ns = settings.ns;
+        this.changed();
+        // Only a move into or out of the runtime's own suppression changes the capture itself.
+        if ((before === 'browser') !== (settings.ns === 'browser'))
+          void this.mic.switchMic(this.chosen.audioinput, settings.ns);
+      }),
+    );
+    if (mediaDevicesAvailable()) {
+      const refresh = () => void this.refreshDevices();
+      navigator.mediaDevices.addEventListener('devicechange', refresh);
+      this.cleanups.push(() => navigator.mediaDevices.removeEventListener('devicechange', refresh));
+      refresh();
+    }
+  }
+
+  /** Shell commands act on the current state. */
+  command(command: DesktopCommand): void {
+    if (this.ended) return;
+    if (command.type === 'toggleMic') this.micState.toggleMic();
+    else if (command.type === 'toggleDeafen') this.micState.toggleDeafen();
+    else if (command.type === 'hangup') this.session?.leave(true);
+    else if (command.type === 'ptt') this.micState.ptt(command.down === true);
+  }
+
+  async refreshDevices(): Promise<void> {
+    if (!mediaDevicesAvailable()) return;
+    let list: DeviceRecord[];
+    try {
+      list = await listDevices();
+    } catch (error) {
+      console.warn('[CallPage] device list failed:', error);
+      return;
+    }
+    if (this.ended) return;
+    this.devices = list;
+    const decision = this.watch.update(list, (kind) => this.chosen[kind], autoDeviceOn());
+    if (decision.choose.audioinput) this.chooseMic(decision.choose.audioinput);
+    if (decision.choose.audiooutput) this.chooseSpeakers(decision.choose.audiooutput);
+    if (decision.notice) showNotice(decision.notice, { kind: 'ok', ms: 5000 });
+    this.changed();
+  }
+
+  chooseMic(id: string): void {
+    chooseDevice('audioinput', id);
+    this.chosen = { ...this.chosen, audioinput: id };
+    this.changed();
+    void this.mic.switchMic(id, this.ns);
+  }
+
+  chooseSpeakers(id: string): void {
+    chooseDevice('audiooutput', id);
+    this.chosen = { ...this.chosen, audiooutput: id };
+    this.changed();
+  }
+
+  chooseCamera(id: string): void {
+    chooseDevice('videoinput', id);
+    this.chosen = { ...this.chosen, videoinput: id };
+    this.changed();
+    void this.camera.switchDevice();
+  }
+
+  setVolume(userId: number, patch: Partial<Volumes>): void {
+    this.volumes.set(userId, { ...(this.volumes.get(userId) ?? NO_VOLUMES), ...patch });
+    this.volumes = new Map(this.volumes);
+    this.changed();
+  }
+
+  volumesOf(userId: number): Volumes {
+    return this.volumes.get(userId) ?? NO_VOLUMES;
+  }
+
+  private setLocalVideo(track: MediaStreamTrack | null): void {
+    const local = this.session?.localStream;
+    if (local) {
+      for (const t of local.getVideoTracks()) {
+        t.stop();
+        local.removeTrack(t);
+      }
+      if (track) local.addTrack(track);
+    } else track?.stop();
+    this.ownVideoShown = Boolean(track && local);
+    this.videoGeneration += 1;
+    this.changed();
+  }
+
+  stopLocalVideoTracks(): void {
+    for (const t of this.session?.localStream?.getVideoTracks() ?? []) t.stop();
+  }
+
+  restartOwnSpeaking(): void {
+    this.stopOwnDetector?.();
+    this.stopOwnDetector = null;
+    const local = this.session?.localStream;
+    if (!local || local.getAudioTracks().length === 0 || this.ended) return;
+    this.stopOwnDetector = speakingDetector(local, (speaking) => {
+      this.ownTalking = speaking && this.micState.current.micOn;
+      this.changed();
+    });
+  }
+
+  /** Speaking detectors follow each participant's voice track. */
+  syncParticipants(list: readonly { userId: number; stream: MediaStream | null }[]): void {
+    if (this.ended) return;
+    const present = new Set(list.map((p) => p.userId));
+    for (const [id, d] of this.detectors) {
+      if (!present.has(id)) {
+        d.stop();
+        this.detectors.delete(id);
+        this.talking.delete(id);
+        this.volumes.delete(id);
+      }
+    }
+    for (const p of list) {
+      const voice = p.stream?.getAudioTracks()[0];
+      const source: MediaStream | MediaStreamTrack | null = voice ?? p.stream;
+      const current = this.detectors.get(p.userId);
+      if (current?.source === source) continue;
+      current?.stop();
+      this.detectors.delete(p.userId);
+      if (!source || !p.stream) continue;
+      const stream = voice ? new MediaStream([voice]) : p.stream;
+      const stop = speakingDetector(stream, (speaking) => {
+        this.talking.set(p.userId, speaking);
+        this.talking = new Map(this.talking);
+        this.changed();
+      });
+      this.detectors.set(p.userId, { source, stop });
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const c of this.cleanups.splice(0)) c();
+    this.stopOwnDetector?.();
+    for (const d of this.detectors.values()) d.stop();
+    this.detectors.clear();
+    this.stopLocalVideoTracks();
+    this.micState.dispose();
+    this.listeners.clear();
+  }
+}
