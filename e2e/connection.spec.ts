@@ -1,3 +1,4 @@
+import { dmBetween, openSignedInPage, registerAccount } from './support/accounts.ts';
 import { expect, test, uniqueName } from './support/fixtures.ts';
 import { removeService, startService } from './support/service.ts';
 
@@ -28,5 +29,50 @@ test('the banner tells of a lost connection after 3 s and of its return', async 
     await expect(back).toHaveCount(0, { timeout: 5_000 });
   } finally {
     await removeService(service);
+  }
+});
+
+test.describe('while the service is down', () => {
+  for (const viewport of [
+    { width: 1280, height: 800 },
+    { width: 390, height: 844 },
+  ]) {
+    test(`at ${viewport.width}×${viewport.height} the banner covers nothing, and a message that fails comes back`, async ({
+      browser,
+    }) => {
+      const service = await startService();
+      try {
+        const [me, peer] = [await registerAccount(service, 'dn'), await registerAccount(service, 'dp')];
+        await dmBetween(service, me, peer);
+        const page = await openSignedInPage(browser, service, me, { viewport, hasTouch: viewport.width < 500 });
+        await page.locator('.zt-chatrow', { hasText: peer.name }).click();
+        const field = page.getByPlaceholder('Сообщение... (Enter — отправить)');
+        await expect(field).toBeVisible();
+
+        await service.stop();
+        const banner = page.getByText('Нет связи с сервером — переподключаюсь…');
+        await expect(banner).toBeVisible({ timeout: 8_000 });
+        const box = await banner.locator('xpath=ancestor-or-self::output').boundingBox();
+        for (const needed of [field, page.locator('.zt-chat-header'), page.getByTitle('Прикрепить файл')]) {
+          const other = await needed.boundingBox();
+          expect(box && other).toBeTruthy();
+          if (!box || !other) continue;
+          const overlaps =
+            box.x < other.x + other.width &&
+            other.x < box.x + box.width &&
+            box.y < other.y + other.height &&
+            other.y < box.y + box.height;
+          expect(overlaps, `banner over ${await needed.evaluate((el) => el.className)}`).toBe(false);
+        }
+        // The field can still be typed into and sent from; the text is not lost.
+        await field.fill('пока нет связи');
+        await field.press('Enter');
+        await expect(page.getByText(/^Сообщение не отправлено: /)).toBeVisible();
+        await expect(field).toHaveValue('пока нет связи');
+        await page.screenshot({ path: `/tmp/h/down-${viewport.width}.png` });
+      } finally {
+        await removeService(service);
+      }
+    });
   }
 });

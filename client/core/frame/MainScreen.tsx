@@ -39,9 +39,10 @@ export function MainScreen({ ChatList, ChatView, NewChat, Overlays }: MainViews)
 
   return (
     <div className="zt-main">
-      {body}
-      {Overlays && <Overlays narrow={narrow} />}
+      {/* A strip of its own above the screen, so it hides neither the header nor the message field. */}
       <ConnectionBanner />
+      <div className="zt-main__body">{body}</div>
+      {Overlays && <Overlays narrow={narrow} />}
       {newChat && NewChat && <NewChat onClose={() => setNewChat(false)} />}
     </div>
   );

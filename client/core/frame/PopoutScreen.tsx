@@ -36,11 +36,13 @@ export function PopoutScreen({ ChatView, PopoutOverlays }: Pick<MainViews, 'Chat
 
   return (
     <div className="zt-main">
-      <main className="zt-main__view">
-        <ChatView popout windowButtons={windowButtons} />
-      </main>
-      {PopoutOverlays && <PopoutOverlays />}
       <ConnectionBanner />
+      <div className="zt-main__body">
+        <main className="zt-main__view">
+          <ChatView popout windowButtons={windowButtons} />
+        </main>
+      </div>
+      {PopoutOverlays && <PopoutOverlays />}
     </div>
   );
 }
