@@ -217,6 +217,39 @@ test.describe('settings', () => {
     await expect(page.getByTitle('Тема: Полночь')).toHaveAttribute('aria-pressed', 'true');
   });
 
+  test('on a 390×844 phone every settings tab and the sign-out are in view and reachable', async ({
+    page,
+    service,
+  }) => {
+    const me = await registerAccount(service, 'ph');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signInThroughCard(page, service, me);
+    await page.getByTitle('Настройки').click();
+    const dialog = page.getByRole('dialog', { name: 'Настройки' });
+    const strip = await dialog.getByRole('tablist').boundingBox();
+    const controls = [
+      ...['Профиль', 'Оформление', 'Устройства', 'Уведомления', 'Безопасность'].map((name) =>
+        dialog.getByRole('tab', { name }),
+      ),
+      dialog.getByRole('button', { name: 'Выйти' }),
+    ];
+    for (const control of controls) {
+      const box = await control.boundingBox();
+      expect(box && strip).toBeTruthy();
+      if (!box || !strip) continue;
+      const label = await control.textContent();
+      // Whole, inside the strip and the screen: nothing cut off, nothing to scroll sideways to.
+      expect(box.x, label ?? '').toBeGreaterThanOrEqual(strip.x);
+      expect(box.x + box.width, label ?? '').toBeLessThanOrEqual(Math.min(strip.x + strip.width, 390) + 0.5);
+      expect(await control.evaluate((el) => el.scrollWidth <= el.clientWidth), label ?? '').toBe(true);
+    }
+    await dialog.getByRole('tab', { name: 'Уведомления' }).click();
+    await expect(dialog.getByRole('tab', { name: 'Уведомления' })).toHaveAttribute('aria-selected', 'true');
+    await page.screenshot({ path: '/tmp/h/settings-390.png' });
+    await dialog.getByRole('button', { name: 'Выйти' }).click();
+    await expect(page).toHaveURL(/\/app\/auth$/);
+  });
+
   test('on a phone-sized window a saved nickname reaches the other side and the back action closes the dialog', async ({
     browser,
     page,
