@@ -36,7 +36,10 @@ function installBridge(over: Record<string, unknown> = {}) {
   return {
     bridge,
     answer: (value: unknown) => act(async () => answer(value)),
-    push: (status: Record<string, unknown>) => act(async () => pushes.forEach((l) => l(status))),
+    push: (status: Record<string, unknown>) =>
+      act(async () => {
+        for (const listener of pushes) listener(status);
+      }),
   };
 }
 
@@ -139,13 +142,13 @@ describe('"Обновления и диагностика"', () => {
     });
     render(<UpdatesSection />);
     await answer(info());
-    await act(async () => fireEvent.click(screen.getByRole('radio', { name: 'Бета' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Бета' })));
     expect(bridge.setSetting).toHaveBeenCalledWith('updateChannel', 'beta');
-    expect(screen.getByRole('radio', { name: 'Бета' }).getAttribute('aria-checked')).toBe('true');
+    expect(screen.getByRole('button', { name: 'Бета' }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByText('Бета: новое раньше всех, может быть сыровато. Ставится только вручную')).toBeTruthy();
     refuse = true;
-    await act(async () => fireEvent.click(screen.getByRole('radio', { name: 'Стабильный' })));
-    expect(screen.getByRole('radio', { name: 'Бета' }).getAttribute('aria-checked')).toBe('true');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Стабильный' })));
+    expect(screen.getByRole('button', { name: 'Бета' }).getAttribute('aria-pressed')).toBe('true');
   });
 
   it('opens the logs folder and clears the cache, showing the new size', async () => {

@@ -195,20 +195,19 @@ export function UpdatesSection() {
               : 'Стабильный: проверенные версии, обновляется автоматически'}
           </div>
         </div>
-        <div className="zt-updates-choice" role="radiogroup" aria-label="Канал обновлений">
+        <fieldset className="zt-updates-choice" aria-label="Канал обновлений">
           {CHANNELS.map((c) => (
             <button
               key={c.id}
               type="button"
-              role="radio"
-              aria-checked={channel === c.id}
+              aria-pressed={channel === c.id}
               className={channel === c.id ? 'zt-updates-choice-on' : undefined}
               onClick={() => choose(c.id)}
             >
               {c.label}
             </button>
           ))}
-        </div>
+        </fieldset>
       </div>
 
       <div className="zt-settings-row" data-row="logs">
