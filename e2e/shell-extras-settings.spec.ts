@@ -67,7 +67,7 @@ test.describe('desktop extras settings', () => {
       await attachPage(page, shell);
       await page.goto(service.appUrl);
       const dialog = await openAppTab(page);
-      const off = dialog.getByRole('radio', { name: 'Выключен' });
+      const off = dialog.locator('label', { hasText: 'Выключен' });
       await off.scrollIntoViewIfNeeded();
       await expect(off).toBeInViewport();
       await page.screenshot({ path: test.info().outputPath(`extras-${theme}-${viewport.width}.png`) });

@@ -117,9 +117,9 @@ describe('desktop extras in the app tab', () => {
     });
     expect(mica.getAttribute('aria-checked')).toBe('false');
     fireEvent.click(screen.getByRole('radio', { name: 'Всегда' }));
-    expect(screen.getByRole('radio', { name: 'Всегда' }).getAttribute('aria-checked')).toBe('true');
+    expect((screen.getByRole('radio', { name: 'Всегда' }) as HTMLInputElement).checked).toBe(true);
     await act(async () => {});
-    expect(screen.getByRole('radio', { name: 'Когда окно скрыто' }).getAttribute('aria-checked')).toBe('true');
+    expect((screen.getByRole('radio', { name: 'Когда окно скрыто' }) as HTMLInputElement).checked).toBe(true);
     pushSettings({ ...BASE, toasts: false, overlay: 'off' });
     expect(screen.getByText('Только мигание значка в панели задач')).toBeTruthy();
     expect(screen.getByText('Не показывать')).toBeTruthy();

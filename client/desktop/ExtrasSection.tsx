@@ -197,20 +197,24 @@ export function ExtrasSection({ children }: { children?: ReactNode }) {
       <section className="zt-extras-group" aria-labelledby="zt-extras-call">
         <h3 id="zt-extras-call">Звонок</h3>
         <Row title="Оверлей звонка" hint={OVERLAY_HINTS[settings.overlay] ?? OVERLAY_HINTS.auto} stacked>
-          <div className="zt-extras-choice" role="radiogroup" aria-label="Оверлей звонка">
+          <fieldset className="zt-extras-choice">
+            <legend className="zt-extras-hidden">Оверлей звонка</legend>
             {OVERLAY_CHOICES.map((choice) => (
-              <button
-                type="button"
+              <label
                 key={choice.value}
-                role="radio"
-                aria-checked={settings.overlay === choice.value}
                 className={settings.overlay === choice.value ? 'zt-extras-choice-on' : undefined}
-                onClick={() => void change('overlay', choice.value)}
               >
+                <input
+                  type="radio"
+                  name="zt-overlay-mode"
+                  value={choice.value}
+                  checked={settings.overlay === choice.value}
+                  onChange={() => void change('overlay', choice.value)}
+                />
                 {choice.label}
-              </button>
+              </label>
             ))}
-          </div>
+          </fieldset>
         </Row>
       </section>
 
