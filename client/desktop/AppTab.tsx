@@ -1,8 +1,6 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Switch } from '../core/settings/Switch';
-import { hasDesktopBridge } from './desktop-bridge';
 import { getPrefs, type PrefKey, type Prefs, setPref } from './page-bridge';
-import { UpdatesSection } from './UpdatesSection';
 import './app-tab.css';
 
 interface Row {
@@ -37,7 +35,7 @@ type Loaded = { prefs: Prefs } | { error: string } | null;
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** The "Приложение" settings tab: the shell's start-up and tray preferences, then `children` (extras), then updates. */
+/** The "Приложение" settings tab: the shell's start-up and tray preferences, then `children` (extras). */
 export function AppTab({ children }: { children?: ReactNode }) {
   const [loaded, setLoaded] = useState<Loaded>(null);
   // The newest state shown, so a late failure reverts only what its own click changed.
@@ -102,7 +100,6 @@ export function AppTab({ children }: { children?: ReactNode }) {
         );
       })}
       {children}
-      {hasDesktopBridge() ? <UpdatesSection /> : null}
     </div>
   );
 }

@@ -16,6 +16,7 @@ import { silentLocalAudio } from '../local-media';
 import { peerMesh } from '../mesh/peer-mesh';
 import { saveNoiseMode } from '../mic/settings';
 import { stopRingtone } from '../ringing/ringtone';
+import { canCaptureDisplay, QualityMenuContent, ShareButton } from '../screen-share/index';
 import { ChatPanel, useCallChats } from './ChatPanel';
 import { CallMenu, ControlBar, type MenuKind, type OpenMenu, openMenuAt } from './ControlBar';
 import { CallController } from './call-controller';
@@ -170,7 +171,7 @@ function CallScreen({ callId, chatId }: { callId: number; chatId: number }) {
   const toggleMenu = (kind: MenuKind, button: HTMLElement) => {
     if (menu?.kind === kind) return setMenu(null);
     setMenu(openMenuAt(kind, button));
-    void c.refreshDevices();
+    if (kind !== 'quality') void c.refreshDevices();
   };
   const contextP = context ? shown.find((p) => p.userId === context.userId) : undefined;
   useEffect(() => {
@@ -226,6 +227,15 @@ function CallScreen({ callId, chatId }: { callId: number; chatId: number }) {
           touch={c.touch}
           group={chat?.type === 'group'}
           menu={menu}
+          share={
+            canCaptureDisplay() ? (
+              <ShareButton
+                share={c.share}
+                menuOpen={menu?.kind === 'quality'}
+                onMenu={(el) => toggleMenu('quality', el)}
+              />
+            ) : null
+          }
           onToggleMic={() => c.micState.toggleMic()}
           onToggleDeafen={() => c.micState.toggleDeafen()}
           onToggleCamera={() => void c.camera.toggle()}
@@ -252,6 +262,7 @@ function CallScreen({ callId, chatId }: { callId: number; chatId: number }) {
           onSpeakers={(id) => c.chooseSpeakers(id)}
           onCamera={(id) => c.chooseCamera(id)}
           onNoise={saveNoiseMode}
+          quality={<QualityMenuContent share={c.share} />}
         />
       ) : null}
       {context && contextP ? (

@@ -18,7 +18,7 @@ import { NoiseSelector } from '../mic/NoiseSelector';
 import type { NoiseMode } from '../mic/types';
 import { MENU_HEIGHT, MENU_WIDTH, menuPosition } from './stage-facts';
 
-export type MenuKind = 'sound' | 'camera';
+export type MenuKind = 'sound' | 'camera' | 'quality';
 
 export interface OpenMenu {
   kind: MenuKind;
@@ -80,6 +80,8 @@ export interface ControlBarProps {
   touch: boolean;
   group: boolean;
   menu: OpenMenu | null;
+  /** The sharing button, where the runtime can capture displays. */
+  share: ReactNode;
   onToggleMic: () => void;
   onToggleDeafen: () => void;
   onToggleCamera: () => void;
@@ -128,6 +130,7 @@ export function ControlBar(p: ControlBarProps) {
           <Chevron title="Выбор камеры" open={p.menu?.kind === 'camera'} onClick={(el) => p.onMenu('camera', el)} />
         )}
       </div>
+      {p.share}
       {p.group ? (
         <RoundButton title="Участники и группа" onClick={p.onGroup}>
           <Users size={20} aria-hidden="true" />
@@ -154,6 +157,8 @@ export interface MenusProps {
   onSpeakers: (id: string) => void;
   onCamera: (id: string) => void;
   onNoise: (mode: NoiseMode) => void;
+  /** The quality menu's content. */
+  quality: ReactNode;
 }
 
 const MENU_LIST = 160;
@@ -186,7 +191,7 @@ export function CallMenu(p: MenusProps) {
       document.removeEventListener('click', click, true);
     };
   }, [onClose]);
-  const heading = p.menu.kind === 'sound' ? 'Настройки звука' : 'Выбор камеры';
+  const heading = { sound: 'Настройки звука', camera: 'Выбор камеры', quality: 'Качество демонстрации' }[p.menu.kind];
   return (
     <div
       ref={root}
@@ -218,6 +223,8 @@ export function CallMenu(p: MenusProps) {
           <div className="zt-call-menu-label">Шумоподавление</div>
           <NoiseSelector mode={p.ns} onChoose={p.onNoise} />
         </>
+      ) : p.menu.kind === 'quality' ? (
+        p.quality
       ) : (
         <>
           <div className="zt-call-menu-label">Камера</div>

@@ -1,5 +1,5 @@
 // Everything of a call screen besides membership: the microphone and its effective state, speaking
-// marks, volumes, devices and their automatic switch, the camera, and the shell's commands.
+// marks, volumes, devices and their automatic switch, the camera, the screen share, and the shell's commands.
 import { showNotice } from '../../core/notices';
 import {
   type DesktopCommand,
@@ -20,11 +20,14 @@ import { MicState } from '../mic/mic-state';
 import { loadNoiseMode, onMicSettings } from '../mic/settings';
 import { speakingDetector } from '../mic/speaking';
 import type { NoiseMode } from '../mic/types';
-import { CallCamera } from './camera';
+import { browserScreenShare, type ScreenShare } from '../screen-share/index';
+import { CallCamera, cameraConstraints } from './camera';
 
 export interface ControllerMesh extends MicPeers {
   publishVideoTrack(track: MediaStreamTrack): void;
   removeVideoSenders(): void;
+  setScreenAudioTrack(track: MediaStreamTrack | null): void;
+  setVideoEncoding(limits: { maxBitrate: number; maxFramerate: number } | null): void;
 }
 
 export interface ControllerSession {
@@ -46,6 +49,7 @@ export class CallController {
   readonly micState = new MicState();
   readonly mic: CallMic;
   readonly camera: CallCamera;
+  readonly share: ScreenShare;
   ownTalking = false;
   talking = new Map<number, boolean>();
   volumes = new Map<number, Volumes>();
@@ -82,11 +86,34 @@ export class CallController {
       setLocalVideo: (t) => this.setLocalVideo(t),
       publish: (t) => this.mesh.publishVideoTrack(t),
       removeVideoSenders: () => this.mesh.removeVideoSenders(),
-      // Screen sharing is not offered on this screen, so nothing is ever being shared.
-      sharing: () => false,
-      endShare: () => undefined,
+      sharing: () => this.share.sharing,
+      endShare: () => this.share.endForCamera(),
       touch: () => this.touch,
       chosenCamera: () => this.chosen.videoinput,
+      onChange: () => this.changed(),
+    });
+    const camera = this.camera;
+    this.share = browserScreenShare({
+      mesh,
+      camera: {
+        get on() {
+          return camera.on;
+        },
+        setOn: (on) => {
+          camera.on = on;
+          this.changed();
+        },
+        capture: async () => {
+          const constraints = cameraConstraints(this.touch, camera.facing, this.chosen.videoinput);
+          const track = (await navigator.mediaDevices.getUserMedia(constraints)).getVideoTracks()[0];
+          if (!track) throw new Error('no camera track');
+          return track;
+        },
+      },
+      setLocalVideo: (t) => this.setLocalVideo(t),
+      // Camera and screen operations share the busy flag.
+      exclusive: (job) => camera.exclusive(job),
+      ended: () => this.ended,
       onChange: () => this.changed(),
     });
   }
@@ -283,6 +310,7 @@ export class CallController {
     this.stopOwnDetector?.();
     for (const d of this.detectors.values()) d.stop();
     this.detectors.clear();
+    this.share.dispose();
     this.stopLocalVideoTracks();
     this.micState.dispose();
     this.listeners.clear();

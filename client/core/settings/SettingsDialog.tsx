@@ -1,6 +1,5 @@
 import { type ReactNode, useCallback } from 'react';
 import { AppTab } from '../../desktop/AppTab';
-import { ExtrasSection } from '../../desktop/ExtrasSection';
 import { hasPageBridge } from '../../desktop/page-bridge';
 import { AppearanceTab } from '../appearance';
 import { useLayout } from '../frame/layout';
@@ -17,7 +16,7 @@ import './settings.css';
 export interface SettingsDialogProps {
   /** Tab contents owned by features that core may not import, placed by the composition root. */
   devices?: ReactNode;
-  /** The updates and diagnostics rows, shown last among the desktop extras in "Приложение". */
+  /** Desktop extras shown in "Приложение" under the shell's own preferences. */
   appExtras?: ReactNode;
   /** The round crop a chosen profile picture goes through before it is uploaded. */
   avatarCrop?: AvatarCropView;
@@ -90,11 +89,7 @@ export function SettingsDialog({ devices, appExtras, avatarCrop }: SettingsDialo
             ))}
           {current === 'notifications' && <NotificationsTab />}
           {current === 'security' && <SecurityTab />}
-          {current === 'app' && (
-            <AppTab>
-              <ExtrasSection>{appExtras}</ExtrasSection>
-            </AppTab>
-          )}
+          {current === 'app' && <AppTab>{appExtras}</AppTab>}
         </section>
       </div>
     </ModalDialog>
