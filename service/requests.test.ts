@@ -117,6 +117,18 @@ describe('text survives storage unchanged', () => {
     expect((await history()).length).toBe(before);
   });
 
+  it('bytes that are not UTF-8 are refused rather than stored as replacement characters', async () => {
+    const before = (await history()).length;
+    const res = await fetch(`${svc.origin}/api/v1/chats/${chat.id}/messages`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${a.token}` },
+      body: Buffer.concat([Buffer.from('{"content":"a'), Buffer.from([0xff, 0xfe]), Buffer.from('"}')]),
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as ErrorBody).error).toMatch(/Unicode/);
+    expect((await history()).length).toBe(before);
+  });
+
   it('well-formed text with emoji and escapes reads back as sent', async () => {
     const text = 'привет 👩‍💻 \u{1F600} «кавычки» \\ "quotes"';
     const sent = await post(text);
