@@ -44,6 +44,8 @@ export interface AttachOptions {
   frameUrl?: (pageUrl: string) => string;
   /** The shell window whose page the Chromium page plays (the main window by default). */
   window?: () => MemoryWin;
+  /** The window's bridge script over an IPC global (the main window's by default). */
+  bridge?: (ipcGlobal: string) => string;
 }
 
 /** Makes `page` the page of a shell window. Call before the page's first navigation. */
@@ -57,7 +59,7 @@ export async function attachPage(page: Page, shell: TestShell, options: AttachOp
   await page.exposeBinding('__ztShellSend', (_source, channel: string, ...args: unknown[]) => {
     shell.platform.simulateSend(sender(), channel, ...args);
   });
-  await page.addInitScript({ content: IPC_SHIM + pageBridgeScript(IPC_GLOBAL) });
+  await page.addInitScript({ content: IPC_SHIM + (options.bridge ?? pageBridgeScript)(IPC_GLOBAL) });
   win().page.onSend((channel, ...args) => {
     page
       .evaluate(([c, a]) => (window as unknown as { __ztDeliver(c: unknown, a: unknown): void }).__ztDeliver(c, a), [

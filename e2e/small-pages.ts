@@ -49,11 +49,17 @@ function fakeBridge(global: string, methods: string[], streams: Record<string, s
   })();`;
 }
 
+/** The page's address as the shell loads it. */
+export function pageAddress(kind: keyof typeof PAGES): string {
+  const { name } = PAGES[kind];
+  return `${pathToFileURL(path.join(pageFolder(kind), `${name}.html`)).href}?server=${SERVER}`;
+}
+
 export async function openOverlay(page: Page): Promise<void> {
   await page.addInitScript({
     content: fakeBridge(OVERLAY_BRIDGE_GLOBAL, ['command', 'resize'], { onState: 'state', onUpdate: 'update' }),
   });
-  await page.goto(`${pathToFileURL(path.join(pageFolder('overlay'), 'overlay.html')).href}?server=${SERVER}`);
+  await page.goto(pageAddress('overlay'));
 }
 
 export async function openToasts(page: Page): Promise<void> {
@@ -64,7 +70,7 @@ export async function openToasts(page: Page): Promise<void> {
       onAccent: 'accent',
     }),
   });
-  await page.goto(`${pathToFileURL(path.join(pageFolder('toasts'), 'toasts.html')).href}?server=${SERVER}`);
+  await page.goto(pageAddress('toasts'));
 }
 
 export type Sent = [string, ...unknown[]];
