@@ -1,6 +1,7 @@
 // The call overlay's page in Chromium, as the shell loads it, with a fake bridge playing the shell.
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { emit, openOverlay, SERVER, type Sent, sent } from './small-pages.ts';
+import { expect, test } from './support/fixtures.ts';
 
 const me = { id: 1, name: 'вера', avatar: null, talking: false, muted: false, self: true };
 const anna = { id: 2, name: 'анна', avatar: null, talking: false, muted: false, self: false };

@@ -1,6 +1,7 @@
 // The notification window's page in Chromium, as the shell loads it, with a fake bridge playing the shell.
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { emit, openToasts, type Sent, sent } from './small-pages.ts';
+import { expect, test } from './support/fixtures.ts';
 
 const T0 = Date.UTC(2026, 11, 30, 12);
 

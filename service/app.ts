@@ -78,8 +78,8 @@ export async function createService(config: ServiceConfig): Promise<RunningServi
   ctxRef = ctx;
   for (const dir of [ctx.paths.uploads, path.join(ctx.paths.uploads, 'f'), path.join(ctx.paths.uploads, 'avatars')]) {
     mkdirSync(dir, { recursive: true });
-    removePartialUploads(dir);
   }
+  removePartialUploads(ctx.paths.uploads);
 
   installHttpConventions(app);
   await app.register(multipart, { throwFileSizeLimit: false, limits: { fileSize: config.maxUploadBytes, files: 1 } });

@@ -1,4 +1,4 @@
-import { readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../protocol/auth.ts';
@@ -275,13 +275,14 @@ describe('what deletion and restarts leave on disk', () => {
   it('partial files left by a killed service are removed when it starts again', async () => {
     const own = await startTestService();
     await own.close();
-    const leftovers = ['f/.0123abcd.pdf.part', 'avatars/.4567ef.png.part'];
-    const kept = ['f/0123abcd.pdf', 'avatars/4567ef.png'];
+    const leftovers = ['f/.0123abcd.pdf.part', 'avatars/.4567ef.png.part', 'voice/.89ab.webm.part'];
+    const kept = ['f/0123abcd.pdf', 'avatars/4567ef.png', 'voice/89ab.webm'];
+    mkdirSync(path.join(own.dataDir, 'uploads/voice'));
     for (const rel of [...leftovers, ...kept]) writeFileSync(path.join(own.dataDir, 'uploads', rel), 'x');
     const again = await startTestService({}, own.dataDir);
     try {
       const left = (dir: string) => readdirSync(path.join(again.dataDir, 'uploads', dir)).map((n) => `${dir}/${n}`);
-      expect([...left('f'), ...left('avatars')].sort()).toEqual([...kept].sort());
+      expect([...left('f'), ...left('avatars'), ...left('voice')].sort()).toEqual([...kept].sort());
     } finally {
       await again.stop();
     }

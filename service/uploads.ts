@@ -166,9 +166,18 @@ export async function removeUpload(uploadsDir: string, filePath: string | null):
   if (file) await unlink(file).catch(() => {});
 }
 
-/** Removes what uploads cut off by a killed service left behind; none is in progress before the service listens. */
-export function removePartialUploads(dir: string): void {
-  for (const name of readdirSync(dir)) {
-    if (name.startsWith('.') && name.endsWith('.part')) rmSync(path.join(dir, name), { force: true });
+/**
+ * Removes what uploads cut off by a killed service left behind, in the uploads folder and each folder
+ * in it; none is in progress before the service listens.
+ */
+export function removePartialUploads(uploadsDir: string): void {
+  const dirs = [uploadsDir];
+  for (const entry of readdirSync(uploadsDir, { withFileTypes: true })) {
+    if (entry.isDirectory()) dirs.push(path.join(uploadsDir, entry.name));
+  }
+  for (const dir of dirs) {
+    for (const name of readdirSync(dir)) {
+      if (name.startsWith('.') && name.endsWith('.part')) rmSync(path.join(dir, name), { force: true });
+    }
   }
 }

@@ -1,6 +1,8 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Switch } from '../core/settings/Switch';
+import { hasDesktopBridge } from './desktop-bridge';
 import { getPrefs, type PrefKey, type Prefs, setPref } from './page-bridge';
+import { UpdatesSection } from './UpdatesSection';
 import './app-tab.css';
 
 interface Row {
@@ -35,7 +37,7 @@ type Loaded = { prefs: Prefs } | { error: string } | null;
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-/** The "Приложение" settings tab: the shell's start-up and tray preferences, then `children` (extras). */
+/** The "Приложение" settings tab: the shell's start-up and tray preferences, then `children` (extras), then updates. */
 export function AppTab({ children }: { children?: ReactNode }) {
   const [loaded, setLoaded] = useState<Loaded>(null);
   // The newest state shown, so a late failure reverts only what its own click changed.
@@ -100,6 +102,7 @@ export function AppTab({ children }: { children?: ReactNode }) {
         );
       })}
       {children}
+      {hasDesktopBridge() ? <UpdatesSection /> : null}
     </div>
   );
 }

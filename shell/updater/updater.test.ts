@@ -215,9 +215,13 @@ describe('an update published with the signing script', () => {
     expect(r.updater.installNow(true, true)).toBe(true);
     expect(r.platform.started[0].args).toEqual(['/S', '--updated', '--relaunch=show']);
 
-    // Back to stable: the beta download is forgotten and the stable feed is checked at once.
+    // Back to stable: the beta download is forgotten (the tray hears of it) and the stable feed is checked at once.
     r.channel.value = 'stable';
-    await r.updater.channelChanged();
+    const readyCalls = r.readyCalls;
+    const switched = r.updater.channelChanged();
+    expect(r.updater.ready).toBeNull();
+    expect(r.readyCalls).toBe(readyCalls + 1);
+    await switched;
     expect(r.updater.status).toMatchObject({ state: 'ready', version: '3.0.1', manualOnly: false });
     expect(JSON.parse(fs.readFileSync(path.join(r.updateDir, PENDING_FILE), 'utf8')).version).toBe('3.0.1');
   });

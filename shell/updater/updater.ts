@@ -329,9 +329,12 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     checkNow,
 
     channelChanged() {
+      const hadReady = ready !== null;
       ready = null;
       generation++;
       removeQuietly(pendingFile);
+      // The tray offers only what can be installed: its menu is rebuilt without the forgotten download.
+      if (hadReady) callbacks?.onReady();
       return checkNow();
     },
 

@@ -1,5 +1,6 @@
 import { type ReactNode, useCallback } from 'react';
 import { AppTab } from '../../desktop/AppTab';
+import { ExtrasSection } from '../../desktop/ExtrasSection';
 import { hasPageBridge } from '../../desktop/page-bridge';
 import { AppearanceTab } from '../appearance';
 import { useLayout } from '../frame/layout';
@@ -16,7 +17,7 @@ import './settings.css';
 export interface SettingsDialogProps {
   /** Tab contents owned by features that core may not import, placed by the composition root. */
   devices?: ReactNode;
-  /** Desktop extras shown in "Приложение" under the shell's own preferences. */
+  /** The updates and diagnostics rows, shown last among the desktop extras in "Приложение". */
   appExtras?: ReactNode;
   /** The round crop a chosen profile picture goes through before it is uploaded. */
   avatarCrop?: AvatarCropView;
@@ -89,7 +90,11 @@ export function SettingsDialog({ devices, appExtras, avatarCrop }: SettingsDialo
             ))}
           {current === 'notifications' && <NotificationsTab />}
           {current === 'security' && <SecurityTab />}
-          {current === 'app' && <AppTab>{appExtras}</AppTab>}
+          {current === 'app' && (
+            <AppTab>
+              <ExtrasSection>{appExtras}</ExtrasSection>
+            </AppTab>
+          )}
         </section>
       </div>
     </ModalDialog>
