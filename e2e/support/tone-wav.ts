@@ -3,7 +3,10 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-/** A 16-bit mono WAV: a 300 Hz tone whose loudness swells three times a second, like speech. */
+/**
+ * A 16-bit mono WAV that passes for a voice: a 140 Hz buzz with harmonics up to 4 kHz and a little breath
+ * noise, its loudness swelling three times a second. A pure tone would fill too few frequency bins.
+ */
 export function toneWav(seconds: number, rate = 48_000): Buffer {
   const samples = seconds * rate;
   const out = Buffer.alloc(44 + samples * 2);
@@ -19,10 +22,15 @@ export function toneWav(seconds: number, rate = 48_000): Buffer {
   out.writeUInt16LE(16, 34);
   out.write('data', 36);
   out.writeUInt32LE(samples * 2, 40);
+  let seed = 12345;
   for (let i = 0; i < samples; i += 1) {
     const t = i / rate;
     const swell = 0.5 + 0.5 * Math.sin(2 * Math.PI * 3 * t);
-    out.writeInt16LE(Math.round(Math.sin(2 * Math.PI * 300 * t) * swell * 0.7 * 32767), 44 + i * 2);
+    let v = 0;
+    for (let k = 1; k * 140 < 4000; k += 1) v += Math.sin(2 * Math.PI * 140 * k * t) / k ** 0.8;
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    const breath = (seed / 2 ** 31 - 0.5) * 0.05;
+    out.writeInt16LE(Math.round(Math.max(-1, Math.min(1, (v * 0.18 + breath) * swell)) * 32767), 44 + i * 2);
   }
   return out;
 }

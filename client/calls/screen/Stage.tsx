@@ -272,6 +272,7 @@ export function ParticipantVideoTile({
   const canFull = expanded || full !== null;
   const cls = [
     'zt-tile',
+    'zt-call-tile',
     'zt-tile-video-tile',
     expanded ? 'zt-tile-large' : '',
     full === 'window' ? 'zt-tile-window-full' : '',

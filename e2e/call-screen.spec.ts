@@ -1,0 +1,313 @@
+// The call screen in real Chromium through a real call (local service, coturn on loopback): a generated
+// voice on the fake microphone runs through the microphone chain, lights the speaking mark on the other
+// side and stops reaching it when muted; a device switch keeps the call; every control does what its
+// title says; with a DesktopBridge the shell's commands steer the call and it receives the call's state.
+import type { Page } from '@playwright/test';
+import {
+  type CallPage,
+  connectedCount,
+  dm,
+  expect,
+  expectAudioFlowing,
+  openAs,
+  openChat,
+  sentOf,
+  signUp,
+  test,
+} from './support/calls.ts';
+import { chromiumPath } from './support/chromium.ts';
+import { toneWavFile } from './support/tone-wav.ts';
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${toneWavFile(8)}`,
+      '--allow-loopback-in-peer-connection',
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  },
+});
+test.describe.configure({ timeout: 120_000 });
+
+const tileOf = (p: CallPage, name: string) => p.page.locator('.zt-call-tile').filter({ hasText: name });
+const control = (p: CallPage, title: string) => p.page.getByRole('button', { name: title, exact: true });
+
+/** Audio energy received so far on the page's open connections. */
+function inboundEnergy(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let total = 0;
+    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
+      if (pc.connectionState === 'closed') continue;
+      (await pc.getStats()).forEach((s) => {
+        if (s.type === 'inbound-rtp' && s.kind === 'audio') total += s.totalAudioEnergy ?? 0;
+      });
+    }
+    return total;
+  });
+}
+
+async function energyOver(page: Page, ms: number): Promise<number> {
+  const before = await inboundEnergy(page);
+  await page.waitForTimeout(ms);
+  return (await inboundEnergy(page)) - before;
+}
+
+/** A DesktopBridge stand-in: records the call states, answers settings, and lets the test send commands. */
+function fakeDesktopBridge() {
+  const w = window as unknown as Record<string, unknown>;
+  const states: unknown[] = [];
+  const commandListeners: ((c: unknown) => void)[] = [];
+  const settings = {
+    pttEnabled: true,
+    pttKey: { keycode: 66, ctrl: false, alt: false, shift: false, meta: false, label: 'F8' },
+    pttReleaseDelay: 150,
+    muteKey: null,
+    deafenKey: null,
+    overlay: 'auto',
+    toasts: true,
+    mica: false,
+    updateChannel: 'stable',
+  };
+  w.__callStates = states;
+  w.__command = (c: unknown) => {
+    for (const l of commandListeners) l(c);
+  };
+  w.__ZELTO_DESKTOP__ = {
+    getSettings: async () => settings,
+    setSetting: async () => undefined,
+    captureHotkey: async () => null,
+    systemAccent: async () => null,
+    appInfo: async () => ({ version: '0', runtime: '', engine: '', safeMode: false, update: {}, cacheBytes: 0 }),
+    checkUpdates: async () => undefined,
+    openLogs: async () => undefined,
+    clearCache: async () => 0,
+    callState: (s: unknown) => states.push(s),
+    toast: () => undefined,
+    dismissToast: () => undefined,
+    setBadge: () => undefined,
+    onCommand: (l: (c: unknown) => void) => commandListeners.push(l),
+    onSettings: () => undefined,
+    onUpdateStatus: () => undefined,
+    openChatWindow: () => undefined,
+    takeSystemAudio: async () => null,
+    stopSystemAudio: () => undefined,
+  };
+}
+
+async function callBetween(browser: Parameters<typeof openAs>[0], service: Parameters<typeof openAs>[1]) {
+  const [a, b] = [await signUp(service, 'sa'), await signUp(service, 'sb')];
+  await dm(service, a, b);
+  const pa = await openAs(browser, service, a);
+  const pb = await openAs(browser, service, b);
+  const logs: string[] = [];
+  pa.page.on('console', (m) => logs.push(m.text()));
+  await openChat(pa.page, b.user.username);
+  await pa.page.locator('.zt-chat-header').getByRole('button', { name: 'Позвонить' }).click();
+  await expect(pa.page).toHaveURL(/\/call\?callId=\d+&chatId=\d+/);
+  await pb.page.getByRole('dialog', { name: 'Входящий звонок' }).getByRole('button', { name: 'Принять' }).click();
+  await expect(pb.page).toHaveURL(/\/call\?callId=\d+&chatId=\d+/);
+  await expectAudioFlowing(pb.page);
+  return { a, b, pa, pb, logs };
+}
+
+test('the voice runs through the chain, lights the speaking mark there, and muting silences it', async ({
+  browser,
+  service,
+}) => {
+  const { a, b, pa, pb, logs } = await callBetween(browser, service);
+  await expect.poll(() => logs.join('\n')).toContain('[noiseGate] chain on the audio thread');
+  expect(logs.join('\n')).not.toContain('sending raw mic');
+
+  await expect(tileOf(pb, a.user.username)).toHaveAttribute('data-talking', 'true', { timeout: 15_000 });
+  await expect(pa.page.locator('.zt-call-tile[data-self="true"]')).toHaveAttribute('data-talking', 'true');
+  expect(await energyOver(pb.page, 1500)).toBeGreaterThan(0.01);
+
+  await control(pa, 'Выкл микрофон').click();
+  await expect(control(pa, 'Вкл микрофон')).toBeVisible();
+  await expect(tileOf(pb, a.user.username).getByLabel('Микрофон выключен')).toBeVisible();
+  await expect(tileOf(pb, a.user.username)).toHaveAttribute('data-talking', 'false', { timeout: 5_000 });
+  await pb.page.waitForTimeout(500);
+  expect(await energyOver(pb.page, 1500)).toBeLessThan(0.0005);
+  expect(sentOf(pa, 'call:mic').at(-1)?.payload).toMatchObject({ muted: true });
+
+  await control(pa, 'Вкл микрофон').click();
+  await expect(tileOf(pb, a.user.username)).toHaveAttribute('data-talking', 'true', { timeout: 15_000 });
+
+  // Turning RNNoise on mid-call: the running chain follows, the capture stays the same.
+  const captures = await pa.page.evaluate(() => localStorage.getItem('zt_ns'));
+  expect(captures).toBeNull();
+  await pa.page.getByRole('button', { name: 'Настройки звука' }).click();
+  await pa.page.getByRole('dialog', { name: 'Настройки звука' }).getByTitle('Шумоподавление: RNNoise').click();
+  expect(await pa.page.evaluate(() => localStorage.getItem('zt_ns'))).toBe('rnnoise');
+  await expect(tileOf(pb, a.user.username)).toHaveAttribute('data-talking', 'true', { timeout: 15_000 });
+  expect(b.user.username).toBeTruthy();
+});
+
+test('a microphone switch during the call keeps the call and the voice', async ({ browser, service }) => {
+  const { a, pa, pb } = await callBetween(browser, service);
+  const connections = await connectedCount(pa.page);
+  await pa.page.getByRole('button', { name: 'Настройки звука' }).click();
+  const menu = pa.page.getByRole('dialog', { name: 'Настройки звука' });
+  await menu.getByRole('button', { name: 'Микрофон', exact: true }).click();
+  const options = menu.getByRole('listbox', { name: 'Микрофон' }).getByRole('option');
+  expect(await options.count()).toBeGreaterThan(1);
+  await options.nth(1).click();
+  expect(await pa.page.evaluate(() => localStorage.getItem('zt_mic'))).not.toBe('default');
+  // The menu stays open for further choices; a click outside closes it and does nothing else.
+  await pa.page.locator('.zt-call-header').click();
+  await expect(menu).toBeHidden();
+  await expectAudioFlowing(pb.page);
+  expect(await connectedCount(pa.page)).toBe(connections);
+  await expect(tileOf(pb, a.user.username)).toHaveAttribute('data-talking', 'true', { timeout: 15_000 });
+  await expect(pa.page).toHaveURL(/\/call\?/);
+});
+
+test('every control does what its title says', async ({ browser, service }) => {
+  const { a, b, pa, pb } = await callBetween(browser, service);
+
+  // Sound off: every player is silent and the microphone closes; on again restores both.
+  await control(pa, 'Выключить звук').click();
+  await expect(control(pa, 'Включить звук')).toBeVisible();
+  expect(
+    await pa.page.locator('audio.zt-call-audio').evaluateAll((els) => els.map((e) => (e as HTMLAudioElement).volume)),
+  ).toEqual([0]);
+  await expect(tileOf(pb, a.user.username).getByLabel('Микрофон выключен')).toBeVisible();
+  await control(pa, 'Включить звук').click();
+  await expect(tileOf(pb, a.user.username).getByLabel('Микрофон выключен')).toBeHidden();
+
+  // The voice volume from the participant menu, boosted above 100 %.
+  await tileOf(pa, b.user.username).click({ button: 'right' });
+  const volumeMenu = pa.page.getByRole('dialog', { name: `Громкость: ${b.user.username}` });
+  const slider = volumeMenu.getByRole('slider', { name: 'Громкость голоса' });
+  await expect(slider).toHaveAttribute('aria-valuenow', '100');
+  await expect(volumeMenu.getByText('Демонстрация')).toBeHidden();
+  const box = await slider.boundingBox();
+  if (!box) throw new Error('no slider');
+  await pa.page.mouse.click(box.x + box.width / 2, box.y + 1);
+  await expect(slider).toHaveAttribute('aria-valuenow', '150');
+  await expect
+    .poll(() => pa.page.locator('audio.zt-call-audio').evaluate((e) => (e as HTMLAudioElement).muted))
+    .toBe(true);
+  await pa.page.mouse.click(box.x + box.width / 2, box.y + box.height - 1);
+  await expect(slider).toHaveAttribute('aria-valuenow', '0');
+  await pa.page.locator('.zt-call-header').click();
+  await expect(volumeMenu).toBeHidden();
+
+  // Camera: the own picture, the other side sees it; expand, full screen and back.
+  await control(pa, 'Вкл камеру').click();
+  await expect(control(pa, 'Выкл камеру')).toBeVisible();
+  await expect(pa.page.locator('.zt-call-tile[data-self="true"] video')).toBeVisible();
+  const remote = tileOf(pb, a.user.username);
+  await expect(remote.locator('video')).toBeVisible({ timeout: 15_000 });
+  await expect.poll(() => remote.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth)).toBeGreaterThan(0);
+  await remote.getByRole('button', { name: 'Развернуть' }).click();
+  await expect(pb.page.locator('.zt-stage-expanded .zt-call-tile')).toBeVisible();
+  await remote.getByRole('button', { name: 'На весь экран' }).click();
+  await expect(remote.getByRole('button', { name: 'Выйти из полноэкранного режима' })).toBeVisible();
+  await remote.getByRole('button', { name: 'Выйти из полноэкранного режима' }).click();
+  await remote.getByRole('button', { name: 'Свернуть' }).click();
+  await expect(pb.page.locator('.zt-stage-expanded')).toHaveCount(0);
+  // The camera menu lists the cameras; turning the camera off takes the picture away on both sides.
+  await pa.page.getByRole('button', { name: 'Выбор камеры' }).click();
+  await expect(
+    pa.page.getByRole('dialog', { name: 'Выбор камеры' }).getByRole('button', { name: 'Камера' }),
+  ).toBeVisible();
+  await pa.page.getByRole('button', { name: 'Выбор камеры' }).click();
+  await expect(pa.page.getByRole('dialog', { name: 'Выбор камеры' })).toBeHidden();
+  await control(pa, 'Выкл камеру').click();
+  await expect(pa.page.locator('.zt-call-tile[data-self="true"] video')).toHaveCount(0);
+  await expect(remote.locator('video')).toHaveCount(0, { timeout: 15_000 });
+
+  // The chat column hides and shows.
+  await control(pa, 'Скрыть чаты').click();
+  await expect(pa.page.getByRole('complementary', { name: 'Чаты' })).toHaveCount(0);
+  await control(pa, 'Показать чаты').click();
+  await expect(pa.page.getByRole('complementary', { name: 'Чаты' })).toBeVisible();
+
+  // The chat panel: a message reaches the other side; one that fails to send stays in the box.
+  const box1 = pa.page.getByPlaceholder('Сообщение в чат...');
+  await expect(control(pa, 'Отправить')).toBeDisabled();
+  await box1.fill('привет из звонка');
+  await box1.press('Enter');
+  await expect(box1).toHaveValue('');
+  await expect(pb.page.locator('.zt-call-chat').getByText('привет из звонка')).toBeVisible();
+  // The context's route also sees what the service worker fetches.
+  await pa.context.route('**/api/v1/chats/*/messages', (route) =>
+    route.request().method() === 'POST' ? route.fulfill({ status: 500, body: '{"error":"сбой"}' }) : route.continue(),
+  );
+  await box1.fill('не дойдёт');
+  await control(pa, 'Отправить').click();
+  await expect(pa.page.locator('.zt-call-chat').getByRole('alert')).toHaveText(/^Сообщение не отправлено: /);
+  await expect(box1).toHaveValue('не дойдёт');
+
+  await control(pa, 'Завершить звонок').click();
+  await expect(pa.page).toHaveURL(/\/app\/?$/, { timeout: 15_000 });
+  expect(sentOf(pa, 'call:end')).toHaveLength(1);
+});
+
+test('with the desktop shell: push-to-talk, the shell commands, and the call state it receives', async ({
+  browser,
+  service,
+}) => {
+  const { a, b, pa, pb } = await callBetween(browser, service);
+  await pa.context.addInitScript(fakeDesktopBridge);
+  await pa.page.reload();
+  await expect(pa.page).toHaveURL(/\/call\?/);
+  await expectAudioFlowing(pb.page);
+
+  // Push-to-talk from the shell's settings: the badge shows the key, the microphone waits for it.
+  const badge = pa.page.getByText('PTT · F8');
+  await expect(badge).toBeVisible();
+  await expect(tileOf(pb, a.user.username).getByLabel('Микрофон выключен')).toBeVisible();
+  await pa.page.evaluate(() =>
+    (window as unknown as { __command(c: unknown): void }).__command({ type: 'ptt', down: true }),
+  );
+  await expect(badge).toHaveClass(/zt-ptt-held/);
+  await expect(tileOf(pb, a.user.username).getByLabel('Микрофон выключен')).toBeHidden();
+  await expect(tileOf(pb, a.user.username)).toHaveAttribute('data-talking', 'true', { timeout: 15_000 });
+
+  const lastState = () =>
+    pa.page.evaluate(() => {
+      const states = (window as unknown as { __callStates: unknown[] }).__callStates;
+      return states.at(-1) as {
+        muted: boolean;
+        deafened: boolean;
+        ptt: boolean;
+        pttKeyLabel: string | null;
+        participants: { name: string; self: boolean; muted: boolean }[];
+      } | null;
+    });
+  await expect.poll(lastState).toMatchObject({
+    muted: false,
+    deafened: false,
+    ptt: true,
+    pttKeyLabel: 'F8',
+    participants: [
+      { name: a.user.username, self: true, muted: false },
+      { name: b.user.username, self: false },
+    ],
+  });
+
+  const command = (c: unknown) =>
+    pa.page.evaluate((x) => (window as unknown as { __command(c: unknown): void }).__command(x), c);
+  await command({ type: 'toggleDeafen' });
+  await expect(control(pa, 'Включить звук')).toBeVisible();
+  await expect(badge).toBeHidden();
+  await expect.poll(lastState).toMatchObject({ deafened: true, participants: [{ self: true, muted: true }, {}] });
+  // Turning the microphone on while deafened turns the sound on too.
+  await command({ type: 'toggleMic' });
+  await expect(control(pa, 'Вкл микрофон')).toBeVisible();
+  await command({ type: 'toggleMic' });
+  await expect(control(pa, 'Выключить звук')).toBeVisible();
+  await expect(control(pa, 'Выкл микрофон')).toBeVisible();
+
+  await command({ type: 'hangup' });
+  await expect(pa.page).toHaveURL(/\/app\/?$/, { timeout: 15_000 });
+  await expect.poll(lastState).toBeNull();
+});
