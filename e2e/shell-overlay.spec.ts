@@ -1,5 +1,5 @@
 // The call overlay's page in Chromium, as the shell loads it, with a fake bridge playing the shell.
-import type { Page } from '@playwright/test';
+import { type Page, test as plainTest } from '@playwright/test';
 import { emit, openOverlay, SERVER, type Sent, sent } from './small-pages.ts';
 import { expect, test } from './support/fixtures.ts';
 
@@ -240,4 +240,27 @@ test('the overlay as a user sees it, dark and light', async ({ page }) => {
     await emit(page, 'update', { state: 'downloading', progress: 0.6 });
     await page.screenshot({ path: `/tmp/overlay-${scheme}.png` });
   }
+});
+
+// Outside the fixture, which fails every test on a policy violation: here the violation is the point.
+plainTest('the page’s own policy refuses pictures from elsewhere and inline script', async ({ page }) => {
+  await openOverlay(page);
+  const blocked = await page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const seen: string[] = [];
+        document.addEventListener('securitypolicyviolation', (e) => {
+          seen.push(`${e.effectiveDirective} ${e.blockedURI}`);
+          if (seen.length === 2) resolve(seen);
+        });
+        const img = document.createElement('img');
+        img.src = 'https://evil.example/pixel.png';
+        document.body.append(img);
+        const script = document.createElement('script');
+        script.textContent = 'window.__ran = true';
+        document.body.append(script);
+      }),
+  );
+  expect(blocked.sort()).toEqual(['img-src https://evil.example/pixel.png', 'script-src-elem inline']);
+  expect(await page.evaluate(() => (window as unknown as { __ran?: boolean }).__ran)).toBeUndefined();
 });
