@@ -71,6 +71,10 @@ test.describe('desktop extras settings', () => {
       await off.scrollIntoViewIfNeeded();
       await expect(off).toBeInViewport();
       await page.screenshot({ path: test.info().outputPath(`extras-${theme}-${viewport.width}.png`) });
+      const updates = dialog.getByRole('heading', { name: 'Обновления и диагностика' });
+      await updates.scrollIntoViewIfNeeded();
+      await expect(updates).toBeInViewport();
+      await page.screenshot({ path: test.info().outputPath(`updates-${theme}-${viewport.width}.png`) });
     });
   }
 });

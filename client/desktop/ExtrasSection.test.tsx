@@ -124,18 +124,4 @@ describe('desktop extras in the app tab', () => {
     expect(screen.getByText('Только мигание значка в панели задач')).toBeTruthy();
     expect(screen.getByText('Не показывать')).toBeTruthy();
   });
-
-  it('shows the updates group only with its rows', async () => {
-    installDesktop();
-    const { unmount } = render(<ExtrasSection />);
-    await screen.findByText('Звонок');
-    expect(screen.queryByText('Обновления и диагностика')).toBeNull();
-    unmount();
-    render(
-      <ExtrasSection>
-        <div>канал</div>
-      </ExtrasSection>,
-    );
-    expect(await screen.findByText('Обновления и диагностика')).toBeTruthy();
-  });
 });

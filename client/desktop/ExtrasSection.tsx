@@ -89,11 +89,8 @@ function KeyButton({
   );
 }
 
-/**
- * The desktop extras in "Приложение": hotkeys, the call overlay, own notifications and Mica, then
- * `children` (the updates and diagnostics group). Shown only inside the desktop app.
- */
-export function ExtrasSection({ children }: { children?: ReactNode }) {
+/** The desktop extras in "Приложение": hotkeys, the call overlay, own notifications and Mica. */
+export function ExtrasSection() {
   const [settings, setSettings] = useState<ExtrasSettings | null>(null);
   // The newest values shown, so a late failure reverts only what its own change touched.
   const shown = useRef<ExtrasSettings | null>(null);
@@ -238,13 +235,6 @@ export function ExtrasSection({ children }: { children?: ReactNode }) {
           <Switch checked={settings.mica} onChange={() => void change('mica', !settings.mica)} label="Mica" />
         </Row>
       </section>
-
-      {children && (
-        <section className="zt-extras-group" aria-labelledby="zt-extras-updates">
-          <h3 id="zt-extras-updates">Обновления и диагностика</h3>
-          {children}
-        </section>
-      )}
     </div>
   );
 }

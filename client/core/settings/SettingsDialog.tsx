@@ -17,8 +17,6 @@ import './settings.css';
 export interface SettingsDialogProps {
   /** Tab contents owned by features that core may not import, placed by the composition root. */
   devices?: ReactNode;
-  /** The updates and diagnostics rows, shown last among the desktop extras in "Приложение". */
-  appExtras?: ReactNode;
   /** The round crop a chosen profile picture goes through before it is uploaded. */
   avatarCrop?: AvatarCropView;
 }
@@ -37,7 +35,7 @@ const TABS: TabEntry[] = [
 ];
 const APP_TAB: TabEntry = { id: 'app', label: 'Приложение' };
 
-export function SettingsDialog({ devices, appExtras, avatarCrop }: SettingsDialogProps) {
+export function SettingsDialog({ devices, avatarCrop }: SettingsDialogProps) {
   const { narrow } = useLayout();
   // Inside the desktop shell: "Приложение" is added and the download link goes away.
   const desktop = hasPageBridge();
@@ -92,7 +90,7 @@ export function SettingsDialog({ devices, appExtras, avatarCrop }: SettingsDialo
           {current === 'security' && <SecurityTab />}
           {current === 'app' && (
             <AppTab>
-              <ExtrasSection>{appExtras}</ExtrasSection>
+              <ExtrasSection />
             </AppTab>
           )}
         </section>
