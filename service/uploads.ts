@@ -130,9 +130,13 @@ export async function receiveUpload(
   part.file.on('data', (chunk: Buffer) => {
     size += chunk.length;
   });
+  const out = createWriteStream(partial);
   try {
-    await pipeline(part.file, createWriteStream(partial));
+    await pipeline(part.file, out);
   } catch (err) {
+    // The file may still be opening when the body breaks off: remove it only once the stream has
+    // let go, or it would be created after the removal and stay behind.
+    if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
     await unlink(partial).catch(() => {});
     await drainBody(req);
     throw asUploadError(err);
