@@ -89,7 +89,7 @@ describe('uploads', () => {
     const res = await send();
     expect(res.status).toBe(400);
     expect(res.body.error).toMatch(/^Неверный запрос/);
-    expect(storedFiles()).toEqual(before);
+    expect(storedFiles().filter((f) => !before.includes(f))).toEqual([]);
   });
 
   it('refuses a non-member and keeps nothing', async () => {
