@@ -136,7 +136,7 @@ export async function receiveUpload(
   } catch (err) {
     // The file may still be opening when the body breaks off: remove it only once the stream has
     // let go, or it would be created after the removal and stay behind.
-    if (!out.closed) await new Promise((resolve) => out.once('close', resolve));
+    if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
     await unlink(partial).catch(() => {});
     await drainBody(req);
     throw asUploadError(err);
