@@ -244,6 +244,12 @@ describe('the overlay', () => {
     const page = t.platform.senderOf(win.page.id);
     const start = win.getBounds();
     t.platform.setCursor({ x: start.x + 20, y: start.y + 10 });
+    // A click on the header without a move stores nothing.
+    const saves = t.ctx.settings.lastSaveAt();
+    t.platform.advance(1);
+    t.platform.simulateSend(page, OVERLAY_CHANNELS.drag, 'start');
+    t.platform.simulateSend(page, OVERLAY_CHANNELS.drag, 'end');
+    expect(t.ctx.settings.lastSaveAt()).toBe(saves);
     t.platform.simulateSend(page, OVERLAY_CHANNELS.drag, 'start');
     t.platform.setCursor({ x: 620, y: 410 });
     t.platform.simulateSend(page, OVERLAY_CHANNELS.drag, 'move');

@@ -53,7 +53,7 @@ export function createOverlay(core: HubCore): Overlay {
   let win: Win | null = null;
   let loaded = false;
   let current: OverlayCall | null = null;
-  let drag: { dx: number; dy: number } | null = null;
+  let drag: { dx: number; dy: number; x: number; y: number } | null = null;
 
   const living = () => (win && !win.isDestroyed() ? win : null);
 
@@ -180,12 +180,14 @@ export function createOverlay(core: HubCore): Overlay {
     const cursor = platform.cursorPoint();
     const b = w.getBounds();
     if (phase === 'start') {
-      drag = { dx: cursor.x - b.x, dy: cursor.y - b.y };
+      drag = { dx: cursor.x - b.x, dy: cursor.y - b.y, x: b.x, y: b.y };
     } else if (phase === 'move' && drag) {
       w.setBounds({ x: cursor.x - drag.dx, y: cursor.y - drag.dy, width: b.width, height: b.height });
     } else if (phase === 'end' && drag) {
+      // A press without a move (a click on the title) leaves the stored place alone.
+      const moved = b.x !== drag.x || b.y !== drag.y;
       drag = null;
-      rememberPosition(w);
+      if (moved) rememberPosition(w);
     }
   });
 
