@@ -14,6 +14,7 @@ import { chatFilesScript, dragPointScript, playToneScript } from './page-scripts
 import { analyze, captureFor, toneWave } from './sound.ts';
 
 export { outsidePlayer, playerCommandLine } from './outside-player.ts';
+export { chatFilesScript, dragPointScript, playToneScript } from './page-scripts.ts';
 export { analyze, type SoundAnalysis, toneWave } from './sound.ts';
 
 export const MIC_ICON = 'pages/icons/mic.png';
