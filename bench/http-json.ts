@@ -14,7 +14,8 @@ export interface JsonRequest {
 
 /** Resolves with the answer's text; a status of 300 or more rejects. */
 export function requestJson(r: JsonRequest): Promise<string> {
-  const data = JSON.stringify(r.body);
+  // A request without a body (a GET) carries no content type either.
+  const data = r.body === undefined ? '' : JSON.stringify(r.body);
   return new Promise((resolve, reject) => {
     const req = http.request(
       r.origin + r.path,
@@ -22,7 +23,7 @@ export function requestJson(r: JsonRequest): Promise<string> {
         method: r.method,
         agent: r.agent,
         headers: {
-          'content-type': 'application/json',
+          ...(data ? { 'content-type': 'application/json' } : {}),
           'content-length': Buffer.byteLength(data),
           ...(r.token ? { authorization: `Bearer ${r.token}` } : {}),
         },

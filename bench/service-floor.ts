@@ -1,7 +1,9 @@
 // The floor for the service benchmark: a bare Socket.IO server that broadcasts each POSTed text to
-// every socket, without accounts, storage or audiences.
+// every socket, without accounts, storage or audiences. It coalesces its writes as the service does, so
+// that it stays a floor under fan-out to many members.
 import { createServer } from 'node:http';
 import { Server } from 'socket.io';
+import { coalesceWrites } from '../service/realtime.ts';
 
 let nextId = 1;
 const http = createServer((req, res) => {
@@ -31,6 +33,7 @@ const http = createServer((req, res) => {
   });
 });
 const io = new Server(http, { serveClient: false });
+io.on('connection', (socket) => coalesceWrites(socket.conn));
 http.listen(0, '127.0.0.1', () => {
   const addr = http.address();
   console.log(`floor: http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`);

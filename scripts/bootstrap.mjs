@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mode = process.argv[2];
@@ -79,8 +79,13 @@ async function buildService() {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    // Packages load from node_modules as they are (native modules among them); only our own code is bundled.
-    packages: 'external',
+    // One file loads much faster than the thousand modules of the packages; the native database module and
+    // the optional native helpers of the WebSocket package stay outside and load from node_modules.
+    external: ['better-sqlite3', 'bufferutil', 'utf-8-validate'],
+    // Bundled CommonJS packages call require.
+    banner: {
+      js: "import { createRequire as ztRequire } from 'node:module'; const require = ztRequire(import.meta.url);",
+    },
     sourcemap: true,
     logLevel: 'warning',
   });
@@ -88,7 +93,8 @@ async function buildService() {
 
 installIfNeeded();
 
-if (mode === 'start') {
+// Builds what changed; `start` then runs the service, `prepare` (the benchmarks) stops there.
+async function buildChanged() {
   const shared = ['package-lock.json', 'tsconfig.base.json'];
   const clientDigest = sourcesDigest(['client', 'protocol'], shared);
   const clientStamp = path.join(root, 'dist/client/.sources');
@@ -97,15 +103,24 @@ if (mode === 'start') {
     npmRun('build');
     writeFileSync(clientStamp, clientDigest);
   }
-  const serviceDigest = sourcesDigest(['service', 'protocol'], shared);
+  // This file holds the service's build options.
+  const serviceDigest = sourcesDigest(['service', 'protocol'], [...shared, 'scripts/bootstrap.mjs']);
   const serviceStamp = path.join(root, 'dist/service/.sources');
   if (!upToDate(SERVICE_OUT, serviceStamp, serviceDigest)) {
     console.log('• building the service…');
     await buildService();
     writeFileSync(serviceStamp, serviceDigest);
   }
-  // The service prints the address to open; it never opens a browser by itself.
-  run(process.execPath, ['--enable-source-maps', SERVICE_OUT]);
+}
+
+if (mode === 'prepare') {
+  await buildChanged();
+} else if (mode === 'start') {
+  await buildChanged();
+  // In this process: a second Node.js start would cost as much as the service's own start-up. The service
+  // prints the address to open; it never opens a browser by itself.
+  process.setSourceMapsEnabled(true);
+  await import(pathToFileURL(SERVICE_OUT).href);
 } else if (mode === 'test') {
   npmRun('typecheck');
   npmRun('lint');
@@ -113,6 +128,6 @@ if (mode === 'start') {
   npmRun('build');
   npmRun('test:e2e');
 } else {
-  console.error('usage: node scripts/bootstrap.mjs start|test');
+  console.error('usage: node scripts/bootstrap.mjs start|test|prepare');
   process.exit(2);
 }
