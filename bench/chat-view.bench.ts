@@ -277,7 +277,7 @@ try {
     { name: 'Zelto', page: zPage, chatId: zChat.id, scroller: '[data-testid="message-list"]' },
   ];
   const latency: Record<string, Record<number, { shown: number[]; painted: number[] }>> = {};
-  const scroll: Record<string, { ms: number; frames: number[]; height: number }> = {};
+  const scroll: Record<string, { ms: number; frames: number[]; height: number; nodes?: number; heapMb?: number }> = {};
   for (const r of readers) {
     latency[r.name] = {};
     scroll[r.name] = { ms: 0, frames: [], height: 0 };
@@ -339,14 +339,14 @@ try {
 
   console.log(`\nreading back from the end to the first of ${HELD.toLocaleString('en')} messages, a screen per frame`);
   for (const r of readers) {
-    const s = scroll[r.name] as { ms: number; frames: number[]; height: number; nodes?: number; heapMb?: number };
+    const s = scroll[r.name];
     console.log(
       `${r.name.padEnd(10)} ${(s.ms / 1000).toFixed(1)} s over ${s.frames.length} frames (${(s.height / 1000).toFixed(0)}k px of content), ` +
         `longest frame ${Math.max(...s.frames).toFixed(0)} ms, ` +
         `frames over 50 ms: ${s.frames.filter((f) => f > 50).length}, DOM nodes ${s.nodes}, JS heap ${s.heapMb?.toFixed(1)} MB`,
     );
   }
-  const z = scroll.Zelto as { ms: number; frames: number[]; nodes: number; heapMb: number };
+  const z = { nodes: 0, heapMb: 0, ...scroll.Zelto };
   const ratio = z.ms / scroll['bare page'].ms;
   const longest = Math.max(...z.frames);
   console.log(
