@@ -39,9 +39,14 @@ async function twoInADm(
 }
 
 async function ringAndAccept(caller: CallPage, callee: CallPage) {
+  const ringtone = callee.page.waitForResponse(/\/sounds\/ringtone\.wav$/);
   await callButton(caller).click();
   await onCallScreen(caller);
   await expect(panel(callee)).toBeVisible();
+  // The shipped sound is what rings.
+  const sound = await ringtone;
+  expect(sound.ok()).toBe(true);
+  expect(sound.headers()['content-type']).toContain('audio/');
   await expect(panel(callee)).toContainText(caller.account.user.username);
   await expect(panel(callee)).toContainText('Голосовой звонок');
   await panel(callee).getByRole('button', { name: 'Принять' }).click();
