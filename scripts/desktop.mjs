@@ -7,7 +7,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const shellSrc = path.join(root, 'shell');
-const out = path.join(root, 'dist', 'shell');
+// The app folder Electron starts; the shell's code sits in its `shell/` folder, beside the little of
+// `protocol/` it shares with the service.
+const app = path.join(root, 'dist', 'desktop');
+const out = path.join(app, 'shell');
 
 function fail(message) {
   console.error(`✗ ${message}`);
@@ -16,7 +19,7 @@ function fail(message) {
 
 // 1. Compile the shell (imports are rewritten from .ts to .js).
 console.log('• building the desktop shell…');
-fs.rmSync(out, { recursive: true, force: true });
+fs.rmSync(app, { recursive: true, force: true });
 const tsc = path.join(root, 'node_modules', 'typescript', 'bin', 'tsc');
 const built = spawnSync(process.execPath, [tsc, '-p', path.join(shellSrc, 'tsconfig.build.json')], {
   cwd: root,
@@ -75,10 +78,10 @@ for (const [page, script] of [
 // 4. The app folder Electron starts: its name and version are the product's.
 const pkg = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
 fs.writeFileSync(
-  path.join(out, 'package.json'),
-  `${JSON.stringify({ name: pkg.name, productName: 'Zelto', version: pkg.version, type: 'module', main: 'main.js' }, null, 2)}\n`,
+  path.join(app, 'package.json'),
+  `${JSON.stringify({ name: pkg.name, productName: 'Zelto', version: pkg.version, type: 'module', main: 'shell/main.js' }, null, 2)}\n`,
 );
-console.log(`• shell built into ${path.relative(root, out)}`);
+console.log(`• shell built into ${path.relative(root, app)}`);
 
 if (!fs.existsSync(path.join(root, 'dist', 'client', 'index.html'))) {
   console.log(
@@ -103,7 +106,7 @@ if (!electron) {
     [
       '',
       '✗ Electron is not installed on this machine (its binary is missing from node_modules/electron), so the',
-      '  desktop app cannot start here. The shell has been built into dist/shell.',
+      '  desktop app cannot start here. The shell has been built into dist/desktop.',
       '  To use Zelto now, run `npm start` and open the address it prints in a browser.',
       '  To run the desktop app, install Electron 45 where its download is reachable (npx install-electron),',
       '  then run `npm run desktop` again.',
@@ -113,5 +116,5 @@ if (!electron) {
 }
 
 console.log('• starting Zelto with Electron…');
-const child = spawn(electron, [out, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+const child = spawn(electron, [app, ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -2,13 +2,18 @@
 import { spawn } from 'node:child_process';
 
 const projects = ['tsconfig.node.json', 'client/tsconfig.json', 'shell/tsconfig.json', 'e2e/tsconfig.json'];
+// The desktop build's own settings (what it includes and where its root is), checked without writing.
+const builds = ['shell/tsconfig.build.json'];
 const tsc = new URL('../node_modules/typescript/bin/tsc', import.meta.url).pathname;
 
+const runs = [...projects.map((p) => [p]), ...builds.map((p) => [p, '--noEmit'])];
 const results = await Promise.all(
-  projects.map(
-    (project) =>
+  runs.map(
+    ([project, ...extra]) =>
       new Promise((resolve) => {
-        const child = spawn(process.execPath, [tsc, '-p', project, '--pretty'], { stdio: ['ignore', 'pipe', 'pipe'] });
+        const child = spawn(process.execPath, [tsc, '-p', project, '--pretty', ...extra], {
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
         let out = '';
         child.stdout.on('data', (d) => {
           out += d;
@@ -28,4 +33,4 @@ for (const r of results) {
   }
 }
 if (failed) process.exit(1);
-console.log(`typecheck: ${projects.length} projects clean`);
+console.log(`typecheck: ${projects.length} projects and the desktop build clean`);

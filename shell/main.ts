@@ -21,6 +21,7 @@ const platform = createElectronPlatform({
   resourcesDir: here,
 });
 // An installed app has the client in `ui` beside its own folder; a development run uses the build.
-const uiDir = path.join(here, '..', platform.isPackaged ? 'ui' : 'client');
+// (`here` is the shell folder inside the app folder; a development app folder sits in dist/.)
+const uiDir = platform.isPackaged ? path.join(here, '..', 'ui') : path.join(here, '..', '..', 'client');
 
 startShell({ platform, clock: createNodeClock(), serverOrigin: SERVER_ORIGIN, uiDir, hooks: shellHooks() });
