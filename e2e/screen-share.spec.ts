@@ -1,7 +1,9 @@
 // Screen sharing between two browsers in a call: Chromium's fake display capture (granted at once by
 // --use-fake-ui-for-media-stream with --use-fake-device-for-media-stream) through a loopback coturn.
 // The far side's statistics show what arrives; the sharer's senders show the encoder's caps.
+import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import { attachPage, routeDisplayMedia, runClockInRealTime, startDesktopShell } from './shell-harness.ts';
 import { type CallPage, dm, expect, openAs, openChat, sentOf, signUp, test } from './support/calls.ts';
 
 test.describe.configure({ timeout: 120_000 });
@@ -9,10 +11,14 @@ test.describe.configure({ timeout: 120_000 });
 const shareButton = (p: CallPage) => p.page.getByRole('button', { name: /^(Демонстрация экрана|Остановить)$/ });
 const qualityMenu = (p: CallPage) => p.page.getByRole('dialog', { name: 'Качество демонстрации' });
 
-async function inCall(browser: Parameters<typeof openAs>[0], service: Parameters<typeof openAs>[1]) {
+async function inCall(
+  browser: Parameters<typeof openAs>[0],
+  service: Parameters<typeof openAs>[1],
+  sharer: Parameters<typeof openAs>[3] = {},
+) {
   const [a, b] = [await signUp(service, 'sa'), await signUp(service, 'sb')];
   await dm(service, a, b);
-  const pa = await openAs(browser, service, a);
+  const pa = await openAs(browser, service, a, sharer);
   const pb = await openAs(browser, service, b);
   await openChat(pa.page, b.user.username);
   await pa.page.locator('.zt-chat-header').getByRole('button', { name: 'Позвонить' }).click();
@@ -190,4 +196,96 @@ test('sharing with the camera on replaces the camera, and stopping from the syst
   expect(senders).toHaveLength(1);
   expect(senders[0].maxBitrate).toBeUndefined();
   await expectVideoFlowing(pb.page);
+});
+
+/** The strongest frequency of each live remote audio track and how far it stands above the rest. */
+function remoteSpectra(page: Page) {
+  return page.evaluate(async () => {
+    const tracks: MediaStreamTrack[] = [];
+    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
+      if (pc.connectionState !== 'connected') continue;
+      for (const r of pc.getReceivers())
+        if (r.track.kind === 'audio' && r.track.readyState === 'live') tracks.push(r.track);
+    }
+    const ctx = new AudioContext();
+    await ctx.resume();
+    const analysers = tracks.map((track) => {
+      const analyser = ctx.createAnalyser();
+      analyser.fftSize = 8192;
+      analyser.smoothingTimeConstant = 0;
+      ctx.createMediaStreamSource(new MediaStream([track])).connect(analyser);
+      return analyser;
+    });
+    await new Promise((r) => setTimeout(r, 600));
+    const out = analysers.map((analyser) => {
+      const bins = new Float32Array(analyser.frequencyBinCount);
+      analyser.getFloatFrequencyData(bins);
+      let peak = 0;
+      for (let i = 1; i < bins.length; i++) if (bins[i] > bins[peak]) peak = i;
+      // Power in the peak's neighbourhood against everything else.
+      let near = 0;
+      let rest = 0;
+      for (let i = 1; i < bins.length; i++) {
+        const p = 10 ** (bins[i] / 10);
+        if (Math.abs(i - peak) <= 3) near += p;
+        else rest += p;
+      }
+      return {
+        hz: Math.round((peak * ctx.sampleRate) / analyser.fftSize),
+        aboveRestDb: Math.round(10 * Math.log10(near / Math.max(rest, 1e-20))),
+        levelDb: Math.round(bins[peak]),
+      };
+    });
+    await ctx.close();
+    return out;
+  });
+}
+
+test('in the desktop app the shell’s own system sound goes out as a second track, a steady 440 Hz tone', async ({
+  browser,
+  service,
+}) => {
+  const shell = await startDesktopShell({ env: { ZT_FAKE_SYSAUDIO: '1' } });
+  shell.platform.sources = [{ id: 'screen:0:0', name: 'Entire screen', thumbnail: null, icon: null }];
+  const stopClock = runClockInRealTime(shell);
+  try {
+    let answers: Awaited<ReturnType<typeof routeDisplayMedia>> = [];
+    const { pa, pb } = await inCall(browser, service, {
+      beforeOpen: async (page) => {
+        await attachPage(page, shell);
+        answers = await routeDisplayMedia(page, shell, () => ({ id: 'screen:0:0', audio: true }));
+      },
+    });
+    await shareButton(pa).click();
+    await expect(shareButton(pa)).toHaveAttribute('title', 'Остановить');
+    // The shell answered with the picture alone and marked its relay; the page took the sound itself.
+    expect(answers).toEqual([{ videoSourceId: 'screen:0:0', loopbackAudio: false }]);
+    const ports = shell.main().page.ports;
+    await expect.poll(() => ports.filter((p) => !p.closed && p.posted.length > 0).length).toBe(1);
+    await expectVideoFlowing(pb.page);
+    await expect.poll(async () => (await inbound(pb.page)).audio, { timeout: 20_000 }).toBe(2);
+
+    // Three looks a little apart: one of the two tracks is 440 Hz each time, far above everything else,
+    // while the voice (Chromium's near-silent fake microphone) is not.
+    for (let i = 0; i < 3; i++) {
+      await expect
+        .poll(
+          async () => {
+            const spectra = await remoteSpectra(pb.page);
+            return spectra.filter((s) => Math.abs(s.hz - 440) <= 6 && s.aboveRestDb >= 20 && s.levelDb > -40).length;
+          },
+          { timeout: 15_000 },
+        )
+        .toBe(1);
+    }
+
+    await shareButton(pa).click();
+    await expect(shareButton(pa)).toHaveAttribute('title', 'Демонстрация экрана');
+    // Stopping the track ended the shell's relay and closed its port.
+    await expect.poll(() => ports.every((p) => p.closed)).toBe(true);
+    await expect.poll(async () => (await inbound(pb.page)).audio).toBe(1);
+  } finally {
+    stopClock();
+    rmSync(shell.root, { recursive: true, force: true });
+  }
 });

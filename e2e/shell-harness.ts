@@ -3,12 +3,14 @@
 // real handlers through page bindings, as the Electron preload's IPC would.
 import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
+import type { PickerChoice } from '../shell/extras/picker.ts';
 import { shellHooks } from '../shell/hooks.ts';
-import type { MemoryWin } from '../shell/platform/memory/index.ts';
-import type { IpcSender } from '../shell/platform/port.ts';
+import type { MemoryPagePort, MemoryWin } from '../shell/platform/memory/index.ts';
+import type { DisplayMediaAnswer, IpcSender } from '../shell/platform/port.ts';
+import { PICKER_CHANNELS, SYSAUDIO_PORT_CHANNEL, SYSAUDIO_PORT_TAG } from '../shell/preload/channels.ts';
 import { pageBridgeScript } from '../shell/preload/page-bridge.ts';
 import { createTestShell, type TestShell, type TestShellOptions } from '../shell/test-shell.ts';
-import { test as base } from './support/fixtures.ts';
+import { test as base, expect } from './support/fixtures.ts';
 
 export { expect, uniqueName } from './support/fixtures.ts';
 
@@ -60,6 +62,7 @@ export async function attachPage(page: Page, shell: TestShell, options: AttachOp
     shell.platform.simulateSend(sender(), channel, ...args);
   });
   await page.addInitScript({ content: IPC_SHIM + (options.bridge ?? pageBridgeScript)(IPC_GLOBAL) });
+  forwardPorts(page, win());
   win().page.onSend((channel, ...args) => {
     page
       .evaluate(([c, a]) => (window as unknown as { __ztDeliver(c: unknown, a: unknown): void }).__ztDeliver(c, a), [
@@ -68,6 +71,116 @@ export async function attachPage(page: Page, shell: TestShell, options: AttachOp
       ] as const)
       .catch(() => {});
   });
+}
+
+const FLUSH_MS = 40;
+
+/**
+ * The shell's message ports reach the Chromium page as the main preload hands them over: a
+ * MessageChannel made in the page, its far end posted to the window with the system-sound tag, and
+ * every chunk the shell posts sent through the near end, batched.
+ */
+function forwardPorts(page: Page, win: MemoryWin): void {
+  const memPage = win.page;
+  const open = memPage.openPort.bind(memPage);
+  let next = 0;
+  memPage.openPort = (channel: string): MemoryPagePort => {
+    const port = open(channel);
+    if (channel !== SYSAUDIO_PORT_CHANNEL) return port;
+    const id = ++next;
+    let batch: number[][] = [];
+    // One evaluation after another, so chunks keep their order and the port exists before them.
+    let chain = page
+      .evaluate(
+        ([portId, tag]) => {
+          const w = window as unknown as { __ztPorts?: Record<number, MessagePort> };
+          w.__ztPorts ??= {};
+          const channel = new MessageChannel();
+          w.__ztPorts[portId] = channel.port1;
+          window.postMessage({ type: tag }, window.location.origin, [channel.port2]);
+        },
+        [id, SYSAUDIO_PORT_TAG] as const,
+      )
+      .catch(() => {});
+    const flush = () => {
+      if (batch.length === 0) return;
+      const chunks = batch;
+      batch = [];
+      chain = chain.then(() =>
+        page
+          .evaluate(
+            ([portId, list]) => {
+              const near = (window as unknown as { __ztPorts?: Record<number, MessagePort> }).__ztPorts?.[portId];
+              for (const c of list) near?.postMessage(new Float32Array(c));
+            },
+            [id, chunks] as const,
+          )
+          .catch(() => {}),
+      );
+    };
+    const timer = setInterval(flush, FLUSH_MS);
+    const post = port.post.bind(port);
+    const close = port.close.bind(port);
+    port.post = (data: Float32Array) => {
+      post(data);
+      batch.push(Array.from(data));
+    };
+    port.close = () => {
+      close();
+      clearInterval(timer);
+      flush();
+      chain = chain.then(() =>
+        page
+          .evaluate((portId) => {
+            (window as unknown as { __ztPorts?: Record<number, MessagePort> }).__ztPorts?.[portId]?.close();
+          }, id)
+          .catch(() => {}),
+      );
+    };
+    return port;
+  };
+}
+
+/**
+ * Routes the page's display-media requests through the shell's own handler, as the runtime does:
+ * `choose` plays the user in the shell's picker window; the runtime's fake capture then supplies
+ * the picture, with the capture's own sound only when the shell's answer carries loopback audio.
+ */
+export async function routeDisplayMedia(
+  page: Page,
+  shell: TestShell,
+  choose: () => PickerChoice | null,
+): Promise<DisplayMediaAnswer[]> {
+  const answers: DisplayMediaAnswer[] = [];
+  await page.exposeBinding('__ztDisplayMedia', async (_source, audioRequested: boolean) => {
+    const answer = shell.platform.session.simulateDisplayMedia(asLocalApp(page.url()), audioRequested);
+    // The picker opens after the theme is read; then the user answers in it.
+    await expect.poll(() => shell.platform.allWindows().some((w) => w.kind === 'picker')).toBe(true);
+    const picker = shell.platform.allWindows().find((w) => w.kind === 'picker');
+    if (picker) shell.platform.simulateSend(shell.platform.senderOf(picker.page.id), PICKER_CHANNELS.done, choose());
+    const result = await answer;
+    if (result) answers.push(result);
+    return result;
+  });
+  await page.addInitScript(() => {
+    const media = navigator.mediaDevices;
+    if (!media?.getDisplayMedia) return;
+    const real = media.getDisplayMedia.bind(media);
+    const ask = (window as unknown as { __ztDisplayMedia(audio: boolean): Promise<DisplayMediaAnswer | null> })
+      .__ztDisplayMedia;
+    media.getDisplayMedia = async (options?: DisplayMediaStreamOptions) => {
+      const answer = await ask(Boolean(options?.audio));
+      if (!answer) throw new DOMException('Permission denied', 'NotAllowedError');
+      return real({ ...options, audio: answer.loopbackAudio ? options?.audio : false });
+    };
+  });
+  return answers;
+}
+
+/** Runs the shell's virtual clock along with real time (timers such as the sound pump then fire). */
+export function runClockInRealTime(shell: TestShell, stepMs = 20): () => void {
+  const timer = setInterval(() => shell.platform.clock.advance(stepMs), stepMs);
+  return () => clearInterval(timer);
 }
 
 /** The service fixture plus `desktop()`, which starts a shell whose folders are removed after the test. */

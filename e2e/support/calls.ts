@@ -95,7 +95,7 @@ export async function openAs(
   browser: Browser,
   svc: RunningService,
   account: Account,
-  options: { relayOnly?: boolean; micDelayMs?: number } = {},
+  options: { relayOnly?: boolean; micDelayMs?: number; beforeOpen?: (page: Page) => Promise<void> } = {},
 ): Promise<CallPage> {
   const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
   await context.addInitScript(
@@ -136,6 +136,7 @@ export async function openAs(
     });
   });
   const page = await context.newPage();
+  await options.beforeOpen?.(page);
   if (process.env.ZT_E2E_DEBUG)
     page.on('console', (m) => console.log(`[${account.user.username}] ${m.type()}: ${m.text()}`));
   if (process.env.ZT_E2E_DEBUG)
