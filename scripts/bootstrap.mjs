@@ -124,6 +124,7 @@ if (mode === 'prepare') {
 } else if (mode === 'test') {
   npmRun('typecheck');
   npmRun('lint');
+  npmRun('test:native');
   npmRun('test:unit');
   npmRun('build');
   npmRun('test:e2e');
