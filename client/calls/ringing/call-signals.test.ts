@@ -5,8 +5,15 @@ import { useAuthStore } from '../../core/auth/auth-store';
 import { registerNavigation } from '../../core/frame/navigation';
 import { setConnectionState } from '../../core/realtime/connection-state';
 import { useUiStore } from '../../core/stores';
+import { DESKTOP_BRIDGE_GLOBAL, type DesktopCommand } from '../../desktop/desktop-bridge';
 import { setCallEmitter } from '../channel';
-import { acceptIncoming, bindGlobalCallEvents, declineIncoming, followRinging } from './call-signals';
+import {
+  acceptIncoming,
+  bindGlobalCallEvents,
+  declineIncoming,
+  followDesktopCallCommands,
+  followRinging,
+} from './call-signals';
 import { ringtonePlaying, setRingtoneDeps } from './ringtone';
 
 class Channel {
@@ -177,5 +184,30 @@ describe('answering', () => {
     useUiStore.getState().setActiveCall({ callId: 2, chatId: 3 });
     useAuthStore.getState().clearAuth();
     expect(useUiStore.getState().call).toEqual({ incoming: null, active: null });
+  });
+
+  it("the shell's accept and decline act on the ringing call they name", () => {
+    let command: (c: DesktopCommand) => void = () => {};
+    (globalThis as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL] = {
+      onCommand: (listener: typeof command) => {
+        command = listener;
+      },
+    };
+    const stop = followDesktopCallCommands();
+    try {
+      channel.fire('call:invite', invite(60, 14));
+      command({ type: 'acceptCall', callId: 61 });
+      expect(sent).toEqual([]);
+      command({ type: 'acceptCall', callId: 60 });
+      expect(sent).toEqual([['call:accept', { callId: 60 }]]);
+      expect(visited).toEqual(['/call?callId=60&chatId=14']);
+      channel.fire('call:invite', invite(62, 15));
+      command({ type: 'declineCall', callId: 62 });
+      expect(sent[1]).toEqual(['call:reject', { callId: 62 }]);
+      expect(ringing()).toBeNull();
+    } finally {
+      stop();
+      delete (globalThis as Record<string, unknown>)[DESKTOP_BRIDGE_GLOBAL];
+    }
   });
 });
