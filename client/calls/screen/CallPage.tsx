@@ -120,7 +120,7 @@ function CallScreen({ callId, chatId }: { callId: number; chatId: number }) {
   const mic = c.micState.current;
 
   useEffect(() => {
-    if (phase === 'joined') c.restartOwnSpeaking();
+    if (phase === 'joined') c.joined();
   }, [phase, c]);
   useEffect(() => c.syncParticipants(participants), [participants, c]);
 
@@ -160,6 +160,10 @@ function CallScreen({ callId, chatId }: { callId: number; chatId: number }) {
   const narrow = isNarrow(width);
   const compact = isCompact(width);
   const [listHidden, setListHidden] = useState(narrow);
+  // A window that becomes narrow folds the chat column away; the user may open it again.
+  useEffect(() => {
+    if (narrow) setListHidden(true);
+  }, [narrow]);
   const [newChat, setNewChat] = useState(false);
   const [groupOpen, setGroupOpen] = useState(false);
   const [expanded, setExpanded] = useState<Expanded>(null);

@@ -17,6 +17,7 @@ import type { DeviceOption } from '../devices/options';
 import { NoiseSelector } from '../mic/NoiseSelector';
 import type { NoiseMode } from '../mic/types';
 import { MENU_HEIGHT, MENU_WIDTH, menuPosition } from './stage-facts';
+import '../devices/devices.css';
 
 export type MenuKind = 'sound' | 'camera' | 'quality';
 

@@ -244,18 +244,38 @@ export class CallController {
     return this.volumes.get(userId) ?? NO_VOLUMES;
   }
 
+  private pendingVideo: MediaStreamTrack | null = null;
+
   private setLocalVideo(track: MediaStreamTrack | null): void {
     const local = this.session?.localStream;
-    if (local) {
-      for (const t of local.getVideoTracks()) {
-        t.stop();
-        local.removeTrack(t);
-      }
-      if (track) local.addTrack(track);
-    } else track?.stop();
-    this.ownVideoShown = Boolean(track && local);
+    if (!local) {
+      // The call is still being joined: the picture goes out once there is a local stream.
+      this.pendingVideo?.stop();
+      this.pendingVideo = track;
+      return;
+    }
+    for (const t of local.getVideoTracks()) {
+      t.stop();
+      local.removeTrack(t);
+    }
+    if (track) local.addTrack(track);
+    this.ownVideoShown = Boolean(track);
     this.videoGeneration += 1;
     this.changed();
+  }
+
+  /** Called once the call is joined and its local stream exists. */
+  joined(): void {
+    this.restartOwnSpeaking();
+    const track = this.pendingVideo;
+    this.pendingVideo = null;
+    if (!track) return;
+    if (!this.camera.on) {
+      track.stop();
+      return;
+    }
+    this.setLocalVideo(track);
+    this.mesh.publishVideoTrack(track);
   }
 
   stopLocalVideoTracks(): void {
@@ -312,6 +332,7 @@ export class CallController {
     this.detectors.clear();
     this.share.dispose();
     this.stopLocalVideoTracks();
+    this.pendingVideo?.stop();
     this.micState.dispose();
     this.listeners.clear();
   }
