@@ -241,7 +241,7 @@ function remoteSpectra(page: Page) {
   });
 }
 
-test('in the desktop app the shell’s own system sound goes out as a second track, a steady 440 Hz tone', async ({
+test('in the desktop app: a cancelled picker shares nothing, no sound unless chosen, and the shell’s own system sound arrives as a steady 440 Hz tone', async ({
   browser,
   service,
 }) => {
@@ -250,17 +250,43 @@ test('in the desktop app the shell’s own system sound goes out as a second tra
   const stopClock = runClockInRealTime(shell);
   try {
     let answers: Awaited<ReturnType<typeof routeDisplayMedia>> = [];
+    let choice: { id: string; audio: boolean } | null = null;
     const { pa, pb } = await inCall(browser, service, {
       beforeOpen: async (page) => {
         await attachPage(page, shell);
-        answers = await routeDisplayMedia(page, shell, () => ({ id: 'screen:0:0', audio: true }));
+        answers = await routeDisplayMedia(page, shell, () => choice);
       },
     });
+    const ports = shell.main().page.ports;
+
+    // A cancelled picker: no share, no message.
+    await shareButton(pa).click();
+    await expect.poll(() => answers).toEqual([null]);
+    await expect
+      .poll(() => shell.platform.allWindows().filter((w) => !w.isDestroyed() && w.kind === 'picker').length)
+      .toBe(0);
+    await expect(shareButton(pa)).toHaveAttribute('title', 'Демонстрация экрана');
+    await expect(pa.page.getByRole('dialog')).toHaveCount(0);
+
+    // The picture without sound: the page still asks for system sound, and the shell, unmarked, gives none.
+    choice = { id: 'screen:0:0', audio: false };
+    await shareButton(pa).click();
+    await expect(shareButton(pa)).toHaveAttribute('title', 'Остановить');
+    await expectVideoFlowing(pb.page);
+    expect((await inbound(pb.page)).audio).toBe(1);
+    expect(ports).toEqual([]);
+    await shareButton(pa).click();
+    await expect(shareButton(pa)).toHaveAttribute('title', 'Демонстрация экрана');
+
+    choice = { id: 'screen:0:0', audio: true };
     await shareButton(pa).click();
     await expect(shareButton(pa)).toHaveAttribute('title', 'Остановить');
     // The shell answered with the picture alone and marked its relay; the page took the sound itself.
-    expect(answers).toEqual([{ videoSourceId: 'screen:0:0', loopbackAudio: false }]);
-    const ports = shell.main().page.ports;
+    expect(answers).toEqual([
+      null,
+      { videoSourceId: 'screen:0:0', loopbackAudio: false },
+      { videoSourceId: 'screen:0:0', loopbackAudio: false },
+    ]);
     await expect.poll(() => ports.filter((p) => !p.closed && p.posted.length > 0).length).toBe(1);
     await expectVideoFlowing(pb.page);
     await expect.poll(async () => (await inbound(pb.page)).audio, { timeout: 20_000 }).toBe(2);

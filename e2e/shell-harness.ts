@@ -150,16 +150,21 @@ export async function routeDisplayMedia(
   page: Page,
   shell: TestShell,
   choose: () => PickerChoice | null,
-): Promise<DisplayMediaAnswer[]> {
-  const answers: DisplayMediaAnswer[] = [];
+): Promise<(DisplayMediaAnswer | null)[]> {
+  const answers: (DisplayMediaAnswer | null)[] = [];
   await page.exposeBinding('__ztDisplayMedia', async (_source, audioRequested: boolean) => {
     const answer = shell.platform.session.simulateDisplayMedia(asLocalApp(page.url()), audioRequested);
-    // The picker opens after the theme is read; then the user answers in it.
-    await expect.poll(() => shell.platform.allWindows().some((w) => w.kind === 'picker')).toBe(true);
-    const picker = shell.platform.allWindows().find((w) => w.kind === 'picker');
+    let settled = false;
+    void answer.then(() => {
+      settled = true;
+    });
+    // The picker opens after the theme is read (unless the request is refused at once); then the user answers in it.
+    const pickerWindow = () => shell.platform.allWindows().find((w) => w.kind === 'picker' && !w.isDestroyed());
+    await expect.poll(() => settled || pickerWindow() !== undefined).toBe(true);
+    const picker = pickerWindow();
     if (picker) shell.platform.simulateSend(shell.platform.senderOf(picker.page.id), PICKER_CHANNELS.done, choose());
     const result = await answer;
-    if (result) answers.push(result);
+    answers.push(result);
     return result;
   });
   await page.addInitScript(() => {
