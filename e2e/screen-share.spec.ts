@@ -50,11 +50,12 @@ function inbound(page: Page): Promise<Inbound> {
     const out = { w: 0, h: 0, frames: 0, audio: 0 };
     for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
       if (pc.connectionState !== 'connected') continue;
-      out.audio += pc
-        .getReceivers()
-        .filter((r) => r.track.kind === 'audio' && r.track.readyState === 'live' && !r.track.muted).length;
+      const receiving = pc.getReceivers().filter((r) => r.track.readyState === 'live' && !r.track.muted);
+      out.audio += receiving.filter((r) => r.track.kind === 'audio').length;
+      // A withdrawn video leaves its old statistics behind: only tracks still receiving count.
+      const video = new Set(receiving.filter((r) => r.track.kind === 'video').map((r) => r.track.id));
       (await pc.getStats()).forEach((s) => {
-        if (s.type !== 'inbound-rtp' || s.kind !== 'video' || !s.framesDecoded) return;
+        if (s.type !== 'inbound-rtp' || s.kind !== 'video' || !s.framesDecoded || !video.has(s.trackIdentifier)) return;
         out.frames += s.framesDecoded;
         out.w = s.frameWidth ?? 0;
         out.h = s.frameHeight ?? 0;
@@ -158,7 +159,7 @@ test('a shared screen reaches the other side within the preset, follows a change
   await expect(pb.page.locator('.zt-stage video')).toHaveCount(0);
 });
 
-test('sharing with the camera on replaces the camera, and stopping from the system brings the camera back', async ({
+test('sharing replaces the camera, the system’s own stop brings it back, and the camera button ends a share', async ({
   browser,
   service,
 }) => {
@@ -192,10 +193,23 @@ test('sharing with the camera on replaces the camera, and stopping from the syst
   await expect(pa.page.getByRole('button', { name: 'Выкл камеру' })).toBeVisible();
   await expect(shareButton(pa)).toHaveAttribute('title', 'Демонстрация экрана');
   await expect.poll(ratio, { timeout: 20_000 }).toBe(1.33);
-  const senders = await videoSenders(pa.page);
+  let senders = await videoSenders(pa.page);
   expect(senders).toHaveLength(1);
   expect(senders[0].maxBitrate).toBeUndefined();
   await expectVideoFlowing(pb.page);
+
+  // Turning the camera on during a share ends the share and sends the camera alone.
+  await pa.page.getByRole('button', { name: 'Выкл камеру' }).click();
+  await shareButton(pa).click();
+  await expect(shareButton(pa)).toHaveAttribute('title', 'Остановить');
+  await expect.poll(ratio, { timeout: 20_000 }).toBe(1.78);
+  await pa.page.getByRole('button', { name: 'Вкл камеру' }).click();
+  await expect(shareButton(pa)).toHaveAttribute('title', 'Демонстрация экрана');
+  await expect(pa.page.getByRole('button', { name: 'Выкл камеру' })).toBeVisible();
+  await expect.poll(ratio, { timeout: 20_000 }).toBe(1.33);
+  senders = await videoSenders(pa.page);
+  expect(senders).toEqual([expect.objectContaining({ hint: '' })]);
+  expect(senders[0].maxBitrate).toBeUndefined();
 });
 
 /** The strongest frequency of each live remote audio track and how far it stands above the rest. */

@@ -36,7 +36,7 @@ export interface SharePorts {
   setLocalVideo(track: MediaStreamTrack | null): void;
   /** Runs the job under the screen's busy flag; does nothing while another operation holds it. */
   exclusive(job: () => Promise<void>): Promise<void>;
-  /** The call has ended (or the screen went away): nothing may be published any more. */
+  /** The call cannot carry media (not joined yet, ended, or the screen went away): nothing is published. */
   ended(): boolean;
   onChange(): void;
 }

@@ -113,7 +113,8 @@ export class CallController {
       setLocalVideo: (t) => this.setLocalVideo(t),
       // Camera and screen operations share the busy flag.
       exclusive: (job) => camera.exclusive(job),
-      ended: () => this.ended,
+      // Before the call has its local stream there is nothing to send a screen on.
+      ended: () => this.ended || !this.session?.localStream,
       onChange: () => this.changed(),
     });
   }
