@@ -103,3 +103,22 @@ test('device lists, the camera test and the headset switch', async ({ browser, s
   await page.getByRole('button', { name: 'Проверить камеру' }).click();
   await expect(page.getByRole('alert')).toHaveText(/^Нет доступа к камере: /);
 });
+
+test('without the audio-thread module the same chain runs on the page thread and the meter still moves', async ({
+  browser,
+  service,
+}) => {
+  const account = await registerAccount(service, 'fb');
+  const page = await openSignedInPage(browser, service, account);
+  await page.context().route(/\/assets\/processor-[^/]*\.js$/, (route) => route.fulfill({ status: 404, body: '' }));
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  await page.evaluate(() => localStorage.setItem('zt_ns', 'rnnoise'));
+  await openDevices(page);
+  await expect.poll(() => logs.join('\n')).toContain('[noiseGate] chain on the page thread');
+  expect(logs.join('\n')).toContain('[noiseGate] audio thread unavailable, processing on the page');
+  const fill = page.locator('.zt-meter-fill');
+  await expect
+    .poll(async () => Number(await fill.getAttribute('data-level')), { timeout: 10_000 })
+    .toBeGreaterThan(-40);
+});
