@@ -119,6 +119,7 @@ function forwardPorts(page: Page, win: MemoryWin): void {
       );
     };
     const timer = setInterval(flush, FLUSH_MS);
+    timer.unref();
     const post = port.post.bind(port);
     const close = port.close.bind(port);
     port.post = (data: Float32Array) => {
