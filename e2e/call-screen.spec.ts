@@ -170,6 +170,21 @@ test('a microphone switch during the call keeps the call and the voice', async (
 
 test('every control does what its title says', async ({ browser, service }) => {
   const { a, b, pa, pb } = await callBetween(browser, service);
+  // Gains made by the page, to see the volume boost.
+  await pa.context.addInitScript(() => {
+    const gains: GainNode[] = [];
+    (window as unknown as { __gains: GainNode[] }).__gains = gains;
+    const create = AudioContext.prototype.createGain;
+    AudioContext.prototype.createGain = function (this: AudioContext) {
+      const node = create.call(this);
+      gains.push(node);
+      return node;
+    };
+  });
+  await pa.page.reload();
+  await expectAudioFlowing(pa.page);
+  const gainValues = () =>
+    pa.page.evaluate(() => (window as unknown as { __gains: GainNode[] }).__gains.map((g) => g.gain.value));
 
   // Sound off: every player is silent and the microphone closes; on again restores both.
   await control(pa, 'Выключить звук').click();
@@ -194,6 +209,7 @@ test('every control does what its title says', async ({ browser, service }) => {
   await expect
     .poll(() => pa.page.locator('audio.zt-call-audio').evaluate((e) => (e as HTMLAudioElement).muted))
     .toBe(true);
+  await expect.poll(gainValues).toContain(1.5);
   await pa.page.mouse.click(box.x + box.width / 2, box.y + box.height - 1);
   await expect(slider).toHaveAttribute('aria-valuenow', '0');
   await pa.page.locator('.zt-call-header').click();
@@ -310,4 +326,56 @@ test('with the desktop shell: push-to-talk, the shell commands, and the call sta
   await command({ type: 'hangup' });
   await expect(pa.page).toHaveURL(/\/app\/?$/, { timeout: 15_000 });
   await expect.poll(lastState).toBeNull();
+});
+
+test('a headset plugged in during the call takes over, and its removal falls back to the default', async ({
+  browser,
+  service,
+}) => {
+  const { a, pa, pb } = await callBetween(browser, service);
+  // The runtime's device list, with a headset that comes and goes on the test's word.
+  await pa.context.addInitScript(() => {
+    const media = navigator.mediaDevices;
+    const real = media.enumerateDevices.bind(media);
+    const w = window as unknown as { __headset: boolean; __plug(on: boolean): void };
+    w.__headset = false;
+    media.enumerateDevices = async () => {
+      const list = await real();
+      if (!w.__headset) return list;
+      const extra = [
+        { kind: 'audioinput', deviceId: 'headset-mic', label: 'Headset (0d8c:a01c)', groupId: 'h' },
+        { kind: 'audiooutput', deviceId: 'headset-out', label: 'Headset Earphones', groupId: 'h' },
+      ] as unknown as MediaDeviceInfo[];
+      return [...list, ...extra];
+    };
+    w.__plug = (on) => {
+      w.__headset = on;
+      media.dispatchEvent(new Event('devicechange'));
+    };
+  });
+  await pa.page.reload();
+  await expect(pa.page).toHaveURL(/\/call\?/);
+  await expectAudioFlowing(pb.page);
+  const stored = () => pa.page.evaluate(() => [localStorage.getItem('zt_mic'), localStorage.getItem('zt_spk')]);
+  const plug = (on: boolean) =>
+    pa.page.evaluate((x) => (window as unknown as { __plug(on: boolean): void }).__plug(x), on);
+
+  await plug(true);
+  await expect(pa.page.getByText('Звук переключён на «Headset»')).toBeVisible();
+  await expect.poll(stored).toEqual(['headset-mic', 'headset-out']);
+  // This headset cannot really be opened: the call keeps the microphone it had.
+  await expectAudioFlowing(pb.page);
+  await expect(tileOf(pb, a.user.username)).toHaveAttribute('data-talking', 'true', { timeout: 15_000 });
+
+  await plug(false);
+  await expect.poll(stored).toEqual(['default', 'default']);
+  // The fall-back is silent: no second notice.
+  expect(await pa.page.getByText(/^Звук переключён/).count()).toBeLessThanOrEqual(1);
+  await expectAudioFlowing(pb.page);
+
+  // With the switch off a new headset changes nothing.
+  await pa.page.evaluate(() => localStorage.setItem('zt_auto_device', '0'));
+  await plug(true);
+  await pa.page.waitForTimeout(1000);
+  expect(await stored()).toEqual(['default', 'default']);
 });

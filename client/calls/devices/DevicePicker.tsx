@@ -13,13 +13,25 @@ export interface DevicePickerProps {
   maxList?: number;
   /** Always open below (the call screen's menus); otherwise above when it fits there and not below. */
   below?: boolean;
+  /** Shown when the chosen id is not listed; the first option's name otherwise. */
+  unlistedName?: string;
 }
 
 /** A drop-down of devices: the chosen one's name, a list of the same width under it (or above). */
-export function DevicePicker({ label, options, chosen, onChoose, maxList = MAX_LIST, below }: DevicePickerProps) {
+export function DevicePicker({
+  label,
+  options,
+  chosen,
+  onChoose,
+  maxList = MAX_LIST,
+  below,
+  unlistedName,
+}: DevicePickerProps) {
   const [open, setOpen] = useState<null | 'below' | 'above'>(null);
   const root = useRef<HTMLDivElement>(null);
-  const current = options.find((o) => o.id === chosen) ?? options[0];
+  const listed = options.find((o) => o.id === chosen);
+  const current = listed ?? options[0];
+  const shownName = listed || unlistedName === undefined ? current?.name : unlistedName;
 
   useEffect(() => {
     if (!open) return;
@@ -46,10 +58,10 @@ export function DevicePicker({ label, options, chosen, onChoose, maxList = MAX_L
         aria-haspopup="listbox"
         aria-expanded={open !== null}
         aria-label={label}
-        title={current?.name}
+        title={shownName}
         onClick={toggle}
       >
-        <span className="zt-picker-name">{current?.name}</span>
+        <span className="zt-picker-name">{shownName}</span>
         <span className="zt-picker-chevron" aria-hidden="true">
           ▾
         </span>

@@ -210,6 +210,7 @@ export function CallMenu(p: MenusProps) {
             chosen={p.mic}
             onChoose={p.onMic}
             maxList={MENU_LIST}
+            unlistedName="По умолчанию"
             below
           />
           <div className="zt-call-menu-label">Динамики</div>
@@ -219,6 +220,7 @@ export function CallMenu(p: MenusProps) {
             chosen={p.speakers}
             onChoose={p.onSpeakers}
             maxList={MENU_LIST}
+            unlistedName="По умолчанию"
             below
           />
           <div className="zt-call-menu-label">Шумоподавление</div>
@@ -235,6 +237,7 @@ export function CallMenu(p: MenusProps) {
             chosen={p.camera}
             onChoose={p.onCamera}
             maxList={MENU_LIST}
+            unlistedName="По умолчанию"
             below
           />
         </>
