@@ -9,6 +9,8 @@ import { playTone } from '../../core/notices/tones';
 import { getSocket } from '../../core/realtime/socket';
 import { useChatStore, useUiStore } from '../../core/stores';
 import { desktop, hasDesktopBridge } from '../../desktop/desktop-bridge';
+import { dragRegion } from '../../desktop/drag-region';
+import { hasPageBridge } from '../../desktop/page-bridge';
 import { ChatList, type ChatListProps, GroupInfoDialog, NewChatDialog } from '../../messaging/index';
 import { callEmit } from '../channel';
 import { deviceOptions, FALLBACK_NAME } from '../devices/options';
@@ -183,6 +185,8 @@ function CallScreen({ callId, chatId }: { callId: number; chatId: number }) {
   }, [context, contextP]);
 
   const listWidth = listHidden ? 0 : compact ? 72 : 260;
+  // Inside the shell the call column moves the window: its own background and its header.
+  const drag = dragRegion(hasPageBridge());
   const chatListProps: ChatListProps = { onNewChat: () => setNewChat(true), layout: compact ? 'rail' : 'wide' };
 
   return (
@@ -200,8 +204,8 @@ function CallScreen({ callId, chatId }: { callId: number; chatId: number }) {
       >
         {listHidden ? <PanelLeftOpen size={14} aria-hidden="true" /> : <PanelLeftClose size={14} aria-hidden="true" />}
       </button>
-      <div className="zt-call-column" data-tauri-drag-region="">
-        <header className="zt-call-header">
+      <div className="zt-call-column" {...drag}>
+        <header className="zt-call-header" {...drag}>
           <h1 className="zt-call-title">{title}</h1>
           <span className="zt-call-status">
             {phase === 'preparing' ? 'Подключение…' : participants.length === 0 ? 'Ожидание участников' : 'Идёт звонок'}
@@ -221,6 +225,7 @@ function CallScreen({ callId, chatId }: { callId: number; chatId: number }) {
             setContext({ userId, ...contextMenuPosition(x, y, { width, height: window.innerHeight }) })
           }
           onScreenVolume={(userId, v) => c.setVolume(userId, { screenVolume: v })}
+          drag={drag}
         />
         <ControlBar
           micOn={mic.micOn}

@@ -330,6 +330,8 @@ export interface StageProps {
   setExpanded: (e: Expanded) => void;
   onContextMenu: (userId: number, x: number, y: number) => void;
   onScreenVolume: (userId: number, v: number) => void;
+  /** The window-drag mark for the stage's free space, inside the shell. */
+  drag?: Record<string, string>;
 }
 
 function ParticipantTileOf({ p, expanded, props }: { p: StageParticipant; expanded: boolean; props: StageProps }) {
@@ -394,13 +396,13 @@ export function Stage(props: StageProps) {
   );
 
   return (
-    <section className="zt-stage" aria-label="Участники">
+    <section className="zt-stage" aria-label="Участники" {...props.drag}>
       {current !== null && (current === 'local' || expandedP) ? (
         <ul className="zt-stage-expanded">
           {current === 'local' ? own : expandedP ? <ParticipantTileOf p={expandedP} expanded props={props} /> : null}
         </ul>
       ) : null}
-      <ul className="zt-stage-grid">
+      <ul className="zt-stage-grid" {...props.drag}>
         {current === 'local' ? null : own}
         {participants
           .filter((p) => p.userId !== current)
