@@ -50,7 +50,8 @@ export class CallController {
   readonly mic: CallMic;
   readonly camera: CallCamera;
   readonly share: ScreenShare;
-  ownTalking = false;
+  /** What the own speaking detector last said. */
+  private ownSpeaking = false;
   talking = new Map<number, boolean>();
   volumes = new Map<number, Volumes>();
   devices: DeviceRecord[] = [];
@@ -119,6 +120,11 @@ export class CallController {
     });
   }
 
+  /** The own "talking" mark: speaking with the microphone open (a closed one sends silence anyway). */
+  get ownTalking(): boolean {
+    return this.ownSpeaking && this.micState.current.open;
+  }
+
   get ended(): boolean {
     return this.disposed || this.session?.phase === 'ended';
   }
@@ -155,7 +161,6 @@ export class CallController {
     this.cleanups.push(
       this.micState.subscribe((view) => {
         this.mic.applyOpen(view.open);
-        if (!view.open && this.ownTalking) this.ownTalking = false;
         // The session announces every change after the first state it saw.
         session.micStateChanged(!view.open);
         this.changed();
@@ -289,7 +294,7 @@ export class CallController {
     const local = this.session?.localStream;
     if (!local || local.getAudioTracks().length === 0 || this.ended) return;
     this.stopOwnDetector = speakingDetector(local, (speaking) => {
-      this.ownTalking = speaking && this.micState.current.micOn;
+      this.ownSpeaking = speaking;
       this.changed();
     });
   }
