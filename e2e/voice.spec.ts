@@ -9,33 +9,10 @@ import { chromiumPath } from './support/chromium.ts';
 import { expect, test } from './support/fixtures.ts';
 import { chatRow, openChat, pair } from './support/people.ts';
 import { freePort, removeService, startService } from './support/service.ts';
-
-/** A 16-bit mono WAV: a 300 Hz tone whose loudness swells three times a second, like speech. */
-function toneWav(seconds: number, rate = 48_000): Buffer {
-  const samples = seconds * rate;
-  const out = Buffer.alloc(44 + samples * 2);
-  out.write('RIFF', 0);
-  out.writeUInt32LE(36 + samples * 2, 4);
-  out.write('WAVEfmt ', 8);
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36);
-  out.writeUInt32LE(samples * 2, 40);
-  for (let i = 0; i < samples; i += 1) {
-    const t = i / rate;
-    const swell = 0.5 + 0.5 * Math.sin(2 * Math.PI * 3 * t);
-    out.writeInt16LE(Math.round(Math.sin(2 * Math.PI * 300 * t) * swell * 0.7 * 32767), 44 + i * 2);
-  }
-  return out;
-}
+import { swellingToneWav } from './support/tone-wav.ts';
 
 const wav = path.join(mkdtempSync(path.join(tmpdir(), 'zt-voice-')), 'voice.wav');
-writeFileSync(wav, toneWav(4));
+writeFileSync(wav, swellingToneWav(4));
 
 test.use({
   launchOptions: {
@@ -163,7 +140,7 @@ test("a transcript asked for on one side shows on both, from the test's own spee
     // An audio file that is not a recorded voice message: it shows its name.
     await pageA
       .getByTestId('attach-input')
-      .setInputFiles({ name: 'заметка.wav', mimeType: 'audio/wav', buffer: toneWav(1) });
+      .setInputFiles({ name: 'заметка.wav', mimeType: 'audio/wav', buffer: swellingToneWav(1) });
     const playerB = pageB.getByTestId('voice-player');
     await expect(playerB.locator('.zt-voice-name')).toHaveText('заметка.wav');
 

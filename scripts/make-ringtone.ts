@@ -3,6 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pcmWave } from '../shell/selftest/sound.ts';
 
 const RATE = 16_000;
 const LENGTH_S = 3;
@@ -28,26 +29,7 @@ export function ringtoneSamples(): Int16Array {
   return out;
 }
 
-export function wav(samples: Int16Array, rate = RATE): Buffer {
-  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
-
 const here = path.dirname(fileURLToPath(import.meta.url));
 const target = path.join(here, '../client/public/sounds/ringtone.wav');
-writeFileSync(target, wav(ringtoneSamples()));
+writeFileSync(target, pcmWave(ringtoneSamples(), RATE));
 console.log(`wrote ${path.relative(process.cwd(), target)}`);

@@ -2,37 +2,36 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pcmWave } from '../../shell/selftest/sound.ts';
 
 /**
  * A 16-bit mono WAV that passes for a voice: a 140 Hz buzz with harmonics up to 4 kHz and a little breath
  * noise, its loudness swelling three times a second. A pure tone would fill too few frequency bins.
  */
 export function toneWav(seconds: number, rate = 48_000): Buffer {
-  const samples = seconds * rate;
-  const out = Buffer.alloc(44 + samples * 2);
-  out.write('RIFF', 0);
-  out.writeUInt32LE(36 + samples * 2, 4);
-  out.write('WAVEfmt ', 8);
-  out.writeUInt32LE(16, 16);
-  out.writeUInt16LE(1, 20);
-  out.writeUInt16LE(1, 22);
-  out.writeUInt32LE(rate, 24);
-  out.writeUInt32LE(rate * 2, 28);
-  out.writeUInt16LE(2, 32);
-  out.writeUInt16LE(16, 34);
-  out.write('data', 36);
-  out.writeUInt32LE(samples * 2, 40);
+  const samples = new Int16Array(seconds * rate);
   let seed = 12345;
-  for (let i = 0; i < samples; i += 1) {
+  for (let i = 0; i < samples.length; i += 1) {
     const t = i / rate;
     const swell = 0.5 + 0.5 * Math.sin(2 * Math.PI * 3 * t);
     let v = 0;
     for (let k = 1; k * 140 < 4000; k += 1) v += Math.sin(2 * Math.PI * 140 * k * t) / k ** 0.8;
     seed = (seed * 1103515245 + 12345) % 2 ** 31;
     const breath = (seed / 2 ** 31 - 0.5) * 0.05;
-    out.writeInt16LE(Math.round(Math.max(-1, Math.min(1, (v * 0.18 + breath) * swell)) * 32767), 44 + i * 2);
+    samples[i] = Math.round(Math.max(-1, Math.min(1, (v * 0.18 + breath) * swell)) * 32767);
   }
-  return out;
+  return pcmWave(samples, rate);
+}
+
+/** A 16-bit mono WAV: a tone of `hz` whose loudness swells three times a second, like speech. */
+export function swellingToneWav(seconds: number, hz = 300, rate = 48_000): Buffer {
+  const samples = new Int16Array(seconds * rate);
+  for (let i = 0; i < samples.length; i += 1) {
+    const t = i / rate;
+    const swell = 0.5 + 0.5 * Math.sin(2 * Math.PI * 3 * t);
+    samples[i] = Math.round(Math.sin(2 * Math.PI * hz * t) * swell * 0.7 * 32767);
+  }
+  return pcmWave(samples, rate);
 }
 
 /** The path of a fresh WAV file with the generated voice. */

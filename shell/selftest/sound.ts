@@ -36,10 +36,9 @@ export function analyze(samples: Float32Array, frequency: number): SoundAnalysis
   };
 }
 
-/** A standard RIFF WAVE: PCM, 16-bit, mono, 48 kHz, a sine of amplitude 6000. */
-export function toneWave(frequency: number, seconds: number): Buffer {
-  const frames = Math.round(SAMPLE_RATE * seconds);
-  const data = frames * 2;
+/** A standard RIFF WAVE of 16-bit mono PCM samples. */
+export function pcmWave(samples: Int16Array, rate = SAMPLE_RATE): Buffer {
+  const data = samples.length * 2;
   const wave = Buffer.alloc(44 + data);
   wave.write('RIFF', 0, 'ascii');
   wave.writeUInt32LE(36 + data, 4);
@@ -48,16 +47,23 @@ export function toneWave(frequency: number, seconds: number): Buffer {
   wave.writeUInt32LE(16, 16);
   wave.writeUInt16LE(1, 20);
   wave.writeUInt16LE(1, 22);
-  wave.writeUInt32LE(SAMPLE_RATE, 24);
-  wave.writeUInt32LE(SAMPLE_RATE * 2, 28);
+  wave.writeUInt32LE(rate, 24);
+  wave.writeUInt32LE(rate * 2, 28);
   wave.writeUInt16LE(2, 32);
   wave.writeUInt16LE(16, 34);
   wave.write('data', 36, 'ascii');
   wave.writeUInt32LE(data, 40);
-  for (let i = 0; i < frames; i++) {
-    wave.writeInt16LE(Math.round(6000 * Math.sin((2 * Math.PI * frequency * i) / SAMPLE_RATE)), 44 + 2 * i);
-  }
+  for (let i = 0; i < samples.length; i++) wave.writeInt16LE(samples[i], 44 + 2 * i);
   return wave;
+}
+
+/** The test tone: 48 kHz, a sine of amplitude 6000. */
+export function toneWave(frequency: number, seconds: number): Buffer {
+  const samples = new Int16Array(Math.round(SAMPLE_RATE * seconds));
+  for (let i = 0; i < samples.length; i++) {
+    samples[i] = Math.round(6000 * Math.sin((2 * Math.PI * frequency * i) / SAMPLE_RATE));
+  }
+  return pcmWave(samples);
 }
 
 export interface SampleSource {
