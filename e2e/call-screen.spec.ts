@@ -15,23 +15,14 @@ import {
   signUp,
   test,
 } from './support/calls.ts';
-import { chromiumPath } from './support/chromium.ts';
+import { launchWith } from './support/chromium.ts';
 import { toneWavFile } from './support/tone-wav.ts';
 
 test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${toneWavFile(8)}`,
-      '--allow-loopback-in-peer-connection',
-      '--disable-features=WebRtcHideLocalIpsWithMdns',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
+  launchOptions: launchWith([
+    `--use-file-for-fake-audio-capture=${toneWavFile(8)}`,
+    '--autoplay-policy=no-user-gesture-required',
+  ]),
 });
 test.describe.configure({ timeout: 120_000 });
 

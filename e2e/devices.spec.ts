@@ -2,22 +2,15 @@
 // the microphone chain on the audio thread with RNNoise, the level meter, the gate controls and the camera test.
 import type { Page } from '@playwright/test';
 import { openSignedInPage, registerAccount } from './support/accounts.ts';
-import { chromiumPath } from './support/chromium.ts';
+import { launchWith } from './support/chromium.ts';
 import { expect, test } from './support/fixtures.ts';
 import { toneWavFile } from './support/tone-wav.ts';
 
 test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${toneWavFile(6)}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
+  launchOptions: launchWith([
+    `--use-file-for-fake-audio-capture=${toneWavFile(6)}`,
+    '--autoplay-policy=no-user-gesture-required',
+  ]),
 });
 
 async function openDevices(page: Page) {
@@ -96,10 +89,15 @@ test('device lists, the camera test and the headset switch', async ({ browser, s
   await auto.click();
   expect(await page.evaluate(() => localStorage.getItem('zt_auto_device'))).toBe('0');
 
-  // A camera that cannot be opened says why in the error line.
-  await page.evaluate(() => localStorage.setItem('zt_cam', 'missing-camera'));
-  await page.getByRole('tab', { name: 'Профиль' }).click();
-  await page.getByRole('tab', { name: 'Устройства' }).click();
+  // A camera that cannot be opened (busy in another program) says why in the error line.
+  await page.evaluate(() => {
+    const media = navigator.mediaDevices;
+    const real = media.getUserMedia.bind(media);
+    media.getUserMedia = (constraints) =>
+      constraints?.video
+        ? Promise.reject(new DOMException('Could not start video source', 'NotReadableError'))
+        : real(constraints);
+  });
   await page.getByRole('button', { name: 'Проверить камеру' }).click();
   await expect(page.getByRole('alert')).toHaveText(/^Нет доступа к камере: /);
 });

@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './support/chromium.ts';
+import { BASE_ARGS, chromiumPath } from './support/chromium.ts';
 
 export default defineConfig({
   testDir: '.',
@@ -16,19 +16,7 @@ export default defineConfig({
     timezoneId: 'Europe/Moscow',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--use-fake-ui-for-media-stream',
-        '--use-fake-device-for-media-stream',
-        '--allow-loopback-in-peer-connection',
-        // Host candidates stay plain loopback addresses: no multicast name announcement leaves the machine.
-        '--disable-features=WebRtcHideLocalIpsWithMdns',
-      ],
+      args: [...BASE_ARGS],
     },
     trace: 'off',
   },

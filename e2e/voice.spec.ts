@@ -5,7 +5,7 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { api, dmBetween, registerAccount } from './support/accounts.ts';
-import { chromiumPath } from './support/chromium.ts';
+import { launchWith } from './support/chromium.ts';
 import { expect, test } from './support/fixtures.ts';
 import { chatRow, openChat, pair } from './support/people.ts';
 import { freePort, removeService, startService } from './support/service.ts';
@@ -15,17 +15,7 @@ const wav = path.join(mkdtempSync(path.join(tmpdir(), 'zt-voice-')), 'voice.wav'
 writeFileSync(wav, swellingToneWav(4));
 
 test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wav}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
+  launchOptions: launchWith([`--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required']),
 });
 
 test('a recorded voice message is sent, plays on the other side at the chosen speed', async ({ browser, service }) => {

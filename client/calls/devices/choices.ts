@@ -1,4 +1,5 @@
 // The remembered device choices, read by every capture and player of the call code.
+import { readItem, writeItem } from '../local-store';
 
 export type DeviceKind = 'audioinput' | 'audiooutput' | 'videoinput';
 
@@ -13,36 +14,20 @@ export const KEY_OF: Record<DeviceKind, string> = {
   videoinput: CAMERA_KEY,
 };
 
-function read(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function write(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    // A refused storage keeps the choice for this screen only.
-  }
-}
-
 /** The chosen device id of a kind, "default" when unset. */
 export function chosenDevice(kind: DeviceKind): string {
-  return read(KEY_OF[kind]) || 'default';
+  return readItem(KEY_OF[kind]) || 'default';
 }
 
 export function chooseDevice(kind: DeviceKind, deviceId: string): void {
-  write(KEY_OF[kind], deviceId || 'default');
+  writeItem(KEY_OF[kind], deviceId || 'default');
 }
 
 /** Automatic switch to a newly connected headset: on unless stored as "0". */
 export function autoDeviceOn(): boolean {
-  return read(AUTO_DEVICE_KEY) !== '0';
+  return readItem(AUTO_DEVICE_KEY) !== '0';
 }
 
 export function setAutoDevice(on: boolean): void {
-  write(AUTO_DEVICE_KEY, on ? '1' : '0');
+  writeItem(AUTO_DEVICE_KEY, on ? '1' : '0');
 }

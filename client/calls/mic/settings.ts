@@ -1,5 +1,6 @@
 // The stored microphone settings and their window-wide change event.
 import { hasDesktopBridge } from '../../desktop/desktop-bridge';
+import { readItem, writeItem } from '../local-store';
 import { type GateSettings, type MicSettings, NOISE_MODES, type NoiseMode } from './types';
 
 export const GATE_KEY = 'zt_gate';
@@ -8,25 +9,9 @@ export const MIC_SETTINGS_EVENT = 'zt-mic-settings';
 
 const DEFAULT_GATE: GateSettings = { auto: true, thresholdDb: -50 };
 
-function read(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function write(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    // Storage may be full or refused; the running chains still get the event.
-  }
-}
-
 export function loadGate(): GateSettings {
   try {
-    const raw = read(GATE_KEY);
+    const raw = readItem(GATE_KEY);
     if (!raw) return { ...DEFAULT_GATE };
     const parsed = JSON.parse(raw) as Partial<GateSettings> | null;
     if (
@@ -42,7 +27,7 @@ export function loadGate(): GateSettings {
 }
 
 export function loadNoiseMode(): NoiseMode {
-  const raw = read(NS_KEY);
+  const raw = readItem(NS_KEY);
   if (raw && (NOISE_MODES as readonly string[]).includes(raw)) return raw as NoiseMode;
   return hasDesktopBridge() ? 'rnnoise' : 'browser';
 }
@@ -57,12 +42,12 @@ function announce(): void {
 }
 
 export function saveGate(gate: GateSettings): void {
-  write(GATE_KEY, JSON.stringify({ auto: gate.auto, thresholdDb: gate.thresholdDb }));
+  writeItem(GATE_KEY, JSON.stringify({ auto: gate.auto, thresholdDb: gate.thresholdDb }));
   announce();
 }
 
 export function saveNoiseMode(mode: NoiseMode): void {
-  write(NS_KEY, mode);
+  writeItem(NS_KEY, mode);
   announce();
 }
 
