@@ -1,0 +1,192 @@
+// A chat of a few thousand messages made through the API: only the bubbles near the view are drawn, and the
+// list still behaves as a reader expects: paging back keeps what he looks at in place, a new message comes
+// into view only when he is at the end, read marks still go out, and the keyboard walks the bubbles.
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, test, uniqueName } from './support/fixtures.ts';
+import type { RunningService } from './support/service.ts';
+
+const PASSWORD = 'long-pass-123';
+const COUNT = 3000;
+
+interface Account {
+  id: number;
+  name: string;
+  token: string;
+}
+
+async function rest<T>(service: RunningService, url: string, token: string | null, body?: unknown): Promise<T> {
+  const res = await fetch(`${service.origin}${url}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${url}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+async function account(service: RunningService, prefix: string): Promise<Account> {
+  const name = uniqueName(prefix);
+  const answer = await rest<{ user: { id: number }; token: string }>(service, '/api/v1/auth/register', null, {
+    username: name,
+    password: PASSWORD,
+  });
+  return { id: answer.user.id, name, token: answer.token };
+}
+
+const send = (service: RunningService, from: Account, chatId: number, content: string) =>
+  rest<{ id: number }>(service, `/api/v1/chats/${chatId}/messages`, from.token, { content });
+
+/** A dm between two new accounts holding `COUNT` messages, twenty posted at a time. */
+async function longChat(service: RunningService) {
+  const [writer, reader] = [await account(service, 'lw'), await account(service, 'lr')];
+  const chat = await rest<{ id: number }>(service, '/api/v1/chats/dm', writer.token, { targetUserId: reader.id });
+  for (let i = 0; i < COUNT; i += 20) {
+    await Promise.all(
+      Array.from({ length: 20 }, (_, k) =>
+        send(service, (i + k) % 4 ? writer : reader, chat.id, `строка ${i + k + 1}`),
+      ),
+    );
+  }
+  return { writer, reader, chat };
+}
+
+const contexts: BrowserContext[] = [];
+test.afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+
+async function openChat(browser: Browser, service: RunningService, who: Account, peer: string): Promise<Page> {
+  // Without the service worker, whose fetches the test could not hold back.
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(`${service.appUrl}auth`);
+  await page.getByPlaceholder('Имя пользователя').fill(who.name);
+  await page.getByPlaceholder('Пароль').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  await page.locator('.zt-chatrow', { hasText: peer }).click();
+  await expect(page.locator('.zt-history-row').first()).toBeVisible();
+  return page;
+}
+
+const list = (page: Page) => page.getByTestId('message-list');
+const rows = (page: Page) => page.locator('.zt-history-row');
+const distanceToEnd = (page: Page) => list(page).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+const bubble = (page: Page, text: string) =>
+  rows(page).filter({ has: page.locator('.zt-msg-text', { hasText: new RegExp(`^${text}$`) }) });
+
+test.describe('a chat of a few thousand messages', () => {
+  test.setTimeout(120_000);
+
+  test('draws a window of bubbles; paging back keeps the message in view where it was', async ({
+    browser,
+    service,
+  }) => {
+    const { writer, reader } = await longChat(service);
+    const page = await openChat(browser, service, reader, writer.name);
+    await expect.poll(() => distanceToEnd(page)).toBeLessThan(2);
+    await expect(rows(page).last()).toBeInViewport();
+
+    // Each older page is held back until the reader's view is noted, then let through.
+    const held: (() => void)[] = [];
+    await page.route(
+      (url) => url.searchParams.has('before'),
+      async (route) => {
+        await new Promise<void>((resolve) => held.push(resolve));
+        await route.continue();
+      },
+    );
+    for (let round = 0; round < 4; round += 1) {
+      await list(page).evaluate((el) => el.scrollTo({ top: 30 }));
+      await expect.poll(() => held.length).toBe(1);
+      const anchor = await rows(page).evaluateAll((els) => {
+        const top = (document.querySelector('[data-testid="message-list"]') as HTMLElement).getBoundingClientRect().top;
+        const first = els
+          .filter((el) => el.getBoundingClientRect().top >= top)
+          .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)[0];
+        return {
+          text: first.querySelector('.zt-msg-text')?.textContent ?? '',
+          y: first.getBoundingClientRect().top,
+          at: Number(first.getAttribute('aria-posinset')),
+        };
+      });
+      held.shift()?.();
+      // The older page went in front: the same bubble is 50 places further down the list, and where it was.
+      await expect(bubble(page, anchor.text)).toHaveAttribute('aria-posinset', String(anchor.at + 50));
+      await page.waitForTimeout(150);
+      const box = await bubble(page, anchor.text).boundingBox();
+      expect(Math.abs((box?.y ?? 0) - anchor.y)).toBeLessThan(3);
+    }
+    // Two hundred and fifty held, and the page holds only a window of bubbles.
+    expect(await rows(page).count()).toBeLessThan(60);
+    expect(await page.evaluate(() => document.getElementsByTagName('*').length)).toBeLessThan(3000);
+  });
+
+  test('a new message comes into view at the end only; a reader further up gets the count instead', async ({
+    browser,
+    service,
+  }) => {
+    const { writer, reader, chat } = await longChat(service);
+    const page = await openChat(browser, service, reader, writer.name);
+    await expect.poll(() => distanceToEnd(page)).toBeLessThan(2);
+
+    await send(service, writer, chat.id, 'пока ты внизу');
+    await expect(bubble(page, 'пока ты внизу')).toBeInViewport();
+    await expect.poll(() => distanceToEnd(page)).toBeLessThan(2);
+
+    await list(page).evaluate((el) => el.scrollBy({ top: -1500 }));
+    await expect.poll(() => distanceToEnd(page)).toBeGreaterThan(1000);
+    const top = await list(page).evaluate((el) => el.scrollTop);
+    await send(service, writer, chat.id, 'пока ты читаешь выше');
+    await expect(page.getByRole('button', { name: 'Новые сообщения: 1' })).toBeVisible();
+    expect(await list(page).evaluate((el) => el.scrollTop)).toBe(top);
+    await expect(bubble(page, 'пока ты читаешь выше')).toHaveCount(0);
+
+    // His own message always takes him to the end.
+    await page.getByPlaceholder('Сообщение... (Enter — отправить)').fill('а вот и я');
+    await page.keyboard.press('Enter');
+    await expect(bubble(page, 'а вот и я')).toBeInViewport();
+    await expect(page.getByRole('button', { name: /Новые сообщения/ })).toHaveCount(0);
+  });
+
+  test('a burst of messages in the open chat sends one read mark, and the service counts them read', async ({
+    browser,
+    service,
+  }) => {
+    const { writer, reader, chat } = await longChat(service);
+    const page = await openChat(browser, service, reader, writer.name);
+    await page.waitForTimeout(500);
+    const marks: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith(`/api/v1/chats/${chat.id}/read`)) marks.push(r.url());
+    });
+    for (let i = 1; i <= 8; i += 1) await send(service, writer, chat.id, `очередь ${i}`);
+    await expect(bubble(page, 'очередь 8')).toBeInViewport();
+    await expect.poll(() => marks.length).toBeGreaterThan(0);
+    await page.waitForTimeout(800);
+    expect(marks.length).toBeLessThanOrEqual(2);
+    const listed = await rest<{ id: number; unreadCount: number }[]>(service, '/api/v1/chats', reader.token);
+    expect(listed.find((c) => c.id === chat.id)?.unreadCount).toBe(0);
+  });
+
+  test('the keyboard walks the bubbles, each telling its place, and focus survives scrolling away', async ({
+    browser,
+    service,
+  }) => {
+    const { writer, reader } = await longChat(service);
+    const page = await openChat(browser, service, reader, writer.name);
+    const last = rows(page).last();
+    await expect(last).toHaveAttribute('tabindex', '0');
+    await last.focus();
+    const position = Number(await last.getAttribute('aria-posinset'));
+    for (let i = 0; i < 30; i += 1) await page.keyboard.press('ArrowUp');
+    const focused = page.locator('.zt-history-row:focus');
+    await expect(focused).toHaveAttribute('aria-posinset', String(position - 30));
+    await expect(focused).toBeInViewport();
+    await page.keyboard.press('End');
+    await expect(page.locator('.zt-history-row:focus')).toHaveAttribute('aria-posinset', String(position));
+    await list(page).evaluate((el) => el.scrollBy({ top: -4000 }));
+    // Still in the page, still focused, while out of view.
+    await expect(page.locator('.zt-history-row:focus')).toHaveCount(1);
+  });
+});
