@@ -1,9 +1,9 @@
-// The client's first paint in headless Chromium against the local service: how much JavaScript the
-// sign-in route loads before its card paints, and how fast the card and a main screen with 200 chats
-// paint, next to a bare React page built and served the same way in the same run; then how long a switch
+// The client's first paint in headless Chromium against the local service, next to bare React pages built
+// and served the same way in the same run: the sign-in card's first contentful paint against a page that
+// paints one line, with the bytes on the wire (scripts, styles and the page, as sent); the main screen with
+// 500 chats against a bare page that loads the same list and draws it as plain rows; then how long a switch
 // between two chats of 50 messages takes from the click to the painted history.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,24 +11,19 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { type RunningService, removeService, startService } from '../e2e/support/service.ts';
+import { viteBuild as buildWith } from './build-client.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const viteBuild = (args: string[], outDir: string) => buildWith(root, args, outDir);
 const RUNS = 11;
-const CHATS = 200;
+const CHATS = 500;
+// The rows that fill the first screen of the list at 1280 × 800: the paint counts once they are drawn.
+const FIRST_SCREEN_ROWS = 10;
 const JS_BUDGET_KB = 120;
 const SWITCH_MESSAGES = 50;
 const SWITCHES = 12;
 // The 100 ms within which an answer to a click still reads as immediate.
 const STALL_MS = 100;
-
-function viteBuild(configOrRoot: string[], outDir: string): void {
-  const vite = path.join(root, 'node_modules/vite/bin/vite.js');
-  const r = spawnSync(process.execPath, [vite, 'build', ...configOrRoot, '--outDir', outDir, '--emptyOutDir'], {
-    cwd: root,
-    encoding: 'utf8',
-  });
-  if (r.status !== 0) throw new Error(`vite build failed:\n${r.stdout}\n${r.stderr}`);
-}
 
 // The bare page lives under node_modules/.cache so that its imports resolve to the same React.
 function buildBarePage(outDir: string): void {
@@ -42,15 +37,33 @@ function buildBarePage(outDir: string): void {
   );
   writeFileSync(
     path.join(src, 'main.js'),
-    "import { createElement } from 'react';\nimport { createRoot } from 'react-dom/client';\n" +
-      "createRoot(document.getElementById('root')).render(createElement('p', { id: 'bare' }, 'Zelto'));\n",
+    // Signed out: one line of text. Signed in: the chat list from the same service, as plain rows.
+    [
+      "import { createElement as h, useEffect, useState } from 'react';",
+      "import { createRoot } from 'react-dom/client';",
+      "const auth = JSON.parse(localStorage.getItem('zelto-auth') || 'null');",
+      'function List() {',
+      '  const [chats, setChats] = useState([]);',
+      "  useEffect(() => { fetch('/api/v1/chats', { headers: { Authorization: 'Bearer ' + auth.state.token } })",
+      '    .then((r) => r.json()).then(setChats); }, []);',
+      "  return h('div', { style: { height: '100vh', overflowY: 'auto' } }, chats.map((c) => h('div', { key: c.id, className: 'bare-row' },",
+      "    h('b', null, c.name || 'dm'), h('div', null, c.lastMessage ? c.lastMessage.content : ''))));",
+      '}',
+      "createRoot(document.getElementById('root')).render(auth ? h(List) : h('p', { id: 'bare' }, 'Zelto'));",
+    ].join('\n'),
   );
   viteBuild(['--base', '/app/', src], outDir);
 }
 
 interface Paint {
   ms: number;
+  /** First contentful paint, from the page's own paint timing. */
+  fcp: number;
   scripts: string[];
+  /** Bytes on the wire (bodies as sent, and headers) of what loaded before the paint, by kind. */
+  wire: Record<'document' | 'script' | 'stylesheet' | 'other', number>;
+  /** The paths of those files, to find their size as built. */
+  paths: string[];
 }
 
 // Time from navigation start until the frame after `selector` matches `count` elements.
@@ -81,14 +94,38 @@ async function paintTime(
   `);
   const page = await context.newPage();
   const scripts: string[] = [];
+  const finished: Promise<{ kind: string; bytes: number; path: string; at: number }>[] = [];
   page.on('request', (r) => {
     if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
   });
+  page.on('requestfinished', (r) => {
+    finished.push(
+      r.sizes().then((size) => ({
+        kind: r.resourceType(),
+        bytes: size.responseBodySize + size.responseHeadersSize,
+        path: new URL(r.url()).pathname,
+        at: r.timing().responseEnd + r.timing().startTime,
+      })),
+    );
+  });
   await page.goto(url);
   const ms = (await page.evaluate('window.__painted')) as number;
+  const fcp = (await page.evaluate(
+    "performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN",
+  )) as number;
+  const origin = (await page.evaluate('performance.timeOrigin')) as number;
   const loadedBefore = [...scripts];
+  const wire = { document: 0, script: 0, stylesheet: 0, other: 0 };
+  const paths: string[] = [];
+  for (const f of await Promise.all(finished)) {
+    if (f.at - origin > ms) continue;
+    const kind = f.kind in wire ? (f.kind as keyof typeof wire) : 'other';
+    if (kind === 'other' && f.kind !== 'font') continue;
+    wire[kind] += f.bytes;
+    paths.push(kind === 'document' ? '/app/index.html' : f.path);
+  }
   await context.close();
-  return { ms, scripts: loadedBefore };
+  return { ms, fcp, scripts: loadedBefore, wire, paths };
 }
 
 function median(values: number[]): number {
@@ -96,10 +133,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-interface Measured {
-  ms: number;
-  scripts: string[];
-}
+interface Measured extends Paint {}
 
 /** Runs the pages in turn, round after round, so a busy machine weighs on all of them alike. */
 async function measureInTurn(pages: (() => Promise<Paint>)[]): Promise<Measured[]> {
@@ -108,7 +142,11 @@ async function measureInTurn(pages: (() => Promise<Paint>)[]): Promise<Measured[
   for (let i = 0; i < RUNS; i += 1) {
     for (const [at, run] of pages.entries()) results[at].push(await run());
   }
-  return results.map((runs) => ({ ms: median(runs.map((r) => r.ms)), scripts: runs[0].scripts }));
+  return results.map((runs) => ({
+    ...runs[0],
+    ms: median(runs.map((r) => r.ms)),
+    fcp: median(runs.map((r) => r.fcp)),
+  }));
 }
 
 async function post<T>(service: RunningService, pathname: string, body: unknown, token?: string): Promise<T> {
@@ -215,46 +253,76 @@ const zelto = await startService({ ZT_UI_DIR: clientDir });
 const bare = await startService({ ZT_UI_DIR: bareDir });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
 try {
+  // The same 500 chats in both services: the bare page draws the list it gets, as plain rows.
   const me = await seedChats(zelto);
-  const auth = { state: { user: me.user, token: me.token, mediaToken: me.mediaToken ?? null }, version: 0 };
+  const bareMe = await seedChats(bare);
+  const authOf = (who: Signed) => ({
+    state: { user: who.user, token: who.token, mediaToken: who.mediaToken ?? null },
+    version: 0,
+  });
+  const auth = authOf(me);
 
-  const [barePaint, signIn, main] = await measureInTurn([
+  const [barePaint, signIn, bareList, main] = await measureInTurn([
     () => paintTime(browser, bare.appUrl, '#bare', 1),
     () => paintTime(browser, `${zelto.appUrl}auth`, '.zt-signin__card', 1),
-    () => paintTime(browser, zelto.appUrl, '.zt-chatrow', CHATS, auth),
+    () => paintTime(browser, bare.appUrl, '.bare-row', FIRST_SCREEN_ROWS, authOf(bareMe)),
+    () => paintTime(browser, zelto.appUrl, '.zt-chatrow', FIRST_SCREEN_ROWS, auth),
   ]);
 
-  const signInKb = gzipKb(clientDir, signIn.scripts);
-  const bareKb = gzipKb(bareDir, barePaint.scripts);
-  const rows = [
-    [
-      'bare React page',
-      `${barePaint.ms.toFixed(0)} ms`,
-      '1.00×',
-      `${bareKb.toFixed(1)} KB`,
-      `${barePaint.scripts.length}`,
-    ],
-    [
-      'sign-in card',
-      `${signIn.ms.toFixed(0)} ms`,
-      `${(signIn.ms / barePaint.ms).toFixed(2)}×`,
-      `${signInKb.toFixed(1)} KB`,
-      `${signIn.scripts.length}`,
-    ],
-    [
-      `main screen, ${CHATS} chats`,
-      `${main.ms.toFixed(0)} ms`,
-      `${(main.ms / barePaint.ms).toFixed(2)}×`,
-      `${gzipKb(clientDir, main.scripts).toFixed(1)} KB`,
-      `${main.scripts.length}`,
-    ],
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+  const wireOf = (p: Paint) => p.wire.document + p.wire.script + p.wire.stylesheet + p.wire.other;
+  const rawOf = (dir: string, p: Paint) =>
+    p.paths.reduce((sum, at) => {
+      try {
+        return sum + statSync(path.join(dir, at.replace(/^\/app\//, ''))).size;
+      } catch {
+        return sum;
+      }
+    }, 0);
+  const row = (name: string, p: Paint, floor: Paint, dir: string) => [
+    name,
+    `${p.fcp.toFixed(0)} ms`,
+    `${(p.fcp / floor.fcp).toFixed(2)}×`,
+    `${p.ms.toFixed(0)} ms`,
+    `${(p.ms / floor.ms).toFixed(2)}×`,
+    `${kb(wireOf(p))} (JS ${kb(p.wire.script)}, CSS ${kb(p.wire.stylesheet)})`,
+    kb(rawOf(dir, p)),
+    `${p.scripts.length}`,
   ];
-  const head = ['page', `paint (median of ${RUNS})`, 'vs bare', 'JS gzip', 'scripts'];
+  const rows = [
+    row('bare React page, one line', barePaint, barePaint, bareDir),
+    row('sign-in card', signIn, barePaint, clientDir),
+    row(`bare React page, ${CHATS} chats`, bareList, bareList, bareDir),
+    row(`main screen, ${CHATS} chats`, main, bareList, clientDir),
+  ];
+  const head = [
+    'page',
+    `FCP (median of ${RUNS})`,
+    'vs bare',
+    'first screen drawn',
+    'vs bare',
+    'on the wire before it',
+    'as built',
+    'scripts',
+  ];
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
   console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const r of rows) console.log(line(r));
+  const signInKb = gzipKb(clientDir, signIn.scripts);
+  const mainRatio = main.ms / bareList.ms;
+  const fcpRatio = signIn.fcp / barePaint.fcp;
+  console.log(
+    `\nmain screen with ${CHATS} chats: ${mainRatio.toFixed(2)}× the bare page loading the same list (aim ≤ 1.5×: ${
+      mainRatio <= 1.5 ? 'met' : `MISSED by ${(mainRatio / 1.5).toFixed(2)}×`
+    })`,
+  );
+  console.log(
+    `sign-in card: first contentful paint ${fcpRatio.toFixed(2)}× the bare page (aim ≤ 1.5×: ${
+      fcpRatio <= 1.5 ? 'met' : `MISSED by ${(fcpRatio / 1.5).toFixed(2)}×`
+    }); ${kb(wireOf(signIn))} on the wire for ${kb(rawOf(clientDir, signIn))} as built`,
+  );
   const names = await seedSwitchPair(zelto, me);
   const switches = await switchTimes(browser, zelto.appUrl, auth, names);
   const worst = Math.max(...switches);
@@ -266,7 +334,7 @@ try {
   console.log(
     `sign-in JS before the card paints: ${signInKb.toFixed(1)} KB gzip (aim ≤ ${JS_BUDGET_KB} KB: ${
       signInKb <= JS_BUDGET_KB ? 'met' : 'missed'
-    }); sign-in paint ${(signIn.ms / barePaint.ms).toFixed(2)}× the bare page (aim ≤ 1.5×)`,
+    })`,
   );
 } finally {
   await browser.close();

@@ -134,8 +134,11 @@ test.describe('a chat of a few thousand messages', () => {
     await expect(bubble(page, 'пока ты внизу')).toBeInViewport();
     await expect.poll(() => distanceToEnd(page)).toBeLessThan(2);
 
-    await list(page).evaluate((el) => el.scrollBy({ top: -1500 }));
+    // The reader turns the wheel up, as a person does.
+    await page.mouse.move(640, 400);
+    for (let i = 0; i < 5; i += 1) await page.mouse.wheel(0, -400);
     await expect.poll(() => distanceToEnd(page)).toBeGreaterThan(1000);
+    await page.waitForTimeout(200);
     const top = await list(page).evaluate((el) => el.scrollTop);
     await send(service, writer, chat.id, 'пока ты читаешь выше');
     await expect(page.getByRole('button', { name: 'Новые сообщения: 1' })).toBeVisible();
