@@ -3,19 +3,20 @@
 // paints one line, with the bytes on the wire (scripts, styles and the page, as sent); the main screen with
 // 500 chats against a bare page that loads the same list and draws it as plain rows; then how long a switch
 // between two chats of 50 messages takes from the click to the painted history.
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { type Browser, chromium } from 'playwright-core';
+import { precompressFile } from '../client/build/precompress.ts';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { type RunningService, removeService, startService } from '../e2e/support/service.ts';
 import { viteBuild as buildWith } from './build-client.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const viteBuild = (args: string[], outDir: string) => buildWith(root, args, outDir);
-const RUNS = 11;
+const RUNS = Number(process.env.ZT_BENCH_RUNS || 11);
 const CHATS = 500;
 // The rows that fill the first screen of the list at 1280 × 800: the paint counts once they are drawn.
 const FIRST_SCREEN_ROWS = 10;
@@ -53,6 +54,10 @@ function buildBarePage(outDir: string): void {
     ].join('\n'),
   );
   viteBuild(['--base', '/app/', src], outDir);
+  // Compressed like the client, so both go over the wire alike.
+  for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile()) precompressFile(path.join(entry.parentPath, entry.name));
+  }
 }
 
 interface Paint {
@@ -80,6 +85,10 @@ async function paintTime(
   }
   // A plain text script: the TypeScript runner's helpers do not exist inside the page.
   await context.addInitScript(`
+    window.__fcp = NaN;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__fcp = e.startTime;
+    }).observe({ type: 'paint', buffered: true });
     window.__painted = new Promise((resolve) => {
       const selector = ${JSON.stringify(selector)};
       const check = () => {
@@ -109,10 +118,12 @@ async function paintTime(
     );
   });
   await page.goto(url);
-  const ms = (await page.evaluate('window.__painted')) as number;
-  const fcp = (await page.evaluate(
-    "performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN",
-  )) as number;
+  const ms = (await Promise.race([
+    page.evaluate('window.__painted'),
+    new Promise((_, reject) => setTimeout(() => reject(new Error(`${url}: ${selector} never drawn`)), 30_000)),
+  ])) as number;
+  await page.waitForTimeout(50);
+  const fcp = (await page.evaluate('window.__fcp')) as number;
   const origin = (await page.evaluate('performance.timeOrigin')) as number;
   const loadedBefore = [...scripts];
   const wire = { document: 0, script: 0, stylesheet: 0, other: 0 };
@@ -204,9 +215,11 @@ async function seedSwitchPair(service: RunningService, me: Signed): Promise<[str
 // Clicks the row of `name` and resolves with the milliseconds until the frame after its 50 messages show.
 const SWITCH_SCRIPT = `(async ({ name, count }) => {
   const row = [...document.querySelectorAll('.zt-chatrow')].find((r) => r.textContent.includes(name));
+  // The list draws the bubbles near its end: the history shows once its newest message is drawn.
+  const newest = 'Ответ ' + (count - 1) + ' в «' + name + '»';
   const shown = () =>
     document.querySelector('.zt-chat-header .zt-chat-name')?.textContent === name &&
-    document.querySelectorAll('[data-message-id]').length >= count;
+    [...document.querySelectorAll('[data-message-id] .zt-msg-text')].some((el) => el.textContent === newest);
   const start = performance.now();
   row.click();
   await new Promise((resolve) => {

@@ -9,25 +9,25 @@ const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
 // Below this, the headers of an answer outweigh what compression saves.
 const MIN_BYTES = 1024;
 
+/** Writes `file.br` and `file.gz` beside a text file worth compressing. */
+export function precompressFile(file: string): void {
+  if (!COMPRESSIBLE.test(file) || statSync(file).size < MIN_BYTES) return;
+  const source = readFileSync(file);
+  writeFileSync(
+    `${file}.br`,
+    brotliCompressSync(source, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: source.length },
+    }),
+  );
+  writeFileSync(`${file}.gz`, gzipSync(source, { level: 9 }));
+}
+
 export function precompress(): Plugin {
   return {
     name: 'zelto-precompress',
     apply: 'build',
     writeBundle(options, bundle) {
-      const dir = options.dir ?? '';
-      for (const fileName of Object.keys(bundle)) {
-        if (!COMPRESSIBLE.test(fileName)) continue;
-        const file = path.join(dir, fileName);
-        if (statSync(file).size < MIN_BYTES) continue;
-        const source = readFileSync(file);
-        writeFileSync(
-          `${file}.br`,
-          brotliCompressSync(source, {
-            params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: source.length },
-          }),
-        );
-        writeFileSync(`${file}.gz`, gzipSync(source, { level: 9 }));
-      }
+      for (const fileName of Object.keys(bundle)) precompressFile(path.join(options.dir ?? '', fileName));
     },
   };
 }
