@@ -1,11 +1,18 @@
 // The floor for the service benchmark: a bare Socket.IO server that broadcasts each POSTed text to
-// every socket, without accounts, storage or audiences. It coalesces its writes as the service does, so
-// that it stays a floor under fan-out to many members.
+// every socket, without accounts, storage or audiences. It sends as the service does, so that it stays a
+// floor under fan-out to many members: the posts of one turn of the event loop go out together, and the
+// frames of one flush of a connection in one write.
 import { createServer } from 'node:http';
 import { Server } from 'socket.io';
 import { coalesceWrites } from '../service/realtime.ts';
 
 let nextId = 1;
+let pending: object[] = [];
+function flush(): void {
+  const batch = pending;
+  pending = [];
+  for (const message of batch) io.emit('message:new', { message });
+}
 const http = createServer((req, res) => {
   let body = '';
   req.on('data', (c) => {
@@ -27,7 +34,7 @@ const http = createServer((req, res) => {
       isDeleted: false,
       isStarred: false,
     };
-    io.emit('message:new', { message });
+    if (pending.push(message) === 1) setImmediate(flush);
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(JSON.stringify(message));
   });
