@@ -6,41 +6,16 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { attachPage, expect, test, uniqueName } from './shell-harness.ts';
+import { api, registerAccount, signInThroughCard } from './support/accounts.ts';
 import type { RunningService } from './support/service.ts';
 
-const PASSWORD = 'large-pass-123';
 // Above the 32 MB from which a file no longer passes through the page.
 const SIZE = 40 * 1024 * 1024;
 
-interface Account {
-  id: number;
-  name: string;
-  token: string;
-}
-
-async function rest<T>(service: RunningService, url: string, token: string | null, body?: unknown): Promise<T> {
-  const res = await fetch(`${service.origin}${url}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body ?? {}),
-  });
-  if (!res.ok) throw new Error(`${url}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
-
-async function account(service: RunningService, prefix: string): Promise<Account> {
-  const name = uniqueName(prefix);
-  const answer = await rest<{ user: { id: number }; token: string }>(service, '/api/v1/auth/register', null, {
-    username: name,
-    password: PASSWORD,
-  });
-  return { id: answer.user.id, name, token: answer.token };
-}
-
 /** Two accounts, a chat, and a large file from the first: answers the second, the file's name and digest. */
 async function sharedLargeFile(service: RunningService) {
-  const [from, to] = [await account(service, 'lf'), await account(service, 'lt')];
-  const chat = await rest<{ id: number }>(service, '/api/v1/chats/dm', from.token, { targetUserId: to.id });
+  const [from, to] = [await registerAccount(service, 'lf'), await registerAccount(service, 'lt')];
+  const chat = await api<{ id: number }>(service, 'POST', '/api/v1/chats/dm', from.token, { targetUserId: to.id });
   const bytes = randomBytes(SIZE);
   const name = `архив ${uniqueName('v')}.bin`;
   const form = new FormData();
@@ -55,14 +30,6 @@ async function sharedLargeFile(service: RunningService) {
 }
 
 const digestOf = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
-
-async function signIn(page: Page, service: RunningService, who: Account): Promise<void> {
-  await page.goto(`${service.appUrl}auth`);
-  await page.getByPlaceholder('Имя пользователя').fill(who.name);
-  await page.getByPlaceholder('Пароль').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Войти', exact: true }).click();
-  await expect(page.locator('.zt-chatlist-me-name')).toHaveText(who.name);
-}
 
 async function heapMb(page: Page): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -87,7 +54,7 @@ async function downloadFromChat(page: Page, peer: string, name: string): Promise
 test.describe('large files', () => {
   test('in a browser the file becomes a native download with its name and its bytes', async ({ page, service }) => {
     const { from, to, name, digest } = await sharedLargeFile(service);
-    await signIn(page, service, to);
+    await signInThroughCard(page, service, to);
     const before = await heapMb(page);
     const downloaded = page.waitForEvent('download');
     const pageFetches = await downloadFromChat(page, from.name, name);
@@ -109,7 +76,7 @@ test.describe('large files', () => {
     const { from, to, name, digest } = await sharedLargeFile(service);
     const shell = await desktop({ serverOrigin: service.origin });
     await attachPage(page, shell);
-    await signIn(page, service, to);
+    await signInThroughCard(page, service, to);
     const before = await heapMb(page);
     const pageFetches = await downloadFromChat(page, from.name, name);
     await expect(page.locator('.zt-transfers')).toContainText(name);

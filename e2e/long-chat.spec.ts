@@ -2,44 +2,21 @@
 // list still behaves as a reader expects: paging back keeps what he looks at in place, a new message comes
 // into view only when he is at the end, read marks still go out, and the keyboard walks the bubbles.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { expect, test, uniqueName } from './support/fixtures.ts';
+import { api, registerAccount, type TestAccount } from './support/accounts.ts';
+import { expect, test } from './support/fixtures.ts';
 import type { RunningService } from './support/service.ts';
 
-const PASSWORD = 'long-pass-123';
 const COUNT = 3000;
 
-interface Account {
-  id: number;
-  name: string;
-  token: string;
-}
-
-async function rest<T>(service: RunningService, url: string, token: string | null, body?: unknown): Promise<T> {
-  const res = await fetch(`${service.origin}${url}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${url}: ${res.status} ${await res.text()}`);
-  return (await res.json()) as T;
-}
-
-async function account(service: RunningService, prefix: string): Promise<Account> {
-  const name = uniqueName(prefix);
-  const answer = await rest<{ user: { id: number }; token: string }>(service, '/api/v1/auth/register', null, {
-    username: name,
-    password: PASSWORD,
-  });
-  return { id: answer.user.id, name, token: answer.token };
-}
-
-const send = (service: RunningService, from: Account, chatId: number, content: string) =>
-  rest<{ id: number }>(service, `/api/v1/chats/${chatId}/messages`, from.token, { content });
+const send = (service: RunningService, from: TestAccount, chatId: number, content: string) =>
+  api<{ id: number }>(service, 'POST', `/api/v1/chats/${chatId}/messages`, from.token, { content });
 
 /** A dm between two new accounts holding `COUNT` messages, twenty posted at a time. */
 async function longChat(service: RunningService) {
-  const [writer, reader] = [await account(service, 'lw'), await account(service, 'lr')];
-  const chat = await rest<{ id: number }>(service, '/api/v1/chats/dm', writer.token, { targetUserId: reader.id });
+  const [writer, reader] = [await registerAccount(service, 'lw'), await registerAccount(service, 'lr')];
+  const chat = await api<{ id: number }>(service, 'POST', '/api/v1/chats/dm', writer.token, {
+    targetUserId: reader.id,
+  });
   for (let i = 0; i < COUNT; i += 20) {
     await Promise.all(
       Array.from({ length: 20 }, (_, k) =>
@@ -55,14 +32,14 @@ test.afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()));
 });
 
-async function openChat(browser: Browser, service: RunningService, who: Account, peer: string): Promise<Page> {
+async function openChat(browser: Browser, service: RunningService, who: TestAccount, peer: string): Promise<Page> {
   // Without the service worker, whose fetches the test could not hold back.
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, serviceWorkers: 'block' });
   contexts.push(context);
   const page = await context.newPage();
   await page.goto(`${service.appUrl}auth`);
   await page.getByPlaceholder('Имя пользователя').fill(who.name);
-  await page.getByPlaceholder('Пароль').fill(PASSWORD);
+  await page.getByPlaceholder('Пароль').fill(who.password);
   await page.getByRole('button', { name: 'Войти', exact: true }).click();
   await page.locator('.zt-chatrow', { hasText: peer }).click();
   await expect(page.locator('.zt-history-row').first()).toBeVisible();
@@ -168,7 +145,7 @@ test.describe('a chat of a few thousand messages', () => {
     await expect.poll(() => marks.length).toBeGreaterThan(0);
     await page.waitForTimeout(800);
     expect(marks.length).toBeLessThanOrEqual(2);
-    const listed = await rest<{ id: number; unreadCount: number }[]>(service, '/api/v1/chats', reader.token);
+    const listed = await api<{ id: number; unreadCount: number }[]>(service, 'GET', '/api/v1/chats', reader.token);
     expect(listed.find((c) => c.id === chat.id)?.unreadCount).toBe(0);
   });
 
