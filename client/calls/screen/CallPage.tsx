@@ -69,7 +69,6 @@ function createCall(callId: number, chatId: number): { session: CallSession; con
       if (ui().call.active?.callId === id) ui().setActiveCall(null);
     },
   });
-  controller.attach(session);
   return { session, controller };
 }
 
@@ -98,6 +97,9 @@ function useWindowWidth(): number {
 function CallScreen({ callId, chatId }: { callId: number; chatId: number }) {
   const [{ session, controller: c }] = useState(() => createCall(callId, chatId));
   useEffect(() => {
+    // Listeners go on only once the screen is committed: a render that React throws away (a child
+    // still loading) must leave no controller behind that hears device changes or shell commands.
+    c.attach(session);
     void session.start();
     return () => {
       c.dispose();
