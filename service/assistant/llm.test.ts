@@ -65,7 +65,7 @@ describe('a model that stops answering', () => {
     const pieces: string[] = [];
     try {
       const run = async () => {
-        for await (const p of streamCompletion({ url, key: '', model: 'm' }, [], new AbortController().signal, 300))
+        for await (const p of streamCompletion({ url, key: '', model: 'm' }, [], new AbortController().signal, 2000))
           pieces.push(p);
       };
       await expect(run()).rejects.toThrow(new LlmError('языковая модель не ответила вовремя'));
