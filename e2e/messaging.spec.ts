@@ -434,9 +434,13 @@ test.describe('quick switcher', () => {
     const page = await openAs(browser, service, me);
     await openChat(page, x.user.username);
 
-    await page.keyboard.press('Control+k');
+    // The shortcuts mount with the signed-in pieces, a moment after the chat list: a press made before
+    // them is not heard, so the first one is repeated until the switcher shows.
     const switcher = page.getByRole('dialog', { name: 'Перейти к чату' });
-    await expect(switcher).toBeVisible();
+    await expect(async () => {
+      if (!(await switcher.isVisible())) await page.keyboard.press('Control+k');
+      await expect(switcher).toBeVisible({ timeout: 1000 });
+    }).toPass({ timeout: 10_000 });
     await expect(switcher.getByPlaceholder('Куда перейти?')).toBeFocused();
     // The open chat is listed last.
     await expect(switcher.getByRole('option').last()).toContainText(x.user.username);
