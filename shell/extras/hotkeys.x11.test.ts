@@ -27,10 +27,12 @@ describe.runIf(runnable)('hotkeys with the real hook under X', () => {
   const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: display } });
 
   beforeAll(async () => {
-    // Xvfb picks a free display and writes its number on the extra descriptor.
+    // Xvfb picks a free display and writes its number on the extra descriptor. It ends by itself
+    // once its last client has gone, so it never outlives this test process (which may be killed
+    // rather than exit, and whose hook keeps its connection until then).
     xvfb = spawn(
       'Xvfb',
-      ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp', '+extension', 'RECORD'],
+      ['-displayfd', '3', '-terminate', '-screen', '0', '1024x768x24', '-nolisten', 'tcp', '+extension', 'RECORD'],
       {
         stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
       },
