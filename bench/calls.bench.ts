@@ -5,6 +5,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium.ts';
+import { recordPeerConnections } from '../e2e/support/peer-connections.ts';
 import { type RunningService, removeService, startService } from '../e2e/support/service.ts';
 import { startCoturn } from '../scripts/coturn.ts';
 
@@ -39,18 +40,6 @@ async function post<T>(svc: RunningService, url: string, token: string, body: un
   });
   if (!res.ok) throw new Error(`${url}: ${res.status}`);
   return (await res.json()) as T;
-}
-
-function recordPeerConnections(): void {
-  const Native = window.RTCPeerConnection;
-  const list: RTCPeerConnection[] = [];
-  (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = list;
-  window.RTCPeerConnection = class extends Native {
-    constructor(config?: RTCConfiguration) {
-      super(config);
-      list.push(this);
-    }
-  } as typeof RTCPeerConnection;
 }
 
 async function openAs(

@@ -149,7 +149,9 @@ export function ExtrasSection() {
   return (
     <div className="zt-extras">
       <section className="zt-extras-group" aria-labelledby="zt-extras-hotkeys">
-        <h3 id="zt-extras-hotkeys">Горячие клавиши — работают в любой программе</h3>
+        <h3 className="zt-app-tab-heading" id="zt-extras-hotkeys">
+          Горячие клавиши — работают в любой программе
+        </h3>
         <Row
           title="Push-to-talk"
           hint={
@@ -192,7 +194,9 @@ export function ExtrasSection() {
       </section>
 
       <section className="zt-extras-group" aria-labelledby="zt-extras-call">
-        <h3 id="zt-extras-call">Звонок</h3>
+        <h3 className="zt-app-tab-heading" id="zt-extras-call">
+          Звонок
+        </h3>
         <Row title="Оверлей звонка" hint={OVERLAY_HINTS[settings.overlay] ?? OVERLAY_HINTS.auto} stacked>
           <fieldset className="zt-extras-choice">
             <legend className="zt-extras-hidden">Оверлей звонка</legend>
@@ -216,7 +220,9 @@ export function ExtrasSection() {
       </section>
 
       <section className="zt-extras-group" aria-labelledby="zt-extras-look">
-        <h3 id="zt-extras-look">Уведомления и вид</h3>
+        <h3 className="zt-app-tab-heading" id="zt-extras-look">
+          Уведомления и вид
+        </h3>
         <Row
           title="Свои уведомления"
           hint={

@@ -151,7 +151,7 @@ export function UpdatesSection() {
   const line = statusLine(status);
   return (
     <section className="zt-updates" aria-label="Обновления и диагностика">
-      <h3 className="zt-updates-heading">Обновления и диагностика</h3>
+      <h3 className="zt-app-tab-heading">Обновления и диагностика</h3>
       {info.safeMode ? (
         <div className="zt-updates-banner" role="status">
           Безопасный режим: прошлые запуски не удались. Интерфейс — с сайта, горячие клавиши выключены. Вернуться на

@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page, WebSocketRoute } from '@playwright/test';
 import { type Coturn, startCoturn } from '../../scripts/coturn.ts';
 import { test as base, expect, uniqueName } from './fixtures.ts';
+import { recordPeerConnections } from './peer-connections.ts';
 import { type RunningService, removeService, startService } from './service.ts';
 
 const PASSWORD = 'secret-pass-1';
@@ -67,19 +68,6 @@ export const group = (svc: RunningService, owner: Account, others: Account[], na
     name,
     memberIds: others.map((o) => o.user.id),
   });
-
-/** Records every peer connection of the page, so a test can read their statistics. */
-function recordPeerConnections(): void {
-  const Native = window.RTCPeerConnection;
-  const list: RTCPeerConnection[] = [];
-  (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs = list;
-  window.RTCPeerConnection = class extends Native {
-    constructor(config?: RTCConfiguration) {
-      super(config);
-      list.push(this);
-    }
-  } as typeof RTCPeerConnection;
-}
 
 export interface CallPage {
   page: Page;
