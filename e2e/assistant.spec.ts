@@ -148,6 +148,56 @@ test.describe('a language model behind the assistant', () => {
     await expect(answers(page).last().locator('strong')).toHaveText('вторая');
   });
 
+  test('the sanitizer keeps list numbering, column alignment and task boxes; a phone scrolls a table whole', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    const question = `Таблица ${uniqueName('t')}`;
+    standIn.answers.set(question, [
+      '1. Открой настройки\n2. Выбери тему\n\n```\nnpm start\n```\n\n3. Сохрани\n\n',
+      '| Компонент | Версия | Размер, КБ | Описание |\n|:---|:---:|---:|---|\n',
+      '| клиент | 3.0.0 | 1234 | Интерфейс мессенджера |\n| служба | 3.0.0 | 567 | Локальный сервис сообщений |\n\n',
+      '- [x] сделано\n- [ ] не сделано',
+    ]);
+    await signUpAndOpen(page, modelService);
+    await ask(page, question);
+    const md = answers(page).last().locator('.zt-assistant-md');
+    await expect(answers(page).last().getByRole('button', { name: 'Копировать текст' })).toBeVisible();
+
+    // The steps after the code block go on with 3, not with a second "1.".
+    await expect(md.locator('ol')).toHaveCount(2);
+    await expect(md.locator('ol').nth(1)).toHaveAttribute('start', '3');
+    const aligns = await md
+      .locator('tr')
+      .nth(1)
+      .locator('td')
+      .evaluateAll((cells) => cells.map((c) => getComputedStyle(c).textAlign.replace('-webkit-', '')));
+    expect(aligns.slice(0, 3)).toEqual(['left', 'center', 'right']);
+    const boxes = md.locator('input[type="checkbox"]');
+    await expect(boxes).toHaveCount(2);
+    await expect(boxes.first()).toBeChecked();
+    await expect(boxes.last()).not.toBeChecked();
+    await expect(boxes.first()).toBeDisabled();
+
+    // Too wide for the phone: the table scrolls, and no word or version breaks inside itself.
+    const table = md.locator('table');
+    expect(await table.evaluate((t) => t.scrollWidth > t.clientWidth)).toBe(true);
+    const broken = await md.locator('td, th').evaluateAll((cells) =>
+      cells.flatMap((cell) => {
+        const range = document.createRange();
+        return (cell.textContent ?? '').split(' ').flatMap((word) => {
+          const at = (cell.textContent ?? '').indexOf(word);
+          range.setStart(cell.firstChild as Node, at);
+          range.setEnd(cell.firstChild as Node, at + word.length);
+          return range.getClientRects().length > 1 ? [word] : [];
+        });
+      }),
+    );
+    expect(broken).toEqual([]);
+    const bubble = await answers(page).last().locator('.zt-assistant-bubble').boundingBox();
+    expect((bubble?.x ?? 0) + (bubble?.width ?? 0)).toBeLessThanOrEqual(390);
+  });
+
   test('markup and script links in an answer never run and never become links', async ({ page }) => {
     const question = `Покажи ${uniqueName('h')}`;
     standIn.answers.set(question, [
@@ -184,9 +234,29 @@ test.describe('a language model behind the assistant', () => {
 test.describe('the built-in assistant', () => {
   test('a drawing shows its picture, which opens in the viewer; clearing asks first', async ({ page, service }) => {
     await signUpAndOpen(page, service);
+    // Every state the list passes through, so a card that only flashes or a text taken back shows up.
+    await panel(page).evaluate((root) => {
+      const seen: string[] = [];
+      (window as { __states?: string[] }).__states = seen;
+      const state = () => {
+        const parts = [...root.querySelectorAll('[data-testid="assistant-message"]:not(.zt-assistant-msg-mine)')].map(
+          (m) => (m.querySelector('img') ? 'picture' : 'text'),
+        );
+        if (root.querySelector('[data-testid="assistant-drawing"]')) parts.push('card');
+        const now = parts.join(',');
+        if (seen[seen.length - 1] !== now) seen.push(now);
+      };
+      new MutationObserver(state).observe(root, { childList: true, subtree: true });
+    });
     await ask(page, 'нарисуй закат над морем');
+    await expect(panel(page).getByTestId('assistant-drawing')).toBeVisible();
+    await expect(panel(page).getByTestId('assistant-drawing')).toContainText('закат над морем · обычно около минуты');
     const picture = panel(page).getByRole('img', { name: 'закат над морем' });
     await expect(picture).toBeVisible();
+    await expect(answers(page).last().getByRole('button', { name: 'Копировать текст' })).toBeVisible();
+    // One steady sequence: the card, then the picture, then the note streaming under it; nothing is taken back.
+    const states = (await page.evaluate(() => (window as { __states?: string[] }).__states ?? [])).filter(Boolean);
+    expect(states.filter((s) => s !== 'picture')).toEqual(['card', 'picture,text']);
     await expect
       .poll(() => picture.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)))
       .toBeGreaterThan(0);

@@ -74,6 +74,14 @@ describe('stream events', () => {
     expect(s.messages.map((m) => m.id)).toEqual([5, 6]);
   });
 
+  it('the picture ends the drawing card and leaves any other status alone', () => {
+    const picture = stored(5, { type: 'image', filePath: '/uploads/p.png' });
+    const drawing = { messages: [], status: { tool: 'generate_image' as const, query: 'кот', since: 1 } };
+    expect(run([{ type: 'image', message: picture }], drawing).status).toEqual(thinkingStatus(1000));
+    const searching = { messages: [], status: { tool: 'web_search' as const, query: 'q', since: 1 } };
+    expect(run([{ type: 'image', message: picture }], searching).status).toEqual(searching.status);
+  });
+
   it('a tool event sets the tool, its query and the time; unknown events change nothing', () => {
     const start: ChatSnapshot = { messages: [question], status: null };
     expect(run([{ type: 'tool', name: 'web_search', query: 'погода' } as AssistantStreamEvent], start).status).toEqual({

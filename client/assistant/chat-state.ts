@@ -62,7 +62,12 @@ export function applyStreamEvent(
         : [...state.messages, placeholder(text, now)];
       return { messages, status: null };
     }
-    case 'image':
+    case 'image': {
+      // The picture is there: a drawing card under it would say it is still being drawn.
+      const drawing = state.status?.tool === 'generate_image';
+      const messages = [...withoutPlaceholder(state.messages), e.message];
+      return { messages, status: drawing ? thinkingStatus(now) : state.status };
+    }
     case 'done':
       return { ...state, messages: [...withoutPlaceholder(state.messages), e.message] };
     default:

@@ -70,6 +70,9 @@ const ALLOWED_TAGS = [
   'input',
 ];
 const ALLOWED_ATTR = ['href', 'title', 'start', 'align', 'type', 'checked', 'disabled'];
+// The sanitizer holds every attribute outside its URI-safe list to the link rule; these carry no address
+// (list numbering, column alignment, the task box), so the rule stays with href.
+const NON_URI_ATTR = ['start', 'align', 'type'];
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;
 
@@ -106,6 +109,7 @@ export function renderMarkdown(text: string): string {
   return sanitizer().sanitize(markdownHtml(text), {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
+    ADD_URI_SAFE_ATTR: NON_URI_ATTR,
     ALLOWED_URI_REGEXP: /^(?:https?|mailto):/i,
   });
 }

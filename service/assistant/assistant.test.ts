@@ -91,7 +91,8 @@ describe('built-in offline assistant', () => {
   it('draws a real PNG with generate_image, stored and served under /uploads/', async () => {
     const user = await signUp(svc.origin);
     const list = await events(await ask(svc, user, 'нарисуй закат над морем'));
-    expect(kinds(list)).toEqual(['user', 'tool', 'delta', 'image', 'done']);
+    // The picture comes before the note, so nothing streamed is taken back when the picture arrives.
+    expect(kinds(list)).toEqual(['user', 'tool', 'image', 'delta', 'done']);
     expect(list[1]).toEqual({ type: 'tool', name: 'generate_image', query: 'закат над морем' });
     const image = list.find((e) => e.type === 'image');
     if (image?.type !== 'image') throw new Error('no image');

@@ -52,12 +52,15 @@ export const drawnText = (subject: string) =>
 const SYSTEM_PROMPT =
   'Ты — AI-ассистент мессенджера Zelto. Отвечай по-русски, кратко и по делу, используй Markdown, когда это помогает.';
 
+const pause = (ms: number, signal: AbortSignal) =>
+  ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)).then(() => signal.throwIfAborted()) : undefined;
+
 /** Streams a prepared text in word-sized pieces, the way a model would. */
 async function typeOut(sink: EngineSink, text: string, paceMs: number, signal: AbortSignal): Promise<void> {
   for (const piece of text.match(/\S+\s*|\s+/g) ?? []) {
     signal.throwIfAborted();
     sink.delta(piece);
-    if (paceMs > 0) await new Promise((r) => setTimeout(r, paceMs));
+    await pause(paceMs, signal);
   }
 }
 
@@ -65,20 +68,25 @@ export interface EngineOptions {
   llm?: LlmSettings | null;
   /** Delay between the pieces of the built-in answers. */
   paceMs?: number;
+  /** How long the built-in painter's drawing card shows at least. */
+  drawMs?: number;
 }
 
 export function createEngine(options: EngineOptions): AssistantEngine {
   const paceMs = options.paceMs ?? 15;
+  const drawMs = options.drawMs ?? 1500;
   const llm = options.llm?.url ? options.llm : null;
   return {
     async answer(question, history, sink, signal) {
       const intent = intentOf(question);
       if (intent.kind === 'draw') {
         sink.tool('generate_image', intent.subject);
-        const png = renderPicture(intent.subject);
-        // The built-in painter draws landscapes only: say so rather than claim the subject.
+        // The painter needs a few milliseconds; the drawing card stays long enough to be read rather than flash.
+        await pause(drawMs, signal);
+        await sink.image(renderPicture(intent.subject), intent.subject);
+        // The note goes under the picture, so nothing shown is taken back: the built-in painter draws landscapes
+        // only, and says so rather than claim the subject.
         await typeOut(sink, drawnText(intent.subject), paceMs, signal);
-        await sink.image(png, intent.subject);
         return;
       }
       if (intent.kind === 'calc') {
