@@ -239,9 +239,9 @@ test.describe('the built-in assistant', () => {
       const seen: string[] = [];
       (window as { __states?: string[] }).__states = seen;
       const state = () => {
-        const parts = [...root.querySelectorAll('[data-testid="assistant-message"]:not(.zt-assistant-msg-mine)')].map(
-          (m) => (m.querySelector('img') ? 'picture' : 'text'),
-        );
+        const parts: string[] = [
+          ...root.querySelectorAll('[data-testid="assistant-message"]:not(.zt-assistant-msg-mine)'),
+        ].map((m) => (m.querySelector('img') ? 'picture' : 'text'));
         if (root.querySelector('[data-testid="assistant-drawing"]')) parts.push('card');
         const now = parts.join(',');
         if (seen[seen.length - 1] !== now) seen.push(now);
