@@ -130,11 +130,15 @@ export interface UpdateCallbacks {
 export interface UpdaterHook {
   /** Hands the updater the per-user paths, the log and the facts of this start (before step 8). */
   bind?(context: EarlyContext): void;
-  /** True when an installer was started and the process must end at once. */
-  installPendingOnStartup(): boolean;
+  /**
+   * False at once when nothing is to be installed; else a promise of whether an installer was
+   * started, in which case the process must end at once.
+   */
+  installPendingOnStartup(): false | Promise<boolean>;
   start(callbacks: UpdateCallbacks): void;
   checkNow(): void;
-  installNow(relaunch: boolean, manual: boolean): boolean;
+  /** Whether an installer was started (known once the system has answered). */
+  installNow(relaunch: boolean, manual: boolean): Promise<boolean>;
   /** The channel was switched in the settings: forget the download and check the new channel. */
   channelChanged?(): void;
   /** The current status record (with `manualOnly`), for the app information. */

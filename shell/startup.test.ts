@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { ShellHooks, UpdaterHook } from './context.ts';
 import { LAUNCH_CONFIRM_AFTER } from './main-window.ts';
 import type { MemoryPlatform } from './platform/memory/index.ts';
@@ -17,7 +17,7 @@ function noted<T>(log: string[], name: string, value: T): T {
 
 /** An updater with nothing pending that does nothing, but for the given steps. */
 function quietUpdater(steps: Partial<UpdaterHook> = {}): UpdaterHook {
-  return { installPendingOnStartup: () => false, start() {}, checkNow() {}, installNow: () => false, ...steps };
+  return { installPendingOnStartup: () => false, start() {}, checkNow() {}, installNow: async () => false, ...steps };
 }
 
 /** An updater that notes each step it is asked for and has nothing pending. */
@@ -88,11 +88,32 @@ describe('start-up and the launch-failure count', () => {
   });
 
   it('a start that installed a pending update ends before any window, count untouched', async () => {
-    const updater = quietUpdater({ installPendingOnStartup: () => true });
+    const updater = quietUpdater({ installPendingOnStartup: async () => true });
     const t = createTestShell({ failures: 1, hooks: { updater } });
+    // Nothing happens until the system has said whether the installer runs.
+    expect(t.platform.ended).toBeNull();
+    await t.shell.ready;
     expect(t.shell.endedEarly).toBe('pending-update');
     expect(t.platform.ended).toBe('exit');
     expect(t.failuresOnDisk()).toBe(1);
+    expect(t.platform.allWindows()).toEqual([]);
+  });
+
+  it.each([
+    ['answers that it did not start', () => Promise.resolve(false), ''],
+    [
+      'rejects',
+      () => Promise.reject(new Error('spawn EACCES')),
+      'WARN [updater] установка при запуске Error: spawn EACCES',
+    ],
+  ])('a pending installer that %s leaves a normal start', async (_name, outcome, logged) => {
+    const t = createTestShell({ failures: 1, hooks: { updater: quietUpdater({ installPendingOnStartup: outcome }) } });
+    await t.ready();
+    expect(t.shell.endedEarly).toBeNull();
+    expect(t.platform.ended).toBeNull();
+    expect(t.failuresOnDisk()).toBe(2);
+    expect(t.main().isDestroyed()).toBe(false);
+    expect(t.logText()).toContain(logged);
   });
 
   it('calls the later Parts in their order, and sets the app identity and the scheme before ready', async () => {
@@ -311,7 +332,7 @@ describe('quitting', () => {
     const t = await signedOutStart({
       hooks: {
         updater: quietUpdater({
-          installNow: (relaunch, manual) => {
+          installNow: async (relaunch, manual) => {
             installs.push([relaunch, manual]);
             return noted(order, 'install', false);
           },
@@ -348,19 +369,19 @@ describe('quitting', () => {
     expect(t.logText()).toContain('WARN выход не завершился за 3 с — завершаю принудительно');
   });
 
-  it('a failing quit step is logged and the next one runs', async () => {
-    const t = await signedOutStart({
-      hooks: {
-        updater: quietUpdater({
-          installNow: () => {
-            throw new Error('диск полон');
-          },
-        }),
+  it.each([
+    [
+      'throws',
+      () => {
+        throw new Error('диск полон');
       },
-    });
+    ],
+    ['rejects', () => Promise.reject(new Error('диск полон'))],
+  ])('a quit step that %s is logged and the next one runs', async (_name, installNow) => {
+    const t = await signedOutStart({ hooks: { updater: quietUpdater({ installNow }) } });
     t.ctx.quit();
-    expect(t.logText()).toMatch(/WARN выход: обновление Error: диск полон/);
     expect(t.platform.ended).toBe('quit');
+    await vi.waitFor(() => expect(t.logText()).toMatch(/WARN выход: обновление Error: диск полон/));
   });
 
   it('the close button hides into the tray, or quits when closeToTray is off', async () => {

@@ -151,221 +151,240 @@ export function startShell(options: StartOptions): Shell {
     return shell;
   }
 
-  // 8. A pending update is installed before any window.
-  let installerStarted = false;
+  // 8. A pending update is installed before any window; the rest of the start waits for the answer.
   if (hooks.updater?.bind) guarded('[updater] запуск', () => hooks.updater?.bind?.(early));
+  let installing: false | Promise<boolean> = false;
   if (!selftestDir && hooks.updater) {
-    guarded('[updater] установка при запуске', () => {
-      installerStarted = hooks.updater?.installPendingOnStartup() === true;
-    });
+    try {
+      installing = hooks.updater.installPendingOnStartup();
+    } catch (error) {
+      log.warn('[updater] установка при запуске', error);
+    }
   }
-  if (installerStarted) {
-    shell.endedEarly = 'pending-update';
-    platform.exit(0);
+  if (installing === false) {
+    shell.ready = carryOn();
     return shell;
   }
-
-  // 9. This launch counts as failed until the client has shown a working screen for a while.
-  const setLaunchFailures = (n: number) => writeLaunchFailures(userData, n);
-  shell.setLaunchFailures = setLaunchFailures;
-  setLaunchFailures(failures + 1);
-  if (safeMode) log.warn(`безопасный режим (неудачных запусков подряд: ${failures})`);
-
-  // 10. Settings and the start into the tray.
-  const settings = loadSettings(userData, clock);
-  const state: ShellState = {
-    quitting: false,
-    startInTray: launch.tray && settings.flag('startMinimized'),
-    shownOnce: false,
-    screenName: '',
-    mainWindow: null,
-  };
-  const table = new CommandTable();
-  let systemAudio: { stop(): void } | undefined;
-
-  const ctx: ShellContext = {
-    ...early,
-    settings,
-    commands: table,
-    state,
-    mainWindow: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null),
-    isPopout: (windowId) => windowId !== null && popouts.hasWindow(windowId),
-    showMain,
-    saveGeometry: () => main.rememberGeometry(true),
-    quit,
-    exitNow,
-  };
-  shell.context = ctx;
-  const popouts = createPopouts(ctx);
-  const main = createMainWindowController(ctx, { onLaunchConfirmed: () => setLaunchFailures(0) });
-  shell.main = main;
-  shell.popouts = popouts;
-
-  function exitNow(): void {
-    state.quitting = true;
-    platform.exit(0);
-  }
-
-  function attachMain(): void {
-    const win = main.create();
-    log.attach(win.page, 'окно');
-    if (hooks.extras) guarded('extras', () => hooks.extras?.attachWindow(win));
-  }
-
-  function reopenMain(): void {
-    log.warn(`окно было уничтожено (выход: ${state.quitting}) — открываю заново`);
-    state.quitting = false;
-    state.startInTray = false;
-    state.shownOnce = false;
-    state.screenName = '';
-    attachMain();
-  }
-  shell.reopenMain = reopenMain;
-
-  function showMain(): void {
-    const win = ctx.mainWindow();
-    if (!win) {
-      reopenMain();
-      return;
-    }
-    state.shownOnce = true;
-    if (win.isMinimized()) win.restore();
-    main.present(win);
-  }
-
-  function quit(): void {
-    state.quitting = true;
-    log.info('выход');
-    popouts.destroyAll((error) => log.warn('выход: окно чата', error));
-    guarded('выход: размер окна', () => main.rememberGeometry(true));
-    guarded('выход: обновление', () => {
-      hooks.updater?.installNow(false, false);
+  shell.ready = installing
+    .catch((error: unknown) => {
+      log.warn('[updater] установка при запуске', error);
+      return false;
+    })
+    .then((started) => {
+      if (!started) return carryOn();
+      shell.endedEarly = 'pending-update';
+      platform.exit(0);
     });
-    guarded('выход', () => platform.quit());
-    clock.setTimer(
-      () => {
-        log.warn('выход не завершился за 3 с — завершаю принудительно');
-        platform.exit(0);
-      },
-      QUIT_GUARD_MS,
-      { unref: true },
-    );
-  }
-
-  // 11. Page bridge, window operations, dragging, pop-outs, and the process handlers.
-  const drag = createWindowDrag(platform, () => {
-    if (selftestDir) shell.dragLog.push('start');
-  });
-  installPageBridge(ctx, { table, popouts, drag });
-  table.register('set_screen', ({ args }) => main.setScreen(args));
-  table.register('fit_login', ({ args }) => main.fitLogin(args));
-  if (hooks.registerCommands) guarded('команды', () => hooks.registerCommands?.(ctx));
-  platform.onSecondInstance((args) => {
-    if (!args.includes('--tray')) showMain();
-  });
-  platform.onBeforeQuit(() => {
-    state.quitting = true;
-    if (hooks.extras) guarded('выход: extras', () => hooks.extras?.shutdown());
-    if (systemAudio) guarded('выход: звук системы', () => systemAudio?.stop());
-    setLaunchFailures(0);
-  });
-  // Closing every window never ends the process: it stays in the tray.
-  platform.onAllWindowsClosed(() => {});
-
-  shell.ready = platform.whenReady().then(async () => {
-    // 12. Autostart is switched on once; afterwards the user's choice stands.
-    if (!selftestDir && settings.flag('autostartInitialized') === false && hooks.setAutostart) {
-      guarded('автозапуск', () => {
-        hooks.setAutostart?.(ctx, true);
-        settings.set('autostartInitialized', true);
-        settings.save();
-      });
-    }
-    // 13. The Start-menu shortcut carries the process's identity (notifications need it).
-    if (!selftestDir && platform.os === 'win32') repairShortcut(platform);
-    // 14–18.
-    if (hooks.setupSession) guarded('сессия', () => hooks.setupSession?.(ctx));
-    if (hooks.initSystemAudio) {
-      guarded('[sysaudio] запуск', () => {
-        systemAudio =
-          hooks.initSystemAudio?.(ctx, (sender) => ctx.mainWindow()?.page.id === sender.pageId) ?? undefined;
-      });
-    }
-    if (hooks.extras) {
-      guarded('extras', () =>
-        hooks.extras?.init({
-          platform,
-          clock,
-          log,
-          serverOrigin,
-          mainWindow: ctx.mainWindow,
-          settings,
-          showMain,
-          isAppUrl,
-          onUnread: (count) => shell.tray?.setUnread(count),
-          updater: hooks.updater ?? null,
-          safeMode,
-          logsDir: paths.logs,
-        }),
-      );
-    }
-    if (hooks.createTray) {
-      guarded('трей', () => {
-        shell.tray = hooks.createTray?.(ctx) ?? null;
-      });
-    }
-    attachMain();
-
-    // 19. A self-test runs instead of the rest and always ends the process.
-    if (selftestDir) {
-      try {
-        if (!hooks.runSelftest) throw new Error('самопроверка не встроена в эту сборку');
-        await hooks.runSelftest(ctx, { reportDir: selftestDir, extras: hooks.extras ?? null, dragLog: shell.dragLog });
-      } catch (error) {
-        const fatal = error instanceof Error ? (error.stack ?? error.message) : String(error);
-        try {
-          fs.writeFileSync(path.join(selftestDir, 'report.json'), JSON.stringify({ fatal }, null, 2));
-        } catch (writeError) {
-          log.warn('report.json', writeError);
-        }
-      }
-      exitNow();
-      return;
-    }
-
-    // 20. The temporary folder for opened files, soon after start and then every 6 hours.
-    if (hooks.cleanTemp) {
-      const clean = () => guarded('очистка временной папки', () => hooks.cleanTemp?.(ctx, () => {}));
-      clock.setTimer(clean, CLEAN_TEMP_FIRST, { unref: true });
-      clock.setTimer(clean, CLEAN_TEMP_EVERY, { repeat: true, unref: true });
-    }
-
-    // 21. The updater.
-    const updater = hooks.updater;
-    if (updater) {
-      guarded('[updater] запуск', () =>
-        updater.start({
-          onReady: () => shell.tray?.updateMenu(),
-          onStatus: (status) => {
-            if (hooks.extras) guarded('extras', () => hooks.extras?.updateStatus(status));
-            if (safeMode) shell.tray?.updateMenu();
-          },
-          channel: () => {
-            const x = settings.data.x;
-            const channel = x && typeof x === 'object' ? (x as Record<string, unknown>).updateChannel : undefined;
-            return channel === 'beta' ? 'beta' : 'stable';
-          },
-        }),
-      );
-    }
-
-    // 22. Safe mode says so, and looks for the version to go back to.
-    if (safeMode) {
-      if (updater) guarded('[updater] проверка', () => updater.checkNow());
-      guarded('уведомление', () => platform.showNotification(SAFE_MODE_NOTICE));
-    }
-  });
   return shell;
+
+  /** Steps 9 to 22: the app itself. Settles when the ready part has run. */
+  function carryOn(): Promise<void> {
+    // 9. This launch counts as failed until the client has shown a working screen for a while.
+    const setLaunchFailures = (n: number) => writeLaunchFailures(userData, n);
+    shell.setLaunchFailures = setLaunchFailures;
+    setLaunchFailures(failures + 1);
+    if (safeMode) log.warn(`безопасный режим (неудачных запусков подряд: ${failures})`);
+
+    // 10. Settings and the start into the tray.
+    const settings = loadSettings(userData, clock);
+    const state: ShellState = {
+      quitting: false,
+      startInTray: launch.tray && settings.flag('startMinimized'),
+      shownOnce: false,
+      screenName: '',
+      mainWindow: null,
+    };
+    const table = new CommandTable();
+    let systemAudio: { stop(): void } | undefined;
+
+    const ctx: ShellContext = {
+      ...early,
+      settings,
+      commands: table,
+      state,
+      mainWindow: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow : null),
+      isPopout: (windowId) => windowId !== null && popouts.hasWindow(windowId),
+      showMain,
+      saveGeometry: () => main.rememberGeometry(true),
+      quit,
+      exitNow,
+    };
+    shell.context = ctx;
+    const popouts = createPopouts(ctx);
+    const main = createMainWindowController(ctx, { onLaunchConfirmed: () => setLaunchFailures(0) });
+    shell.main = main;
+    shell.popouts = popouts;
+
+    function exitNow(): void {
+      state.quitting = true;
+      platform.exit(0);
+    }
+
+    function attachMain(): void {
+      const win = main.create();
+      log.attach(win.page, 'окно');
+      if (hooks.extras) guarded('extras', () => hooks.extras?.attachWindow(win));
+    }
+
+    function reopenMain(): void {
+      log.warn(`окно было уничтожено (выход: ${state.quitting}) — открываю заново`);
+      state.quitting = false;
+      state.startInTray = false;
+      state.shownOnce = false;
+      state.screenName = '';
+      attachMain();
+    }
+    shell.reopenMain = reopenMain;
+
+    function showMain(): void {
+      const win = ctx.mainWindow();
+      if (!win) {
+        reopenMain();
+        return;
+      }
+      state.shownOnce = true;
+      if (win.isMinimized()) win.restore();
+      main.present(win);
+    }
+
+    function quit(): void {
+      state.quitting = true;
+      log.info('выход');
+      popouts.destroyAll((error) => log.warn('выход: окно чата', error));
+      guarded('выход: размер окна', () => main.rememberGeometry(true));
+      // The installer is started as the app goes away; a refusal only reaches the log.
+      guarded('выход: обновление', () => {
+        hooks.updater?.installNow(false, false).catch((error) => log.warn('выход: обновление', error));
+      });
+      guarded('выход', () => platform.quit());
+      clock.setTimer(
+        () => {
+          log.warn('выход не завершился за 3 с — завершаю принудительно');
+          platform.exit(0);
+        },
+        QUIT_GUARD_MS,
+        { unref: true },
+      );
+    }
+
+    // 11. Page bridge, window operations, dragging, pop-outs, and the process handlers.
+    const drag = createWindowDrag(platform, () => {
+      if (selftestDir) shell.dragLog.push('start');
+    });
+    installPageBridge(ctx, { table, popouts, drag });
+    table.register('set_screen', ({ args }) => main.setScreen(args));
+    table.register('fit_login', ({ args }) => main.fitLogin(args));
+    if (hooks.registerCommands) guarded('команды', () => hooks.registerCommands?.(ctx));
+    platform.onSecondInstance((args) => {
+      if (!args.includes('--tray')) showMain();
+    });
+    platform.onBeforeQuit(() => {
+      state.quitting = true;
+      if (hooks.extras) guarded('выход: extras', () => hooks.extras?.shutdown());
+      if (systemAudio) guarded('выход: звук системы', () => systemAudio?.stop());
+      setLaunchFailures(0);
+    });
+    // Closing every window never ends the process: it stays in the tray.
+    platform.onAllWindowsClosed(() => {});
+
+    return platform.whenReady().then(async () => {
+      // 12. Autostart is switched on once; afterwards the user's choice stands.
+      if (!selftestDir && settings.flag('autostartInitialized') === false && hooks.setAutostart) {
+        guarded('автозапуск', () => {
+          hooks.setAutostart?.(ctx, true);
+          settings.set('autostartInitialized', true);
+          settings.save();
+        });
+      }
+      // 13. The Start-menu shortcut carries the process's identity (notifications need it).
+      if (!selftestDir && platform.os === 'win32') repairShortcut(platform);
+      // 14–18.
+      if (hooks.setupSession) guarded('сессия', () => hooks.setupSession?.(ctx));
+      if (hooks.initSystemAudio) {
+        guarded('[sysaudio] запуск', () => {
+          systemAudio =
+            hooks.initSystemAudio?.(ctx, (sender) => ctx.mainWindow()?.page.id === sender.pageId) ?? undefined;
+        });
+      }
+      if (hooks.extras) {
+        guarded('extras', () =>
+          hooks.extras?.init({
+            platform,
+            clock,
+            log,
+            serverOrigin,
+            mainWindow: ctx.mainWindow,
+            settings,
+            showMain,
+            isAppUrl,
+            onUnread: (count) => shell.tray?.setUnread(count),
+            updater: hooks.updater ?? null,
+            safeMode,
+            logsDir: paths.logs,
+          }),
+        );
+      }
+      if (hooks.createTray) {
+        guarded('трей', () => {
+          shell.tray = hooks.createTray?.(ctx) ?? null;
+        });
+      }
+      attachMain();
+
+      // 19. A self-test runs instead of the rest and always ends the process.
+      if (selftestDir) {
+        try {
+          if (!hooks.runSelftest) throw new Error('самопроверка не встроена в эту сборку');
+          await hooks.runSelftest(ctx, {
+            reportDir: selftestDir,
+            extras: hooks.extras ?? null,
+            dragLog: shell.dragLog,
+          });
+        } catch (error) {
+          const fatal = error instanceof Error ? (error.stack ?? error.message) : String(error);
+          try {
+            fs.writeFileSync(path.join(selftestDir, 'report.json'), JSON.stringify({ fatal }, null, 2));
+          } catch (writeError) {
+            log.warn('report.json', writeError);
+          }
+        }
+        exitNow();
+        return;
+      }
+
+      // 20. The temporary folder for opened files, soon after start and then every 6 hours.
+      if (hooks.cleanTemp) {
+        const clean = () => guarded('очистка временной папки', () => hooks.cleanTemp?.(ctx, () => {}));
+        clock.setTimer(clean, CLEAN_TEMP_FIRST, { unref: true });
+        clock.setTimer(clean, CLEAN_TEMP_EVERY, { repeat: true, unref: true });
+      }
+
+      // 21. The updater.
+      const updater = hooks.updater;
+      if (updater) {
+        guarded('[updater] запуск', () =>
+          updater.start({
+            onReady: () => shell.tray?.updateMenu(),
+            onStatus: (status) => {
+              if (hooks.extras) guarded('extras', () => hooks.extras?.updateStatus(status));
+              if (safeMode) shell.tray?.updateMenu();
+            },
+            channel: () => {
+              const x = settings.data.x;
+              const channel = x && typeof x === 'object' ? (x as Record<string, unknown>).updateChannel : undefined;
+              return channel === 'beta' ? 'beta' : 'stable';
+            },
+          }),
+        );
+      }
+
+      // 22. Safe mode says so, and looks for the version to go back to.
+      if (safeMode) {
+        if (updater) guarded('[updater] проверка', () => updater.checkNow());
+        guarded('уведомление', () => platform.showNotification(SAFE_MODE_NOTICE));
+      }
+    });
+  }
 }
 
 function repairShortcut(platform: Platform): void {

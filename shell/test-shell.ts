@@ -105,7 +105,10 @@ export function createTestShell(options: TestShellOptions = {}): TestShell {
   const t: TestShell = {
     platform,
     shell,
-    ctx: shell.context as ShellContext,
+    // Set once the start has gone past the pending update (later when an installer failed to start).
+    get ctx() {
+      return shell.context as ShellContext;
+    },
     root,
     userData,
     async ready() {

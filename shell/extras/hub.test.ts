@@ -90,7 +90,7 @@ describe('extras settings', () => {
       installPendingOnStartup: () => false,
       start: () => {},
       checkNow: () => {},
-      installNow: () => false,
+      installNow: async () => false,
       channelChanged,
     };
     const t = await startExtras({ hub: { hotkeys: module }, hooks: { updater } });
@@ -248,7 +248,7 @@ describe('badge, accent, Mica and the app facts', () => {
       installPendingOnStartup: () => false,
       start: () => {},
       checkNow: vi.fn(),
-      installNow: () => false,
+      installNow: async () => false,
       status: { state: 'idle' },
     };
     const t = await startExtras({ hooks: { updater } });

@@ -389,8 +389,11 @@ export interface Platform {
   setLoginItem(on: boolean, args: string[]): void;
   notificationsSupported(): boolean;
   showNotification(notice: Notice): void;
-  /** Starts a program detached, without a console window and without waiting; throws when it cannot start. */
-  startDetached(file: string, args: string[]): void;
+  /**
+   * Starts a program detached, without a console window and without waiting for it to end: resolves
+   * once it runs, rejects when the system could not start it (a missing file is reported late).
+   */
+  startDetached(file: string, args: string[]): Promise<void>;
   /** Fetches through the runtime's network stack (its proxy settings apply). */
   fetch: HttpFetch;
   /** The system's accent colour as eight hexadecimal digits RRGGBBAA, or null when it offers none. */

@@ -236,7 +236,7 @@ export async function runSelftest(ctx: ShellContext, run: SelftestRun, options: 
           const wave = file('tone-600.wav');
           fs.writeFileSync(wave, toneWave(600, 6));
           const player = outsidePlayer(wave);
-          platform.startDetached(player.file, player.args);
+          await platform.startDetached(player.file, player.args);
           await wait(3000);
           const outside600Hz = analyze(await capture(1500), 600);
           const lastError = native.lastError();

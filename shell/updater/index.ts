@@ -81,7 +81,7 @@ export function createUpdaterHook(options: UpdaterHookOptions = {}): ShellUpdate
     channelChanged() {
       if (!inSelftest) void updater?.channelChanged();
     },
-    installNow: (relaunch, manual) => (!inSelftest && updater?.installNow(relaunch, manual)) || false,
+    installNow: async (relaunch, manual) => (!inSelftest && (await updater?.installNow(relaunch, manual))) || false,
     subscribe(listener) {
       if (updater) return updater.subscribe(listener);
       pendingListeners.add(listener);
@@ -93,7 +93,7 @@ export function createUpdaterHook(options: UpdaterHookOptions = {}): ShellUpdate
 type ActionContext = Pick<ShellContext, 'state' | 'saveGeometry' | 'exitNow' | 'log'>;
 
 /** Restart-and-update from the tray: works on beta too, since the user asked for it. */
-export function updateNow(context: ActionContext, updater: Pick<Updater, 'installNow'>): boolean {
+export async function updateNow(context: ActionContext, updater: Pick<Updater, 'installNow'>): Promise<boolean> {
   context.state.quitting = true;
   try {
     context.saveGeometry();
@@ -102,10 +102,11 @@ export function updateNow(context: ActionContext, updater: Pick<Updater, 'instal
   }
   let started = false;
   try {
-    started = updater.installNow(true, true);
+    started = await updater.installNow(true, true);
   } catch (error) {
     context.log.warn('[updater]', error);
   }
+  // An installer that did not start leaves the app as it was, the reason in the update status.
   if (started) context.exitNow();
   else context.state.quitting = false;
   return started;
@@ -130,7 +131,7 @@ export function trayUpdatesOf(context: ActionContext, hook: ShellUpdater): TrayU
     readyVersion: () => hook.updater?.ready?.version ?? null,
     previousVersion: () => hook.updater?.previous?.version ?? null,
     restartAndUpdate: () => {
-      if (hook.updater) updateNow(context, hook.updater);
+      if (hook.updater) void updateNow(context, hook.updater);
     },
     rollback: () => {
       if (hook.updater) void rollbackNow(context, hook.updater);

@@ -180,7 +180,7 @@ describe('an update published with the signing script', () => {
     expect(r.statuses.at(-1)).toMatchObject({ state: 'ready', version: '3.0.1' });
 
     // Quitting installs it in passing, without a relaunch; a second start finds no request left.
-    expect(r.updater.installNow(false, false)).toBe(true);
+    expect(await r.updater.installNow(false, false)).toBe(true);
     expect(r.platform.started).toEqual([{ file, args: ['/S', '--updated'] }]);
     expect(filesIn(r.updateDir)).toEqual(['Zelto-Setup-3.0.1.exe']);
   });
@@ -211,8 +211,8 @@ describe('an update published with the signing script', () => {
     expect(r.platform.notifications[0].body).toBe(
       'Бета-версия 3.1.0-beta.1 скачана. Установить — «Перезапустить и обновить» в меню значка в трее.',
     );
-    expect(r.updater.installNow(false, false)).toBe(false);
-    expect(r.updater.installNow(true, true)).toBe(true);
+    expect(await r.updater.installNow(false, false)).toBe(false);
+    expect(await r.updater.installNow(true, true)).toBe(true);
     expect(r.platform.started[0].args).toEqual(['/S', '--updated', '--relaunch=show']);
 
     // Back to stable: the beta download is forgotten (the tray hears of it) and the stable feed is checked at once.
@@ -258,12 +258,76 @@ describe('an update published with the signing script', () => {
   });
 });
 
+describe('starting the installer and guarding the check', () => {
+  const refused = 'установщик не запустился: spawn ENOENT';
+
+  it('an installer the system refuses leaves the update ready, its request for the next start, and says why', async () => {
+    const r = rig();
+    await r.updater.checkNow();
+    r.platform.startFails = 'spawn ENOENT';
+    expect(await r.updater.installNow(true, true)).toBe(false);
+    expect(r.updater.status).toMatchObject({ state: 'error', error: refused });
+    expect(r.warnings).toEqual([`[updater] ${refused}`]);
+    expect(r.updater.ready?.version).toBe('3.0.1');
+    expect(JSON.parse(fs.readFileSync(path.join(r.updateDir, PENDING_FILE), 'utf8')).version).toBe('3.0.1');
+    // A later start that works takes the request away.
+    r.platform.startFails = null;
+    expect(await r.updater.installNow(false, false)).toBe(true);
+    expect(filesIn(r.updateDir)).toEqual(['Zelto-Setup-3.0.1.exe']);
+  });
+
+  it('a rollback whose installer the system refuses fails with the reason', async () => {
+    const r = rig({ versions: { app: '3.0.1' } });
+    await r.updater.checkNow();
+    r.platform.startFails = 'spawn ENOENT';
+    await expect(r.updater.rollback()).rejects.toThrow(refused);
+    expect(r.updater.status).toMatchObject({ state: 'error', error: refused });
+    expect(r.platform.started).toEqual([]);
+  });
+
+  it('a pending installer the system refuses at start lets the app start, and is not tried again', async () => {
+    const r = rig();
+    await r.updater.checkNow();
+    const again = rig({ root: path.dirname(path.dirname(r.updateDir)) });
+    again.platform.startFails = 'spawn ENOENT';
+    expect(await again.updater.installPendingOnStartup()).toBe(false);
+    expect(again.updater.status).toMatchObject({ state: 'error', error: refused });
+    expect(filesIn(again.updateDir)).toEqual(['Zelto-Setup-3.0.1.exe']);
+  });
+
+  it('off Windows a ready update and a previous release are never installed', async () => {
+    const r = rig({ os: 'linux', versions: { app: '3.0.1' } });
+    await r.updater.checkNow();
+    expect(r.updater.previous?.version).toBe('2.9.0');
+    expect(await r.updater.rollback()).toBe(false);
+    const newer = rig({ os: 'linux' });
+    await newer.updater.checkNow();
+    expect(newer.updater.ready?.version).toBe('3.0.1');
+    expect(await newer.updater.installNow(true, true)).toBe(false);
+    expect([...r.platform.calls, ...newer.platform.calls].some((c) => c.op === 'startDetached')).toBe(false);
+    // Nothing but the feed was fetched for the rollback.
+    expect(fetched(r.platform)).toEqual(['/updates/latest.json']);
+  });
+
+  it('a check asked for while one runs starts nothing of its own', async () => {
+    const r = rig({ versions: { app: '3.0.1' } });
+    const first = r.updater.checkNow();
+    const second = r.updater.checkNow();
+    r.platform.advance(FIRST_CHECK);
+    await Promise.all([first, second]);
+    expect(fetched(r.platform)).toEqual(['/updates/latest.json']);
+    expect(r.statuses.map((s) => s.state)).toEqual(['checking', 'latest']);
+  });
+});
+
 describe('the whole shell with the updater', () => {
   const hooks = () => shellHooks({ updater: { publicKey } });
   const env = () => ({ ZT_UPDATE_FEED: `${service.origin}/updates/latest.json` });
 
   it('finds the update, offers it in the tray and installs it before any window at the next start', async () => {
-    const t = createTestShell({ hooks: hooks(), env: env() });
+    const wired = hooks();
+    const status = () => wired.updater?.status as UpdateStatus | undefined;
+    const t = createTestShell({ hooks: wired, env: env() });
     await t.ready();
     const tray = t.platform.trays[0];
     t.platform.advance(FIRST_CHECK);
@@ -274,14 +338,26 @@ describe('the whole shell with the updater', () => {
     const file = path.join(updateDir, 'Zelto-Setup-3.0.1.exe');
 
     const again = createTestShell({ hooks: hooks(), env: env(), root: t.root });
+    await again.shell.ready;
     expect(again.shell.endedEarly).toBe('pending-update');
     expect(again.platform.started).toEqual([{ file, args: ['/S', '--updated', '--relaunch=show'] }]);
     expect(again.platform.calls.some((c) => c.op === 'createWindow')).toBe(false);
     expect(filesIn(updateDir)).toEqual(['Zelto-Setup-3.0.1.exe']);
 
+    // An installer the system refuses to start leaves the app running, with the reason in the status.
+    t.platform.startFails = 'spawn EACCES';
     tray.simulateMenu(entry);
+    await vi.waitFor(() => expect(status()?.state).toBe('error'));
+    expect(status()?.error).toBe('установщик не запустился: spawn EACCES');
+    expect(t.platform.ended).toBeNull();
+    expect(t.ctx.state.quitting).toBe(false);
+    expect(tray.labels()).toContain(entry);
+    expect(t.logText()).toContain('WARN [updater] установщик не запустился: spawn EACCES');
+
+    t.platform.startFails = null;
+    tray.simulateMenu(entry);
+    await vi.waitFor(() => expect(t.platform.ended).toBe('exit'));
     expect(t.platform.started).toEqual([{ file, args: ['/S', '--updated', '--relaunch=show'] }]);
-    expect(t.platform.ended).toBe('exit');
     expect(t.ctx.settings.lastSaveAt()).not.toBeNull();
   });
 
@@ -381,20 +457,20 @@ describe('the pending install at start', () => {
     ['Linux', {}, { os: 'linux' }, null],
     ['malformed JSON', { raw: '{"version":' }, {}, null],
     ['a digest that is not text', { sha512: 7 }, {}, null],
-  ])('%s', (_name, change, options, args) => {
+  ])('%s', async (_name, change, options, args) => {
     const { r, file, updateDir } = withRequest(change, options);
-    expect(r.updater.installPendingOnStartup()).toBe(args !== null);
+    expect(await r.updater.installPendingOnStartup()).toBe(args !== null);
     expect(r.platform.started).toEqual(args ? [{ file, args }] : []);
     const leftBehind = options?.os === 'linux' || options?.isPackaged === false;
     expect(fs.existsSync(path.join(updateDir, PENDING_FILE))).toBe(leftBehind);
   });
 
-  it('starts only an installer in the update folder whose name obeys the rule', () => {
+  it('starts only an installer in the update folder whose name obeys the rule', async () => {
     const outside = path.join(makeRoot(), 'Zelto-Setup-3.0.1.exe');
     fs.writeFileSync(outside, bytes);
     for (const file of [outside, 'Zelto-Setup-3.0.1.exe']) {
       const { r } = withRequest({ file });
-      expect(r.updater.installPendingOnStartup()).toBe(false);
+      expect(await r.updater.installPendingOnStartup()).toBe(false);
       expect(r.platform.started).toEqual([]);
     }
     const { r, updateDir } = withRequest();
@@ -404,11 +480,11 @@ describe('the pending install at start', () => {
       path.join(updateDir, PENDING_FILE),
       JSON.stringify({ version: '3.0.1', file: odd, sha512: sha(bytes) }),
     );
-    expect(r.updater.installPendingOnStartup()).toBe(false);
+    expect(await r.updater.installPendingOnStartup()).toBe(false);
     expect(r.platform.started).toEqual([]);
   });
 
-  it('on beta the request is removed and nothing is installed', () => {
+  it('on beta the request is removed and nothing is installed', async () => {
     const root = makeRoot();
     const userData = path.join(root, 'userdata');
     fs.mkdirSync(userData, { recursive: true });
@@ -422,7 +498,7 @@ describe('the pending install at start', () => {
       JSON.stringify({ version: '3.0.1', file, sha512: sha(bytes) }),
     );
     const r = rig({ root });
-    expect(r.updater.installPendingOnStartup()).toBe(false);
+    expect(await r.updater.installPendingOnStartup()).toBe(false);
     expect(r.platform.started).toEqual([]);
     expect(filesIn(updateDir)).toEqual(['Zelto-Setup-3.0.1.exe']);
   });

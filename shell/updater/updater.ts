@@ -19,6 +19,8 @@ export const CHECK_EVERY = 1_800_000;
 /** A progress change smaller than this is not reported. */
 export const PROGRESS_STEP = 0.02;
 export const DEV_BUILD_ERROR = 'в сборке для разработки обновлений нет';
+/** The status error when the system refused to start an installer. */
+export const START_FAILED = 'установщик не запустился';
 
 export type Channel = 'stable' | 'beta';
 export type UpdateState = 'idle' | 'checking' | 'latest' | 'downloading' | 'ready' | 'error';
@@ -81,11 +83,17 @@ export interface Updater {
   readonly ready: ReadyUpdate | null;
   /** The previous release when it is older than the running version. */
   readonly previous: PreviousRelease | null;
-  installPendingOnStartup(): boolean;
+  /**
+   * False at once when nothing is to be installed; else whether the installer started, known only
+   * once the system has answered (the start-up waits for it).
+   */
+  installPendingOnStartup(): false | Promise<boolean>;
   start(callbacks: UpdaterCallbacks): void;
   checkNow(): Promise<void>;
   channelChanged(): Promise<void>;
-  installNow(relaunch: boolean, manual: boolean): boolean;
+  /** True once an installer runs; a start that fails leaves the app running with the error as status. */
+  installNow(relaunch: boolean, manual: boolean): Promise<boolean>;
+  /** True once the previous release's installer runs; a failure rejects. */
   rollback(): Promise<boolean>;
   /** Status changes besides the start callback (the hub's subscription); returns the unsubscribe. */
   subscribe(listener: (status: UpdateStatus) => void): () => void;
@@ -161,10 +169,22 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     }
   }
 
-  function startInstaller(file: string, relaunch: 'show' | 'tray' | null): void {
+  /** Starts the installer; a refusal becomes the status and the log line, and rejects. */
+  async function startInstaller(file: string, relaunch: 'show' | 'tray' | null): Promise<void> {
     const args = ['/S', '--updated'];
     if (relaunch) args.push(`--relaunch=${relaunch}`);
-    platform.startDetached(file, args);
+    try {
+      await platform.startDetached(file, args);
+    } catch (error) {
+      const message = `${START_FAILED}: ${messageOf(error)}`;
+      log.warn(`[updater] ${message}`);
+      setStatus({ state: 'error', error: message });
+      throw new Error(message);
+    }
+  }
+
+  function writePending(update: ReadyUpdate): void {
+    fs.writeFileSync(pendingFile, JSON.stringify(update));
   }
 
   function feedUrl(which: Channel): string {
@@ -243,7 +263,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       // The channel changed meanwhile: this download belongs to the other one.
       if (mine !== generation) return;
       ready = { version: release.version, file, sha512: release.sha512 };
-      if (which === 'stable') fs.writeFileSync(pendingFile, JSON.stringify(ready));
+      if (which === 'stable') writePending(ready);
       else removeQuietly(pendingFile);
       setStatus({ state: 'ready', progress: 1, lastCheck: clock.now() });
       callbacks?.onReady();
@@ -289,6 +309,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
 
     installPendingOnStartup() {
       if (platform.os !== 'win32' || !platform.isPackaged) return false;
+      let request: ReadyUpdate;
       try {
         if (storedChannel(deps.userData) === 'beta') {
           removeQuietly(pendingFile);
@@ -297,17 +318,19 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         const text = fs.readFileSync(pendingFile, 'utf8');
         // Gone before anything else: an installer that fails is not started at every start.
         fs.rmSync(pendingFile, { force: true });
-        const request = JSON.parse(text);
-        const { version, file, sha512 } = request ?? {};
+        const { version, file, sha512 } = JSON.parse(text) ?? {};
         if (typeof version !== 'string' || typeof file !== 'string' || typeof sha512 !== 'string') return false;
         if (!liesInFolder(file, deps.updateDir)) return false;
         if (compareVersions(version, running) <= 0 || !fs.existsSync(file)) return false;
         if (sha512OfFileSync(file) !== sha512) return false;
-        startInstaller(file, deps.startedInTray ? 'tray' : 'show');
-        return true;
+        request = { version, file, sha512 };
       } catch {
         return false;
       }
+      return startInstaller(request.file, deps.startedInTray ? 'tray' : 'show').then(
+        () => true,
+        () => false,
+      );
     },
 
     start(cbs) {
@@ -338,15 +361,23 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       return checkNow();
     },
 
-    installNow(relaunch, manual) {
+    async installNow(relaunch, manual) {
       if (!ready || platform.os !== 'win32') return false;
       if (!manual && channel() === 'beta') return false;
+      const update = ready;
       removeQuietly(pendingFile);
       try {
-        startInstaller(ready.file, relaunch ? 'show' : null);
+        await startInstaller(update.file, relaunch ? 'show' : null);
         return true;
-      } catch (error) {
-        log.warn(`[updater] ${messageOf(error)}`);
+      } catch {
+        // Not installed after all: the next start tries again, as it would have without this attempt.
+        if (channel() === 'stable' && ready === update) {
+          try {
+            writePending(update);
+          } catch {
+            // Then only the quit or the tray installs it.
+          }
+        }
         return false;
       }
     },
@@ -355,7 +386,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       const target = previous && compareVersions(previous.version, running) < 0 ? previous : null;
       if (!target || platform.os !== 'win32') return false;
       const file = await fetchInstaller(target, target.feedUrl);
-      startInstaller(file, 'show');
+      await startInstaller(file, 'show');
       return true;
     },
 

@@ -1,5 +1,4 @@
 // The port over Electron: a thin mapping, and the only module of the shell that imports `electron`.
-import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -20,6 +19,7 @@ import {
   shell,
   systemPreferences,
 } from 'electron';
+import { startDetached } from '../node-spawn.ts';
 import type { BridgeKind, Display, IpcSender, OsName, Platform, Tray, Win } from '../port.ts';
 import { createElectronSession } from './session.ts';
 import { createBrowserWindow, ElectronWin } from './windows.ts';
@@ -126,12 +126,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
     notificationsSupported: () => Notification.isSupported(),
     showNotification: ({ title, body, silent }) => new Notification({ title, body, silent }).show(),
-    startDetached: (file, args) => {
-      // Arguments travel as a list: nothing of them is ever read by a command interpreter.
-      const child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: true, shell: false });
-      child.on('error', (error) => console.warn('[updater] запуск', error));
-      child.unref();
-    },
+    startDetached,
     fetch: (url, init) => net.fetch(url, init),
     captureSources: async ({ thumbnail, icons }) => {
       const sources = await desktopCapturer.getSources({

@@ -459,9 +459,12 @@ export class MemoryPlatform implements Platform, WindowHost {
     this.blockers.delete(id);
   }
 
-  startDetached(file: string, args: string[]): void {
+  /** Like the real one, the system's answer comes later: a refusal is a rejection, never a throw. */
+  async startDetached(file: string, args: string[]): Promise<void> {
     this.rec('startDetached', file, args);
-    if (this.startFails) throw new Error(this.startFails);
+    const fails = this.startFails;
+    await null;
+    if (fails) throw new Error(fails);
     this.started.push({ file, args: [...args] });
   }
   /** The real network: tests talk to a real local service. */
