@@ -2,7 +2,7 @@ import { createHash, createHmac } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { iceServersFor } from '../service/turn.ts';
-import { type Coturn, RELAY_WINDOW, relayWindowStart, STUN_MAGIC, startCoturn } from './coturn.ts';
+import { type Coturn, RELAY_LIFETIME_S, RELAY_WINDOW, relayWindowStart, STUN_MAGIC, startCoturn } from './coturn.ts';
 
 // A minimal TURN client: Allocate over UDP with the long-term credential mechanism.
 const ALLOCATE = 0x0003;
@@ -21,6 +21,7 @@ const ATTR = {
   realm: 0x0014,
   nonce: 0x0015,
   relayed: 0x0016,
+  lifetime: 0x000d,
   transport: 0x0019,
 };
 
@@ -74,6 +75,7 @@ function exchange(sock: Socket, port: number, packet: Buffer): Promise<Buffer> {
 
 interface Allocation {
   relay?: { ip: string; port: number };
+  lifetime?: number;
   error?: number;
   /** Sends an authenticated request on the allocation's socket. */
   request(type: number, attrs: Buffer[]): Promise<{ type: number; attrs: Map<number, Buffer> }>;
@@ -119,7 +121,11 @@ async function allocate(turn: Coturn, username: string, password: string): Promi
     const answer = await request(ALLOCATE, [transport]);
     const base = { request, sock, close: () => sock.close() };
     if (answer.type === ALLOCATE_OK)
-      return { ...base, relay: readXorAddress(answer.attrs.get(ATTR.relayed) as Buffer) };
+      return {
+        ...base,
+        relay: readXorAddress(answer.attrs.get(ATTR.relayed) as Buffer),
+        lifetime: answer.attrs.get(ATTR.lifetime)?.readUInt32BE(0),
+      };
     const code = answer.attrs.get(ATTR.errorCode) as Buffer;
     return { ...base, error: code[2] * 100 + code[3] };
   } catch (err) {
@@ -203,6 +209,24 @@ describe('coturn on loopback', () => {
     const allocation = await allocate(turn, username, credential);
     allocation.close();
     expect(allocation.error).toBe(401);
+  });
+
+  it('holds the relay ports of several 4-way calls whose pages left without hanging up', async () => {
+    const { iceServers } = iceServersFor({ turnSecret: turn.secret, turnUrls: turn.urls }, 5, Date.now());
+    const server = iceServers.find((s) => s.credential);
+    // Four pages × three connections × two TURN URLs, for four calls, none deallocated.
+    const allocations = [];
+    for (let i = 0; i < 4 * 24; i++) {
+      allocations.push(await allocate(turn, String(server?.username), String(server?.credential)));
+    }
+    try {
+      expect(allocations.filter((a) => a.error !== undefined).map((a) => a.error)).toEqual([]);
+      expect(new Set(allocations.map((a) => a.relay?.port)).size).toBe(allocations.length);
+      // Abandoned allocations are reclaimed within minutes, not the default ten.
+      expect(Math.max(...allocations.map((a) => a.lifetime ?? Infinity))).toBeLessThanOrEqual(RELAY_LIFETIME_S);
+    } finally {
+      for (const a of allocations) a.close();
+    }
   });
 
   it('stop() waits for the process to exit, and a new server can start after it', async () => {

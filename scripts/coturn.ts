@@ -1,5 +1,5 @@
 // Starts coturn (`turnserver`) in the foreground on loopback for tests: TURN REST credentials with
-// a fresh shared secret, a free listening port and a small relay port range.
+// a fresh shared secret, a free listening port and a relay port range of its own.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createSocket } from 'node:dgram';
@@ -54,17 +54,25 @@ async function freePort(): Promise<number> {
   throw new Error('no free port for coturn');
 }
 
-export const RELAY_WINDOW = 10;
+/**
+ * Every peer connection of a page takes a relay port per TURN URL (UDP and TCP both relay over UDP),
+ * so a 4-way call holds 24; pages closed without hanging up keep theirs until the allocation's
+ * lifetime ends. A window of this size holds a worker's or the bench's calls side by side.
+ */
+export const RELAY_WINDOW = 512;
+/** Allocations of closed pages are freed after this; live ones are refreshed by the browser. */
+export const RELAY_LIFETIME_S = 120;
 
 /**
- * Relay ports: a small random window, so parallel test workers rarely share one, placed above the
- * system's ephemeral range where one exists: ports the system hands out (Chromium's sockets, the
- * listening ports chosen here) must not take a relay port of another server.
+ * Relay ports: a random window, so parallel test workers rarely share one (coturn skips a port
+ * another process holds), placed above the system's ephemeral range where it has room for several:
+ * ports the system hands out (Chromium's sockets, the listening ports chosen here) must not take a
+ * relay port of another server.
  */
 export function relayWindowStart(ephemeral: string = readEphemeralRange(), random: () => number = Math.random): number {
   const m = /^\s*(\d+)\s+(\d+)\s*$/.exec(ephemeral);
   const above = m ? Number(m[2]) + 1 : 65_536;
-  const [low, high] = 65_535 - above >= 100 * RELAY_WINDOW ? [above, 65_535] : [49_152, 65_535];
+  const [low, high] = 65_535 - above + 1 >= 4 * RELAY_WINDOW ? [above, 65_535] : [49_152, 65_535];
   const windows = Math.floor((high - low + 1) / RELAY_WINDOW);
   return low + Math.floor(random() * windows) * RELAY_WINDOW;
 }
@@ -126,6 +134,7 @@ export async function startCoturn(options: CoturnOptions = {}): Promise<Coturn> 
     `--listening-port=${port}`,
     `--min-port=${minPort}`,
     `--max-port=${minPort + RELAY_WINDOW - 1}`,
+    `--max-allocate-lifetime=${RELAY_LIFETIME_S}`,
     '--use-auth-secret',
     `--static-auth-secret=${secret}`,
     `--realm=${realm}`,
