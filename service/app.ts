@@ -12,7 +12,7 @@ import { chatRoutes } from './chats.ts';
 import type { ServiceConfig } from './config.ts';
 import { createContext, type ServiceContext } from './context.ts';
 import { coreMigrations, migrate, openDatabase } from './db.ts';
-import { answerClientError, installHttpConventions } from './http.ts';
+import { answerClientError, installCompression, installHttpConventions } from './http.ts';
 import { linkPreviewRoutes } from './link-preview.ts';
 import { mediaRoutes } from './media.ts';
 import { messageRoutes } from './messages.ts';
@@ -82,6 +82,7 @@ export async function createService(config: ServiceConfig): Promise<RunningServi
   removePartialUploads(ctx.paths.uploads);
 
   installHttpConventions(app);
+  await installCompression(app);
   await app.register(multipart, { throwFileSizeLimit: false, limits: { fileSize: config.maxUploadBytes, files: 1 } });
   app.get('/api/v1/health', async () => ({ ok: true }));
   for (const routes of CORE_ROUTES) routes(ctx);

@@ -145,4 +145,24 @@ export const coreMigrations: readonly string[] = [
        AND m.id > NEW.read_mark AND m.sender_id <> NEW.user_id AND m.is_deleted = 0)
        WHERE chat_id = NEW.chat_id AND user_id = NEW.user_id;
    END;`,
+  // The chat's newest visible message, kept like the unread counter so the chat list reads it by id.
+  // The member index serves the list's order (by chat, then user) without a sort.
+  `ALTER TABLE chats ADD COLUMN last_message_id INTEGER;
+   UPDATE chats SET last_message_id = (SELECT m.id FROM messages m WHERE m.chat_id = chats.id AND m.is_deleted = 0
+     ORDER BY m.id DESC LIMIT 1);
+   CREATE TRIGGER messages_last_insert AFTER INSERT ON messages WHEN NEW.is_deleted = 0 BEGIN
+     UPDATE chats SET last_message_id = NEW.id
+       WHERE id = NEW.chat_id AND (last_message_id IS NULL OR last_message_id < NEW.id);
+   END;
+   CREATE TRIGGER messages_last_tombstone AFTER UPDATE OF is_deleted ON messages
+     WHEN (OLD.is_deleted = 0) <> (NEW.is_deleted = 0) BEGIN
+     UPDATE chats SET last_message_id = (SELECT m.id FROM messages m WHERE m.chat_id = NEW.chat_id
+       AND m.is_deleted = 0 ORDER BY m.id DESC LIMIT 1) WHERE id = NEW.chat_id;
+   END;
+   CREATE TRIGGER messages_last_remove AFTER DELETE ON messages WHEN OLD.is_deleted = 0 BEGIN
+     UPDATE chats SET last_message_id = (SELECT m.id FROM messages m WHERE m.chat_id = OLD.chat_id
+       AND m.is_deleted = 0 ORDER BY m.id DESC LIMIT 1) WHERE id = OLD.chat_id AND last_message_id = OLD.id;
+   END;
+   DROP INDEX chat_members_user;
+   CREATE UNIQUE INDEX chat_members_user ON chat_members(user_id, chat_id);`,
 ];

@@ -164,6 +164,21 @@ describe('media and downloads', () => {
     expect((await fetch(`${svc.origin}${m.filePath}?k=${b.mediaToken}`)).status).toBe(404);
   });
 
+  it('sends a JSON file as stored to a client that accepts compression, by download and by media path', async () => {
+    const text = JSON.stringify({ rows: 'x'.repeat(4000) });
+    const m = (await upload(form('file', 'rows.json', 'application/json', text))).body;
+    for (const [url, headers] of [
+      [`${svc.origin}/api/v1/messages/${m.id}/download`, { authorization: `Bearer ${b.token}` }],
+      [`${svc.origin}${m.filePath}?k=${b.mediaToken}`, {}],
+    ] as const) {
+      const res = await fetch(url, { headers: { ...headers, 'accept-encoding': 'br, gzip' } });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-encoding')).toBeNull();
+      expect(res.headers.get('content-length')).toBe(String(text.length));
+      expect(await res.text()).toBe(text);
+    }
+  });
+
   it('a download link is good once, for its message, for members only, and carries no token', async () => {
     const m = (await upload(form('file', "план (v2)'s *.txt", 'text/plain', '0123456789'))).body;
     const outsider = await signUp(svc.origin);

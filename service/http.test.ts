@@ -121,6 +121,59 @@ describe('the web client, compressed', () => {
   });
 });
 
+describe('JSON answers, compressed', () => {
+  const raw = (p: string, headers: Record<string, string>) =>
+    new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      http
+        .get(svc.origin + p, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        })
+        .on('error', reject);
+    });
+
+  let token = '';
+  let plain: unknown;
+  beforeAll(async () => {
+    const own = await signUp(svc.origin);
+    token = own.token;
+    // A chat list of a few KB: long chat names and last messages.
+    for (let i = 0; i < 6; i++) {
+      const group = await call<Chat>(svc.origin, 'POST', '/api/v1/chats/group', {
+        token,
+        body: { name: `группа ${i} ${'ж'.repeat(60)}`, memberIds: [] },
+      });
+      await call(svc.origin, 'POST', `/api/v1/chats/${group.body.id}/messages`, {
+        token,
+        body: { content: `сообщение ${i} ${'ы'.repeat(200)}` },
+      });
+    }
+    plain = JSON.parse((await raw('/api/v1/chats', { authorization: `Bearer ${token}` })).body.toString());
+  });
+
+  it.each([
+    ['brotli first', 'gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip when brotli is refused', 'br;q=0, gzip', 'gzip', gunzipSync],
+    ['nothing when none is taken', 'identity', undefined, (b: Buffer) => b],
+  ])('the chat list: %s', async (_what, accept, encoding, decode) => {
+    const res = await raw('/api/v1/chats', { authorization: `Bearer ${token}`, 'accept-encoding': accept });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toContain('application/json');
+    expect(res.headers['cache-control']).toBe('no-store');
+    if (encoding) expect(res.headers.vary).toContain('accept-encoding');
+    if (res.headers['content-length']) expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(JSON.parse(decode(res.body).toString())).toEqual(plain);
+    expect(Array.isArray(plain) && plain.length).toBe(6);
+  });
+
+  it('sends a small answer as it is', async () => {
+    const res = await raw('/api/v1/health', { 'accept-encoding': 'br, gzip' });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(res.body.toString())).toEqual({ ok: true });
+  });
+});
+
 describe('update feed', () => {
   it('serves the feed uncached and points /download/windows at the stable installer', async () => {
     expect((await fetch(`${svc.origin}/download/windows`, { redirect: 'manual' })).status).toBe(404);

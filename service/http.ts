@@ -1,6 +1,8 @@
 // HTTP conventions of the API: JSON bodies (an empty one accepted), CORS, no caching, and every
 // failure as JSON `{error}` with a Russian text.
 import type { Duplex } from 'node:stream';
+import { constants } from 'node:zlib';
+import compress from '@fastify/compress';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.ts';
 import { isWellFormedValue } from './text.ts';
@@ -130,6 +132,28 @@ export function installHttpConventions(app: FastifyInstance): void {
       return sendError(reply, 500, 'Внутренняя ошибка сервера');
     }
     return sendError(reply, status, FRAMEWORK_TEXTS[fe.code] ?? `Неверный запрос (${status})`);
+  });
+}
+
+/** Answers smaller than this go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD = 1024;
+
+/**
+ * Compresses the API's JSON answers for clients that accept br or gzip (the chat list of a busy account
+ * is hundreds of KB). Files, media and the client's assets go out as stored, with their length and
+ * ranges; a route opts out with `compress: false`. Register before the routes.
+ */
+export async function installCompression(app: FastifyInstance): Promise<void> {
+  app.addHook('onRoute', (route) => {
+    if (!isApiPath(route.url ?? route.path)) route.compress = false;
+  });
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    threshold: COMPRESS_THRESHOLD,
+    customTypes: /^application\/json(;|$)/,
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+    // Request bodies are read as sent.
+    globalDecompression: false,
   });
 }
 

@@ -123,7 +123,8 @@ export function mediaRoutes(ctx: ServiceContext): void {
 
   app.get<{ Params: { messageId: string }; Querystring: { ticket?: string } }>(
     '/api/v1/messages/:messageId/download',
-    { schema: { params: idParams('messageId') } },
+    // The file goes out as stored, with its length and ranges.
+    { schema: { params: idParams('messageId') }, compress: false },
     async (req, reply) => {
       const messageId = Number(req.params.messageId);
       const ticket = req.query.ticket;

@@ -107,13 +107,13 @@ interface MemberRow extends UserRow {
 }
 
 // One statement for the chats with their counters and summaries, one for all their members: the number
-// of queries does not grow with the number of chats.
+// of queries does not grow with the number of chats. The summary is found by the id kept on the chat,
+// and the members' order is the one their indexes walk (no sort).
 const CHAT_SELECT = `SELECT c.id, c.type, c.name, c.avatar_path, c.created_at, cm.unread,
   lm.id AS last_id, lm.sender_id AS last_sender_id, lm.content AS last_content, lm.type AS last_type,
   lm.created_at AS last_created_at, lm.file_name AS last_file_name, lu.username AS last_username
   FROM chat_members cm JOIN chats c ON c.id = cm.chat_id
-  LEFT JOIN messages lm ON lm.id =
-    (SELECT m.id FROM messages m WHERE m.chat_id = c.id AND m.is_deleted = 0 ORDER BY m.id DESC LIMIT 1)
+  LEFT JOIN messages lm ON lm.id = c.last_message_id
   LEFT JOIN users lu ON lu.id = lm.sender_id
   WHERE cm.user_id = @viewer`;
 
@@ -168,7 +168,9 @@ export function compareChats(a: Chat, b: Chat): number {
 export function chatsOf(ctx: RecordCtx, viewer: number): Chat[] {
   const rows = cached(ctx.db, CHAT_SELECT).all({ viewer }) as ChatRow[];
   if (rows.length === 0) return [];
-  const members = cached(ctx.db, `${MEMBER_SELECT} ORDER BY others.chat_id, u.id`).all({ viewer }) as MemberRow[];
+  const members = cached(ctx.db, `${MEMBER_SELECT} ORDER BY mine.chat_id, others.user_id`).all({
+    viewer,
+  }) as MemberRow[];
   return buildChats(ctx, rows, members, viewer).sort(compareChats);
 }
 
@@ -176,7 +178,7 @@ export function chatsOf(ctx: RecordCtx, viewer: number): Chat[] {
 export function chatRecord(ctx: RecordCtx, chatId: number, viewer: number): Chat | undefined {
   const rows = cached(ctx.db, `${CHAT_SELECT} AND c.id = @chatId`).all({ viewer, chatId }) as ChatRow[];
   if (rows.length === 0) return undefined;
-  const members = cached(ctx.db, `${MEMBER_SELECT} AND mine.chat_id = @chatId ORDER BY u.id`).all({
+  const members = cached(ctx.db, `${MEMBER_SELECT} AND mine.chat_id = @chatId ORDER BY others.user_id`).all({
     viewer,
     chatId,
   }) as MemberRow[];
