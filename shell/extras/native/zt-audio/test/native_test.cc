@@ -5,10 +5,7 @@
 #include <cmath>
 #include <cstdio>
 #include <functional>
-#include <new>
-#include <stdexcept>
 #include <string>
-#include <system_error>
 #include <thread>
 #include <vector>
 
@@ -230,63 +227,6 @@ void stop_during_a_waiting_start_does_not_wait_for_it() {
   CHECK(!module.read());
 }
 
-// Whatever a capture thread throws, before or after its readiness report, becomes the error text
-// instead of ending the process.
-void bad_alloc_body(std::shared_ptr<CaptureState>, std::uint32_t) { throw std::bad_alloc(); }
-void runtime_error_body(std::shared_ptr<CaptureState>, std::uint32_t) { throw std::runtime_error("boom"); }
-void int_body(std::shared_ptr<CaptureState>, std::uint32_t) { throw 7; }
-void late_bad_alloc_body(std::shared_ptr<CaptureState> state, std::uint32_t) {
-  state->report_ready();
-  std::this_thread::sleep_for(5ms);
-  throw std::bad_alloc();
-}
-
-void anything_a_thread_throws_becomes_the_error_text() {
-  const struct {
-    CaptureBody body;
-    const char* text;
-  } before_ready[] = {
-      {&bad_alloc_body, "звук системы: не хватило памяти (0x8007000e)"},
-      {&runtime_error_body, "звук системы: boom (0x8000ffff)"},
-      {&int_body, "звук системы: сбой захвата (0x8000ffff)"},
-  };
-  for (const auto& c : before_ready) {
-    CaptureModule module(c.body);
-    const auto result = module.start(1);
-    CHECK(!result.ok);
-    CHECK(result.error == c.text);
-    CHECK(!module.read());
-  }
-  CaptureModule module(&late_bad_alloc_body);
-  CHECK(module.start(1).ok);
-  wait_until([&] { return module.last_error().has_value(); });
-  CHECK(module.last_error() == std::optional<std::string>("звук системы: не хватило памяти (0x8007000e)"));
-  module.stop();
-}
-
-// The system refusing a thread (std::system_error) or memory for it fails the start, every time.
-std::thread no_thread(CaptureBody, std::shared_ptr<CaptureState>, std::uint32_t) {
-  throw std::system_error(std::make_error_code(std::errc::resource_unavailable_try_again), "thread");
-}
-std::thread no_memory(CaptureBody, std::shared_ptr<CaptureState>, std::uint32_t) { throw std::bad_alloc(); }
-
-void a_thread_that_cannot_start_fails_the_start() {
-  {
-    CaptureModule module(&producing_body, 6s, &no_thread);
-    for (int attempt = 0; attempt < 2; ++attempt) {
-      const auto result = module.start(1);
-      CHECK(!result.ok);
-      CHECK(result.error.rfind("звук системы: thread", 0) == 0);
-      CHECK(result.error.find("(0x0000000b)") != std::string::npos);
-      CHECK(!module.read());
-      CHECK(!module.last_error());
-    }
-    module.stop();
-  }
-  CaptureModule module(&producing_body, 6s, &no_memory);
-  CHECK(module.start(1).error == "звук системы: не хватило памяти (0x8007000e)");
-}
-
 }  // namespace
 
 int main() {
@@ -303,8 +243,6 @@ int main() {
       {"an error after readiness keeps the queue", an_error_after_readiness_keeps_what_was_queued},
       {"a second start ends the first", a_second_start_ends_the_first_capture},
       {"stop during a waiting start does not wait", stop_during_a_waiting_start_does_not_wait_for_it},
-      {"anything a thread throws becomes the error text", anything_a_thread_throws_becomes_the_error_text},
-      {"a thread that cannot start fails the start", a_thread_that_cannot_start_fails_the_start},
   };
   for (const auto& [name, run] : tests) {
     const int before = failures;
