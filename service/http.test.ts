@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import http, { createServer, type Server } from 'node:http';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Chat } from '../protocol/chat.ts';
 import { type AddressPolicy, fetchPreview, publicOnly } from './link-preview.ts';
 import { call, type ErrorBody, signUp, startTestService, type TestService } from './testing.ts';
@@ -45,6 +45,43 @@ describe('JSON conventions', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-methods')).toBe('GET, POST, PUT, DELETE, OPTIONS');
     expect(res.headers.get('access-control-allow-headers')).toBe('Authorization, Content-Type');
+  });
+});
+
+describe('deeply nested bodies', () => {
+  const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+
+  it.each([
+    ['sign-in, signed out', 'POST', '/api/v1/auth/login', false],
+    ['registration, signed out', 'POST', '/api/v1/auth/register', false],
+    ['a message', 'POST', '/api/v1/chats/1/messages', true],
+    ['the profile', 'PUT', '/api/v1/users/me', true],
+    ['a password change', 'PUT', '/api/v1/auth/password', true],
+  ])('%s: 5,000 levels get a 400 in Russian and log nothing', async (_what, method, url, signedIn) => {
+    const token = signedIn ? (await signUp(svc.origin)).token : undefined;
+    const logged = vi.spyOn(console, 'error');
+    try {
+      const res = await call<ErrorBody>(svc.origin, method, url, {
+        token,
+        raw: `{"username":"deep","password":"deep","content":${nested(5000)}}`,
+      });
+      expect(res.status).toBe(400);
+      expect(res.body.error).toMatch(/^Неверный запрос: вложенность/);
+      expect(logged).not.toHaveBeenCalled();
+    } finally {
+      logged.mockRestore();
+    }
+  });
+
+  it('a body at the depth limit is read as usual', async () => {
+    const own = await signUp(svc.origin);
+    const deepest = `{"username":"${own.user.username}","password":"password123","x":${nested(31)}}`;
+    const ok = await call(svc.origin, 'POST', '/api/v1/auth/login', { raw: deepest });
+    expect(ok.status).toBe(200);
+    const over = await call<ErrorBody>(svc.origin, 'POST', '/api/v1/auth/login', {
+      raw: deepest.replace(nested(31), nested(32)),
+    });
+    expect(over.status).toBe(400);
   });
 });
 

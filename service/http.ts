@@ -5,12 +5,13 @@ import { constants } from 'node:zlib';
 import compress from '@fastify/compress';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.ts';
-import { isWellFormedValue } from './text.ts';
+import { checkValue, MAX_JSON_DEPTH } from './text.ts';
 import { drainBody } from './uploads.ts';
 
 export const JSON_BODY_LIMIT = 1024 * 1024;
 
 const MALFORMED_TEXT = 'Неверный запрос: текст не является корректным Unicode';
+const TOO_DEEP = `Неверный запрос: вложенность JSON глубже ${MAX_JSON_DEPTH} уровней`;
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 
 const CORS_HEADERS = {
@@ -104,8 +105,11 @@ export function installHttpConventions(app: FastifyInstance): void {
       } catch {
         return done(new HttpError(400, 'Неверный запрос: тело не является JSON'));
       }
-      // A lone surrogate would be echoed as sent but read back from storage as U+FFFD.
-      if (!isWellFormedValue(value)) return done(new HttpError(400, MALFORMED_TEXT));
+      // A lone surrogate would be echoed as sent but read back from storage as U+FFFD; a body nested
+      // thousands deep is no request the client makes.
+      const check = checkValue(value);
+      if (check === 'malformed') return done(new HttpError(400, MALFORMED_TEXT));
+      if (check === 'too-deep') return done(new HttpError(400, TOO_DEEP));
       done(null, value);
     },
   );

@@ -10,14 +10,35 @@ export function isWellFormed(text: string): boolean {
   return !LONE_SURROGATE.test(text);
 }
 
-/** Whether every string in a parsed JSON value (keys too) is well-formed. */
-export function isWellFormedValue(value: unknown): boolean {
-  if (typeof value === 'string') return isWellFormed(value);
-  if (Array.isArray(value)) return value.every(isWellFormedValue);
-  if (value && typeof value === 'object') {
-    return Object.entries(value).every(([k, v]) => isWellFormed(k) && isWellFormedValue(v));
+/** How deep a request body may nest; what the service reads is a few levels deep at most. */
+export const MAX_JSON_DEPTH = 32;
+
+export type ValueCheck = 'ok' | 'malformed' | 'too-deep';
+
+/**
+ * Whether every string in a parsed JSON value (keys too) is well-formed, and the value nests at most
+ * `maxDepth` levels. Walked with an explicit stack: a body nested thousands deep must not overflow ours.
+ */
+export function checkValue(value: unknown, maxDepth = MAX_JSON_DEPTH): ValueCheck {
+  const pending: { value: unknown; depth: number }[] = [{ value, depth: 0 }];
+  for (let item = pending.pop(); item; item = pending.pop()) {
+    const v = item.value;
+    if (typeof v === 'string') {
+      if (!isWellFormed(v)) return 'malformed';
+    } else if (v && typeof v === 'object') {
+      if (item.depth >= maxDepth) return 'too-deep';
+      const depth = item.depth + 1;
+      if (Array.isArray(v)) {
+        for (const child of v) pending.push({ value: child, depth });
+      } else {
+        for (const [k, child] of Object.entries(v)) {
+          if (!isWellFormed(k)) return 'malformed';
+          pending.push({ value: child, depth });
+        }
+      }
+    }
   }
-  return true;
+  return 'ok';
 }
 
 /** At most `max` UTF-16 units, never ending in half of a pair. */
