@@ -197,7 +197,7 @@ async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zt-bench-'));
   const service = await startChild(
     ['service/main.ts'],
-    { ZT_PORT: '0', ZT_DATA_DIR: dataDir },
+    { ZT_PORT: '0', ZT_DATA_DIR: dataDir, ZT_SIGNUP_LIMIT: '100000' },
     /Zelto: (http:\/\/\S+)\/app\//,
   );
   const floor = await startChild(['bench/service-floor.ts'], {}, /floor: (http:\/\/\S+)/);

@@ -38,9 +38,14 @@ export interface ServiceConfig {
   transcribeModel: string;
   /** Ring, join and grace times of calls (shortened by tests). */
   callTimings: CallTimings;
+  /** ZT_DEVICE_KEY: signs device cookies; empty means the key kept in the data folder. Never logged. */
+  deviceKey: string;
+  /** Accounts one address may create per hour. */
+  signupLimit: number;
 }
 
 export const GIB = 2 ** 30;
+export const DEFAULT_SIGNUP_LIMIT = 10;
 export const DEFAULT_TRANSCRIBE_MODEL = 'whisper-1';
 
 function positiveInt(raw: string | undefined, fallback: number, name: string): number {
@@ -54,6 +59,12 @@ function positiveInt(raw: string | undefined, fallback: number, name: string): n
 function positiveMs(raw: string | undefined, fallback: number, name: string): number {
   const value = positiveInt(raw, fallback, name);
   if (value === 0) throw new Error(`${name} must be a positive number of milliseconds, got "${raw}"`);
+  return value;
+}
+
+function positiveCount(raw: string | undefined, fallback: number, name: string): number {
+  const value = positiveInt(raw, fallback, name);
+  if (value === 0) throw new Error(`${name} must be a positive whole number, got "${raw}"`);
   return value;
 }
 
@@ -94,5 +105,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       joinMs: positiveMs(env.ZT_CALL_JOIN_MS, DEFAULT_CALL_TIMINGS.joinMs, 'ZT_CALL_JOIN_MS'),
       graceMs: positiveMs(env.ZT_CALL_GRACE_MS, DEFAULT_CALL_TIMINGS.graceMs, 'ZT_CALL_GRACE_MS'),
     },
+    deviceKey: env.ZT_DEVICE_KEY || '',
+    signupLimit: positiveCount(env.ZT_SIGNUP_LIMIT, DEFAULT_SIGNUP_LIMIT, 'ZT_SIGNUP_LIMIT'),
   };
 }

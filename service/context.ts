@@ -12,6 +12,7 @@ import { checkToken } from './accounts/sessions.ts';
 import type { ServiceConfig } from './config.ts';
 import { type Db, migrate } from './db.ts';
 import { forbidden, HttpError, notFound, texts } from './errors.ts';
+import { type CounterStore, MemoryCounterStore } from './limits/counters.ts';
 import { Presence } from './presence.ts';
 
 export interface AuthedUser {
@@ -40,6 +41,8 @@ export interface ServiceContext {
   io: Server;
   paths: ServicePaths;
   presence: Presence;
+  /** Windowed counts behind the sign-in and registration limits. */
+  counters: CounterStore;
   /** The signed-in user of a REST request; throws 401/403 with a JSON `error`. */
   requireUser(req: FastifyRequest): AuthedUser;
   /** The user behind a connected socket. */
@@ -110,6 +113,7 @@ export function createContext(parts: ContextParts): ServiceContext & {
     io,
     paths: { data: parts.config.dataDir, uploads: path.join(parts.config.dataDir, 'uploads') },
     presence: new Presence(parts.onPresenceChange),
+    counters: new MemoryCounterStore(),
     connectionHandlers,
     closeHandlers,
     requireUser(req) {

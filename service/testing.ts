@@ -1,6 +1,7 @@
 // Helpers for the service's tests: a real service on a free loopback port with a fresh data folder,
 // real HTTP requests and real Socket.IO clients.
 import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { io as ioClient, type Socket } from 'socket.io-client';
@@ -9,6 +10,8 @@ import type { CallServerEvents } from '../protocol/calls.ts';
 import type { ServerEventPayloads } from '../protocol/events.ts';
 import { createService, type RunningService } from './app.ts';
 import { loadConfig } from './config.ts';
+
+export const TEST_SIGNUP_LIMIT = '100000';
 
 export interface TestService extends RunningService {
   dataDir: string;
@@ -19,7 +22,15 @@ export interface TestService extends RunningService {
 
 export async function startTestService(env: Record<string, string> = {}, dataDir?: string): Promise<TestService> {
   const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), 'zt-svc-'));
-  const fullEnv = { ZT_HOST: '127.0.0.1', ZT_PORT: '0', ZT_DATA_DIR: dir, ZT_UI_DIR: path.join(dir, 'ui'), ...env };
+  const fullEnv = {
+    ZT_HOST: '127.0.0.1',
+    ZT_PORT: '0',
+    ZT_DATA_DIR: dir,
+    ZT_UI_DIR: path.join(dir, 'ui'),
+    // Every test user signs up from this one address.
+    ZT_SIGNUP_LIMIT: TEST_SIGNUP_LIMIT,
+    ...env,
+  };
   const service = await createService(loadConfig(fullEnv));
   return {
     ...service,
@@ -49,6 +60,34 @@ export interface CallOptions {
   /** Raw body text, sent as is. */
   raw?: string | FormData;
   headers?: Record<string, string>;
+  /** A loopback address to send from (127.0.0.2, …), to stand for another machine. */
+  from?: string;
+}
+
+/** One request over node:http from a chosen local address (fetch cannot pick one). */
+function requestFrom(
+  from: string,
+  href: string,
+  method: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+): Promise<{ status: number; headers: Headers; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(href, { method, headers, localAddress: from }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const h = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) {
+          for (const one of Array.isArray(v) ? v : v === undefined ? [] : [v]) h.append(k, one);
+        }
+        resolve({ status: res.statusCode ?? 0, headers: h, text: Buffer.concat(chunks).toString('utf8') });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /** A request the way the client's ApiClient sends it: JSON content type, Bearer when given. */
@@ -62,15 +101,19 @@ export async function call<T = unknown>(
   if (!(opts.raw instanceof FormData)) headers['content-type'] = 'application/json';
   if (opts.token) headers.authorization = `Bearer ${opts.token}`;
   Object.assign(headers, opts.headers);
-  const res = await fetch(origin + url, {
-    method,
-    headers,
-    body: opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body)),
-  });
-  const text = await res.text();
-  let body: unknown = text;
-  if (res.headers.get('content-type')?.includes('application/json')) body = text ? JSON.parse(text) : undefined;
-  return { status: res.status, headers: res.headers, body: body as T };
+  const body = opts.raw ?? (opts.body === undefined ? undefined : JSON.stringify(opts.body));
+  let res: { status: number; headers: Headers; text: string };
+  if (opts.from) {
+    if (body instanceof FormData) throw new Error('requests from another address take text bodies only');
+    res = await requestFrom(opts.from, origin + url, method, headers, body);
+  } else {
+    const answer = await fetch(origin + url, { method, headers, body });
+    res = { status: answer.status, headers: answer.headers, text: await answer.text() };
+  }
+  const text = res.text;
+  let parsed: unknown = text;
+  if (res.headers.get('content-type')?.includes('application/json')) parsed = text ? JSON.parse(text) : undefined;
+  return { status: res.status, headers: res.headers, body: parsed as T };
 }
 
 let counter = 0;

@@ -59,6 +59,8 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     ZT_PORT: String(port),
     ZT_DATA_DIR: dataDir,
     ZT_UI_DIR: process.env.ZT_UI_DIR ?? path.join(root, 'dist/client'),
+    // Every test user signs up from this one address.
+    ZT_SIGNUP_LIMIT: '100000',
     ...extraEnv,
   };
   const origin = `http://127.0.0.1:${port}`;

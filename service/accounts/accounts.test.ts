@@ -88,31 +88,6 @@ describe('registration and sign-in', () => {
   });
 });
 
-describe('sign-in throttling', () => {
-  it('sixty wrong passwords in a second are held back, and the right one waits too', async () => {
-    const own = await startTestService();
-    try {
-      const name = uniqueName('th');
-      await signUp(own.origin, name, 'password1');
-      const login = (password: string, username = name) =>
-        call<ErrorBody>(own.origin, 'POST', '/api/v1/auth/login', { body: { username, password } });
-      const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => login(`wrong-${i}-pass`)));
-      const statuses = answers.map((r) => r.status);
-      expect(statuses.filter((s) => s === 401).length).toBeLessThanOrEqual(5);
-      expect(statuses.filter((s) => s !== 401).every((s) => s === 429)).toBe(true);
-      const held = await login('password1');
-      expect(held.status).toBe(429);
-      expect(held.body.error).toMatch(/^Слишком много неудачных попыток входа\. Попробуйте через \d+ с$/);
-      expect(Number(held.headers.get('retry-after'))).toBeGreaterThan(0);
-      // Guessing other names from the same address runs into its own limit.
-      const spread = await Promise.all(Array.from({ length: 25 }, (_, i) => login('password1', `${name}n${i}`)));
-      expect(spread.at(-1)?.status).toBe(429);
-    } finally {
-      await own.stop();
-    }
-  });
-});
-
 describe('sessions', () => {
   it('refresh issues a new pair and keeps the presented and sibling tokens valid', async () => {
     const a = await signUp(svc.origin);

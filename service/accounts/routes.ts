@@ -1,13 +1,16 @@
 // Sign-in, registration, token renewal, sign-out, password change and the own user record.
+import type { FastifyReply } from 'fastify';
 import type { AuthAnswer, Credentials, PasswordChangeRequest } from '../../protocol/auth.ts';
 import type { ServiceContext } from '../context.ts';
 import { nowText } from '../db.ts';
 import { HttpError, texts } from '../errors.ts';
+import { limitAddress } from '../limits/addresses.ts';
 import { findUser, USER_COLUMNS, type UserRow, userRecord } from '../records.ts';
+import { DeviceCookies, loadDeviceKey } from './devices.ts';
 import { checkNewPassword, checkUsername, normalizeUsername } from './names.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.ts';
 import { checkToken, createSession, endSession, endSessionsOf, issueTokens } from './sessions.ts';
-import { SignInThrottle } from './throttle.ts';
+import { countAttempt, type PasswordAttempt, SignInThrottle } from './throttle.ts';
 
 const credentialsSchema = {
   body: {
@@ -26,6 +29,20 @@ const passwordSchema = {
 };
 
 const WRONG_CREDENTIALS = 'Неверное имя пользователя или пароль';
+const HOUR = 3600_000;
+
+/** "через 40 с", or whole minutes once the wait is long. */
+export function retryText(seconds: number): string {
+  return seconds < 120 ? `через ${seconds} с` : `через ${Math.ceil(seconds / 60)} мин`;
+}
+
+function tooMany(reply: FastifyReply, seconds: number, what: string): HttpError {
+  reply.header('retry-after', String(seconds));
+  return new HttpError(429, `${what}. Попробуйте ${retryText(seconds)}`);
+}
+
+const isTakenName = (err: unknown) =>
+  (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && String(err).includes('users.username');
 
 /** Disconnects the sockets of ended sessions; their reconnect is then refused "Unauthorized". */
 export function dropSessionSockets(ctx: ServiceContext, sessionIds: number[]): void {
@@ -34,7 +51,9 @@ export function dropSessionSockets(ctx: ServiceContext, sessionIds: number[]): v
 
 export function accountRoutes(ctx: ServiceContext): void {
   const { app, db } = ctx;
-  const throttle = new SignInThrottle();
+  const throttle = new SignInThrottle(ctx.counters);
+  const devices = new DeviceCookies(loadDeviceKey(ctx.config.deviceKey, ctx.config.dataDir));
+  const signupRule = { limit: ctx.config.signupLimit, windowMs: HOUR };
 
   const signIn = (userId: number): AuthAnswer => {
     const sessionId = createSession(db, userId);
@@ -42,37 +61,54 @@ export function accountRoutes(ctx: ServiceContext): void {
     return { user: userRecord(ctx, findUser(ctx, userId) as UserRow, userId), ...pair };
   };
 
-  app.post<{ Body: Credentials }>('/api/v1/auth/register', { schema: credentialsSchema }, async (req) => {
+  app.post<{ Body: Credentials }>('/api/v1/auth/register', { schema: credentialsSchema }, async (req, reply) => {
     const username = normalizeUsername(req.body.username);
     checkUsername(username);
     checkNewPassword(req.body.password);
+    const taken = () => new HttpError(409, 'Имя пользователя занято');
+    // A taken name costs neither a hash nor one of the address's accounts.
+    if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) throw taken();
+    const address = limitAddress(req.ip);
+    const wait = await countAttempt(ctx.counters, [[`signup:${address}`, signupRule]]);
+    if (wait > 0) throw tooMany(reply, Math.ceil(wait / 1000), 'Слишком много новых аккаунтов с этого адреса');
     const hash = await hashPassword(req.body.password);
-    const taken = db.prepare('SELECT 1 FROM users WHERE username = ?').get(username);
-    if (taken) throw new HttpError(409, 'Имя пользователя занято');
-    const r = db
-      .prepare('INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?)')
-      .run(username, hash, nowText());
-    return signIn(Number(r.lastInsertRowid));
+    let userId: number;
+    try {
+      const r = db
+        .prepare('INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?)')
+        .run(username, hash, nowText());
+      userId = Number(r.lastInsertRowid);
+    } catch (err) {
+      if (!isTakenName(err)) throw err;
+      // Someone took the name while the hash was computed.
+      await ctx.counters.undo(`signup:${address}`);
+      throw taken();
+    }
+    devices.remember(req, reply, userId, null);
+    return signIn(userId);
   });
 
   app.post<{ Body: Credentials }>('/api/v1/auth/login', { schema: credentialsSchema }, async (req, reply) => {
     const username = normalizeUsername(req.body.username);
-    // Unknown names are counted like known ones, so the answers tell nothing about who exists.
-    const wait = throttle.begin(username, req.ip);
-    if (wait > 0) {
-      reply.header('retry-after', String(wait));
-      throw new HttpError(429, `Слишком много неудачных попыток входа. Попробуйте через ${wait} с`);
-    }
     const row = db.prepare('SELECT id, password_hash, banned_at FROM users WHERE username = ?').get(username) as
       | { id: number; password_hash: string; banned_at: string | null }
       | undefined;
+    // Unknown names are counted like known ones, so the answers tell nothing about who exists.
+    const attempt: PasswordAttempt = {
+      account: username,
+      address: limitAddress(req.ip),
+      device: row ? devices.knownDevice(req, row.id) : null,
+    };
+    const wait = await throttle.begin(attempt);
+    if (wait > 0) throw tooMany(reply, wait, 'Слишком много неудачных попыток входа');
     if (!row) {
       await burnPasswordCheck(req.body.password);
       throw new HttpError(401, WRONG_CREDENTIALS);
     }
     if (!(await verifyPassword(req.body.password, row.password_hash))) throw new HttpError(401, WRONG_CREDENTIALS);
-    throttle.succeeded(username, req.ip);
+    await throttle.succeeded(attempt);
     if (row.banned_at) throw new HttpError(403, texts.banned);
+    devices.remember(req, reply, row.id, attempt.device);
     return signIn(row.id);
   });
 
@@ -96,12 +132,24 @@ export function accountRoutes(ctx: ServiceContext): void {
     return {};
   });
 
-  app.put<{ Body: PasswordChangeRequest }>('/api/v1/auth/password', { schema: passwordSchema }, async (req) => {
+  app.put<{ Body: PasswordChangeRequest }>('/api/v1/auth/password', { schema: passwordSchema }, async (req, reply) => {
     const me = ctx.requireUser(req);
-    const row = db.prepare('SELECT password_hash FROM users WHERE id = ?').get(me.id) as { password_hash: string };
+    const row = db.prepare('SELECT username, password_hash FROM users WHERE id = ?').get(me.id) as {
+      username: string;
+      password_hash: string;
+    };
+    // The same secret as at sign-in, so the same counts: a stolen session guesses no faster.
+    const attempt: PasswordAttempt = {
+      account: row.username,
+      address: limitAddress(req.ip),
+      device: devices.knownDevice(req, me.id),
+    };
+    const wait = await throttle.begin(attempt);
+    if (wait > 0) throw tooMany(reply, wait, 'Слишком много неверных паролей');
     if (!(await verifyPassword(req.body.oldPassword, row.password_hash))) {
       throw new HttpError(400, 'Неверный текущий пароль');
     }
+    await throttle.succeeded(attempt);
     checkNewPassword(req.body.newPassword);
     const hash = await hashPassword(req.body.newPassword);
     db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, me.id);
