@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AssistantActivity, AssistantMessage, AssistantStreamEvent } from '../../protocol/assistant.ts';
 import { api } from '../core/api/api-client';
 import { ApiError } from '../core/api/http';
 import { formatClock } from '../core/format';
 import { useUiStore } from '../core/stores';
+import { useFocusLayer } from '../core/views/focus-layer';
 import { AssistantPanel } from './AssistantPanel';
 import { ACTIVITY_PATH, HISTORY_PATH, POLL_MS } from './use-assistant-chat';
 
@@ -287,15 +289,23 @@ describe('clearing and copying', () => {
   });
 });
 
+function LayerOver({ onEscape }: { onEscape: () => void }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useFocusLayer(ref, { onEscape });
+  return <div ref={ref} />;
+}
+
 describe('closing', () => {
-  it('Escape closes the panel, but first the media viewer opened from a picture', async () => {
+  it('Escape closes the panel, but first a layer opened over it (the media viewer of a picture)', async () => {
     service([]);
     await openPanel();
-    act(() => useUiStore.getState().setMediaViewer({ url: 'x', type: 'image', name: 'image.png' }));
+    const over = vi.fn();
+    const { unmount } = render(<LayerOver onEscape={over} />);
     fireEvent.keyDown(window, { key: 'Escape' });
+    expect(over).toHaveBeenCalledTimes(1);
     expect(useUiStore.getState().assistantPanelOpen).toBe(true);
-    act(() => useUiStore.getState().setMediaViewer(null));
-    fireEvent.keyDown(field(), { key: 'Escape' });
+    unmount();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
     expect(useUiStore.getState().assistantPanelOpen).toBe(false);
   });
 

@@ -12,7 +12,7 @@ import { useBackLayer } from '../core/frame/back-layer';
 import { useLayout } from '../core/frame/layout';
 import { useUiStore } from '../core/stores';
 import { copyText } from '../core/views/clipboard';
-import { useEscapeKey } from '../core/views/use-escape-key';
+import { useFocusLayer } from '../core/views/focus-layer';
 import { AssistantMessageView } from './AssistantMessageView';
 import { ClearControl } from './ClearControl';
 import { isPlaceholder, thinkingStatus } from './chat-state';
@@ -35,12 +35,9 @@ export function AssistantPanel() {
   const field = useRef<HTMLTextAreaElement>(null);
 
   const close = useCallback(() => setOpen(false), [setOpen]);
+  const panel = useRef<HTMLElement>(null);
   useBackLayer(open, close);
-  // The media viewer opened from a picture takes Escape first.
-  const onEscape = useCallback(() => {
-    if (!useUiStore.getState().mediaViewer) close();
-  }, [close]);
-  useEscapeKey(onEscape, { enabled: open, withShift: true });
+  useFocusLayer(panel, { open, onEscape: close, escapeWithShift: true, initialFocus: () => field.current });
 
   const { messages, sending } = chat;
   const last = messages[messages.length - 1];
@@ -51,10 +48,6 @@ export function AssistantPanel() {
     const el = list.current;
     if (el) el.scrollTop = el.scrollHeight;
   }, [open, messages, sending, showStatus]);
-
-  useEffect(() => {
-    if (open) field.current?.focus();
-  }, [open]);
 
   useEffect(() => {
     if (copiedId === null) return;
@@ -94,6 +87,7 @@ export function AssistantPanel() {
     // biome-ignore lint/a11y/useKeyWithClickEvents: see above.
     <div className="zt-assistant-layer" onPointerDown={onPointerDown} onClick={onBackdropClick}>
       <section
+        ref={panel}
         className={narrow ? 'zt-assistant zt-assistant-narrow' : 'zt-assistant'}
         role="dialog"
         aria-modal="true"

@@ -78,7 +78,7 @@ export function WindowControls() {
   if (!present) return null;
   const maximizeTitle = maximized ? 'Восстановить' : 'Развернуть';
   return (
-    <div className="zt-window-controls" data-testid="window-controls">
+    <div className="zt-window-controls" data-testid="window-controls" data-layer-keep>
       <ControlButton title="Свернуть" onClick={desktopWindow.minimize}>
         <Minus size={16} strokeWidth={1.5} />
       </ControlButton>

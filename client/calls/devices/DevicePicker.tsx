@@ -1,4 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
+import { useFocusLayer } from '../../core/views/focus-layer';
+import { moveByArrows } from '../../core/views/menu-keys';
 import type { DeviceOption } from './options';
 
 const ROW = 33;
@@ -29,6 +31,14 @@ export function DevicePicker({
 }: DevicePickerProps) {
   const [open, setOpen] = useState<null | 'below' | 'above'>(null);
   const root = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement>(null);
+  // Escape closes the list only, not the dialog or call screen it is in; the focus goes back to the button.
+  useFocusLayer(list, {
+    open: open !== null,
+    modal: false,
+    onEscape: () => setOpen(null),
+    initialFocus: () => list.current?.querySelector<HTMLElement>('[aria-selected="true"]') ?? null,
+  });
   const listed = options.find((o) => o.id === chosen);
   const current = listed ?? options[0];
   const shownName = listed || unlistedName === undefined ? current?.name : unlistedName;
@@ -68,16 +78,22 @@ export function DevicePicker({
       </button>
       {open ? (
         <div
+          ref={list}
           className={open === 'above' ? 'zt-picker-list zt-picker-above' : 'zt-picker-list'}
           role="listbox"
           aria-label={label}
           style={{ maxHeight: maxList }}
+          onKeyDown={(e) => {
+            if (e.key === 'Tab') setOpen(null);
+            else moveByArrows(e);
+          }}
         >
           {options.map((o) => (
             <button
               key={o.id}
               type="button"
               role="option"
+              tabIndex={-1}
               aria-selected={o.id === current?.id}
               className={o.id === current?.id ? 'zt-picker-option zt-picker-chosen' : 'zt-picker-option'}
               onClick={() => {

@@ -10,7 +10,7 @@ export function IncomingCallPanel() {
   if (!incoming) return null;
   const kind = incoming.type === 'video' ? 'Видеозвонок' : 'Голосовой звонок';
   return (
-    <section className="zt-incoming" role="dialog" aria-label="Входящий звонок" aria-live="assertive">
+    <section className="zt-incoming" role="dialog" aria-label="Входящий звонок" aria-live="assertive" data-layer-keep>
       <span className="zt-incoming-ring">
         <Avatar src={incoming.callerAvatarPath} username={incoming.callerUsername} size={44} />
       </span>

@@ -52,7 +52,7 @@ export function NoticesView() {
   }, [notices]);
   if (notices.length === 0) return null;
   return (
-    <div className="zt-notices" role="status" aria-live="polite" ref={column}>
+    <div className="zt-notices" role="status" aria-live="polite" ref={column} data-layer-keep>
       {notices.map((n) => (
         <NoticeItem key={n.id} notice={n} />
       ))}

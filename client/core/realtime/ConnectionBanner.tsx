@@ -43,7 +43,7 @@ export function ConnectionBanner() {
   if (warning) {
     const long = state === 'stopped' || down >= LONG_AFTER_MS;
     return (
-      <output className="zt-banner zt-banner--down" aria-live="polite">
+      <output className="zt-banner zt-banner--down" aria-live="polite" data-layer-keep>
         <span className="zt-banner__dot zt-banner__dot--amber" />
         {long ? 'Нет связи с сервером — звонки и статусы не работают' : 'Нет связи с сервером — переподключаюсь…'}
         {long && (
@@ -56,7 +56,7 @@ export function ConnectionBanner() {
   }
   if (connected && restored) {
     return (
-      <output className="zt-banner zt-banner--up" aria-live="polite">
+      <output className="zt-banner zt-banner--up" aria-live="polite" data-layer-keep>
         <span className="zt-banner__dot zt-banner__dot--green" />
         Связь восстановлена
       </output>

@@ -1,7 +1,7 @@
-import type { DragEvent, ReactNode } from 'react';
+import { type DragEvent, type ReactNode, useRef } from 'react';
 import { useBackLayer } from '../frame/back-layer';
 import { refuseFileDrop } from './file-drop';
-import { useEscapeKey } from './use-escape-key';
+import { useFocusLayer } from './focus-layer';
 import './modal.css';
 
 // A dialog opened from inside the chat view passes no drag on to it: nothing dropped on a dialog is sent.
@@ -32,8 +32,9 @@ export interface ModalDialogProps {
  * action (on a phone-sized window the panel covers everything, and back is how people leave it); clicks inside do not.
  */
 export function ModalDialog({ title, onClose, className, children }: ModalDialogProps) {
+  const panel = useRef<HTMLDivElement>(null);
   useBackLayer(true, onClose);
-  useEscapeKey(onClose, { withShift: true });
+  useFocusLayer(panel, { onEscape: onClose, escapeWithShift: true });
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the dimming layer closes on click; Escape is handled above.
@@ -41,6 +42,7 @@ export function ModalDialog({ title, onClose, className, children }: ModalDialog
     <div className="zt-modal-layer" onClick={onClose} {...dragHandlers}>
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: only keeps clicks inside from reaching the layer. */}
       <div
+        ref={panel}
         className={className ? `zt-modal ${className}` : 'zt-modal'}
         role="dialog"
         aria-modal="true"

@@ -1,6 +1,8 @@
 import { Copy, Download, Star, Trash2 } from 'lucide-react';
+import { useRef } from 'react';
 import { createPortal } from 'react-dom';
-import { useEscapeKey } from '../../core/views/use-escape-key';
+import { useFocusLayer } from '../../core/views/focus-layer';
+import { moveByArrows } from '../../core/views/menu-keys';
 import type { ActionKey, MessageAction } from './message-actions';
 
 export function actionIcon(action: MessageAction) {
@@ -18,11 +20,22 @@ interface BubbleMenuProps {
   top: number;
   actions: MessageAction[];
   onClose(): void;
+  /** Where focus goes back when the menu closes and the control that opened it is gone. */
+  returnFocus?: () => HTMLElement | null;
 }
 
-/** The small context menu of the wide layouts; a transparent layer over the window closes it on any click. */
-export function BubbleMenu({ left, top, actions, onClose }: BubbleMenuProps) {
-  useEscapeKey(onClose);
+/**
+ * The small context menu of the wide layouts; a transparent layer over the window closes it on any click.
+ * It takes the focus: arrows move between the items, Escape and Tab close it.
+ */
+export function BubbleMenu({ left, top, actions, onClose, returnFocus }: BubbleMenuProps) {
+  const menu = useRef<HTMLDivElement>(null);
+  useFocusLayer(menu, {
+    modal: false,
+    onEscape: onClose,
+    initialFocus: () => menu.current?.querySelector<HTMLElement>('[role="menuitem"]') ?? null,
+    fallbackFocus: returnFocus,
+  });
   return createPortal(
     // biome-ignore lint/a11y/noStaticElementInteractions: the layer only catches clicks outside the menu.
     <div
@@ -36,12 +49,25 @@ export function BubbleMenu({ left, top, actions, onClose }: BubbleMenuProps) {
         onClose();
       }}
     >
-      <div className="zt-menu" role="menu" style={{ left, top }}>
+      <div
+        ref={menu}
+        className="zt-menu"
+        role="menu"
+        aria-label="Действия с сообщением"
+        style={{ left, top }}
+        onKeyDown={(e) => {
+          if (e.key === 'Tab') {
+            e.preventDefault();
+            onClose();
+          } else moveByArrows(e);
+        }}
+      >
         {actions.map((action) => (
           <button
             key={action.key}
             type="button"
             role="menuitem"
+            tabIndex={-1}
             className={action.danger ? 'zt-menu-item zt-danger' : 'zt-menu-item'}
             onClick={() => {
               onClose();

@@ -137,6 +137,33 @@ function BubbleContent({ message, mine, pictureFailed, onPictureError }: Content
   }
 }
 
+/** The focusable row that holds a message's bubble. */
+function messageRow(id: number): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[data-message-id="${id}"]`)?.closest<HTMLElement>('[tabindex]') ?? null;
+}
+
+/** The keys that open a focused message's actions: Enter, the context-menu key and Shift+F10. */
+export function opensActions(e: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'altKey' | 'metaKey'>): boolean {
+  if (e.ctrlKey || e.altKey || e.metaKey) return false;
+  return (e.key === 'Enter' && !e.shiftKey) || e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey);
+}
+
+/** Opens the actions of the message inside `row` as a right click on its bubble would, placed at the bubble. */
+export function openActionsOf(row: HTMLElement): boolean {
+  const target = row.querySelector<HTMLElement>('[data-actions]');
+  if (!target) return false;
+  const rect = target.getBoundingClientRect();
+  target.dispatchEvent(
+    new MouseEvent('contextmenu', {
+      bubbles: true,
+      cancelable: true,
+      clientX: rect.left + Math.min(rect.width, 24),
+      clientY: rect.top + Math.min(rect.height, 24),
+    }),
+  );
+  return true;
+}
+
 /**
  * One message of the chat view: author, content by type, time and star, and the actions on it. Drawn again
  * only when its record (or star callback) is replaced: a change elsewhere in the chat leaves it alone.
@@ -184,7 +211,7 @@ function MessageBubbleView({ message, onStarChange, enter = true }: MessageBubbl
     >
       {!mine && <AuthorAvatar message={message} />}
       {/* biome-ignore lint/a11y/noStaticElementInteractions: right click and long press open the message's actions. */}
-      <div className="zt-msg-column" onContextMenu={onContextMenu} {...longPress}>
+      <div className="zt-msg-column" data-actions onContextMenu={onContextMenu} {...longPress}>
         {!mine && <div className="zt-msg-author">{message.senderUsername}</div>}
         {framedMedia ? (
           <div className="zt-msg-media">
@@ -198,7 +225,15 @@ function MessageBubbleView({ message, onStarChange, enter = true }: MessageBubbl
           </>
         )}
       </div>
-      {menu && <BubbleMenu left={menu.left} top={menu.top} actions={actions} onClose={() => setMenu(null)} />}
+      {menu && (
+        <BubbleMenu
+          left={menu.left}
+          top={menu.top}
+          actions={actions}
+          onClose={() => setMenu(null)}
+          returnFocus={() => messageRow(message.id)}
+        />
+      )}
       {sheetOpen && (
         <ActionSheet
           open

@@ -5,7 +5,7 @@ import type { Message } from '../../../protocol/index';
 import { connectionState, onConnectionState } from '../../core/realtime/connection-state';
 import { markChatRead } from '../../core/realtime/socket';
 import { indexOfMessage } from '../../core/stores';
-import { MessageBubble } from '../bubble/MessageBubble';
+import { MessageBubble, openActionsOf, opensActions } from '../bubble/MessageBubble';
 import { nextFocus } from '../lists/roving-focus';
 import { fetchPage } from './history';
 import { BOTTOM_SLACK_PX, countAdded, estimateHeight, TOP_TRIGGER_PX } from './scroll';
@@ -197,6 +197,10 @@ export function MessageList({ chatId, messages, ownId }: MessageListProps) {
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const target = e.target as HTMLElement;
     if (target.tagName !== 'ARTICLE') return;
+    if (opensActions(e)) {
+      if (openActionsOf(target)) e.preventDefault();
+      return;
+    }
     const current = Number(target.dataset.index);
     const next = nextFocus(e.key, current, messages.length, 8);
     if (next === null) return;

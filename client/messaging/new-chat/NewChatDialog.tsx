@@ -1,9 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { Chat, User } from '../../../protocol/index.ts';
 import { api } from '../../core/api/api-client';
 import { useAuthStore } from '../../core/auth/auth-store';
 import { useChatStore } from '../../core/stores';
-import { useEscapeKey } from '../../core/views/use-escape-key';
+import { useFocusLayer } from '../../core/views/focus-layer';
 import { MIN_QUERY, type UserSearch, useUserSearch } from './user-search';
 import './new-chat.css';
 
@@ -36,10 +36,8 @@ export function NewChatDialog({ onClose }: { onClose(): void }) {
   const [busy, setBusy] = useState(false);
   const search = useUserSearch(text);
   const field = useRef<HTMLInputElement>(null);
-
-  useEffect(() => field.current?.focus(), []);
-
-  useEscapeKey(onClose);
+  const panel = useRef<HTMLDivElement>(null);
+  useFocusLayer(panel, { onEscape: onClose, initialFocus: () => field.current });
 
   const listedIds = new Set(search.users.map((u) => u.id));
   const rows = [
@@ -80,7 +78,13 @@ export function NewChatDialog({ onClose }: { onClose(): void }) {
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div className="zt-dialog zt-new-chat" role="dialog" aria-modal="true" aria-labelledby="zt-new-chat-title">
+      <div
+        ref={panel}
+        className="zt-dialog zt-new-chat"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="zt-new-chat-title"
+      >
         <h2 id="zt-new-chat-title">Новый чат</h2>
         <div className="zt-new-chat-modes">
           {(['dm', 'group'] as const).map((m) => (

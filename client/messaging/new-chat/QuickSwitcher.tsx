@@ -5,6 +5,7 @@ import { chatDisplay } from '../../core/format';
 import { goToChat } from '../../core/frame/navigation';
 import { useChatStore } from '../../core/stores';
 import { Avatar } from '../../core/views/Avatar';
+import { useFocusLayer } from '../../core/views/focus-layer';
 import { switcherRows, unreadBadge } from './switcher-rows';
 import './new-chat.css';
 
@@ -28,11 +29,12 @@ export function QuickSwitcher({ onClose }: { onClose(): void }) {
   const [highlight, setHighlight] = useState(0);
   const field = useRef<HTMLInputElement>(null);
   const list = useRef<HTMLDivElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  useFocusLayer(panel, { onEscape: onClose, initialFocus: () => field.current });
 
   const rows = switcherRows(chats, openId, query, ownId);
   const at = Math.min(highlight, Math.max(0, rows.length - 1));
 
-  useEffect(() => field.current?.focus(), []);
   useEffect(() => {
     list.current?.querySelector<HTMLElement>(`[data-row="${at}"]`)?.scrollIntoView?.({ block: 'nearest' });
   }, [at]);
@@ -53,11 +55,6 @@ export function QuickSwitcher({ onClose }: { onClose(): void }) {
     } else if (e.key === 'Enter') {
       e.preventDefault();
       open(rows[at]);
-    } else if (e.key === 'Escape' && !e.shiftKey) {
-      // Only the switcher closes, not a dialog under it.
-      e.preventDefault();
-      e.stopPropagation();
-      onClose();
     }
   };
 
@@ -71,6 +68,7 @@ export function QuickSwitcher({ onClose }: { onClose(): void }) {
       }}
     >
       <div
+        ref={panel}
         className="zt-switcher"
         role="dialog"
         aria-modal="true"

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Chat, User } from '../../../protocol/index.ts';
 import { useAuthStore } from '../../core/auth/auth-store';
 import { useChatStore } from '../../core/stores';
+import { ModalDialog } from '../../core/views/ModalDialog';
 import { ChatShortcuts, shortcutOf } from './ChatShortcuts';
 
 const me: User = { id: 1, username: 'me', avatarPath: '', status: 'online' };
@@ -119,14 +120,31 @@ describe('page-wide shortcuts', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('Escape closes only the switcher, not a dialog under it', () => {
+  it('keeps the focus while open: Tab stays in its field, Escape from anywhere inside closes it and not the dialog under it', () => {
     const below = vi.fn();
-    window.addEventListener('keydown', below);
-    render(<ChatShortcuts />);
+    render(
+      <>
+        <ModalDialog title="Настройки" onClose={below}>
+          <button type="button">Профиль</button>
+        </ModalDialog>
+        <ChatShortcuts />
+      </>,
+    );
+    const opener = screen.getByText('Профиль');
+    opener.focus();
     fireEvent.keyDown(window, { key: 'k', ctrlKey: true });
-    fireEvent.keyDown(screen.getByLabelText('Куда перейти?'), { key: 'Escape' });
-    window.removeEventListener('keydown', below);
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(below.mock.calls.map(([e]) => (e as KeyboardEvent).key)).toEqual(['k']);
+    const field = screen.getByLabelText('Куда перейти?');
+    expect(document.activeElement).toBe(field);
+    expect(fireEvent.keyDown(field, { key: 'Tab' })).toBe(false);
+    expect(fireEvent.keyDown(field, { key: 'Tab', shiftKey: true })).toBe(false);
+    expect(document.activeElement).toBe(field);
+    expect(screen.getByRole('dialog', { name: 'Настройки' }).closest('[inert]')).not.toBeNull();
+
+    fireEvent.keyDown(document.querySelector('.zt-switcher-footer') as Element, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Перейти к чату' })).toBeNull();
+    expect(below).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(opener);
+    fireEvent.keyDown(opener, { key: 'Escape' });
+    expect(below).toHaveBeenCalledTimes(1);
   });
 });

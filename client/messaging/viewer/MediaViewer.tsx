@@ -1,6 +1,6 @@
 import { type MouseEvent, type TouchEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { useUiStore } from '../../core/stores';
-import { useEscapeKey } from '../../core/views/use-escape-key';
+import { useFocusLayer } from '../../core/views/focus-layer';
 import { hasPageBridge } from '../../desktop/page-bridge';
 import { type Point, swipeFade, ViewerGestures } from './gestures';
 import { useViewerBackLayer } from './viewer-back-layer';
@@ -45,14 +45,8 @@ export function MediaViewer() {
     };
   }, [item]);
 
-  const onEscape = useCallback(
-    (e: KeyboardEvent) => {
-      e.preventDefault();
-      close();
-    },
-    [close],
-  );
-  useEscapeKey(onEscape, { enabled: item !== null });
+  const layer = useRef<HTMLDivElement>(null);
+  useFocusLayer(layer, { open: item !== null, onEscape: close });
 
   if (!item) return null;
   const g = gestures.current;
@@ -116,6 +110,7 @@ export function MediaViewer() {
 
   return (
     <div
+      ref={layer}
       className="zt-viewer"
       role="dialog"
       aria-modal="true"

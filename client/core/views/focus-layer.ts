@@ -1,0 +1,174 @@
+// One focus behaviour for everything that opens over the page (dialogs, panels, the viewer, menus):
+// focus moves in on open, Escape anywhere closes the topmost layer only, focus goes back to the control
+// that opened it. Modal layers also make the page behind `inert` and keep Tab cycling inside.
+import { type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
+
+export interface FocusLayerOptions {
+  /** The layer is there (default); a panel that stays mounted while closed passes false. */
+  open?: boolean;
+  /** Escape pressed anywhere while this layer is the topmost one. */
+  onEscape?: (event: KeyboardEvent) => void;
+  /** Shift+Escape is the "read all" shortcut; most layers leave it alone. */
+  escapeWithShift?: boolean;
+  /** The page behind is inert and Tab stays inside (default); a menu passes false. */
+  modal?: boolean;
+  /** Where focus goes on open when it is not inside already; the first focusable element otherwise. */
+  initialFocus?: () => HTMLElement | null;
+  /** Where focus goes on close when the control that opened the layer is gone. */
+  fallbackFocus?: () => HTMLElement | null;
+}
+
+/** Elements that stay usable over every modal layer: notices, the connection banner, the ringing call, window buttons. */
+export const KEEP_ATTRIBUTE = 'data-layer-keep';
+
+interface Layer {
+  element: () => HTMLElement | null;
+  modal: boolean;
+  options: RefObject<FocusLayerOptions>;
+}
+
+const stack: Layer[] = [];
+const madeInert = new Set<Element>();
+
+const TABBABLE = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  'audio[controls]',
+  'video[controls]',
+  '[contenteditable]:not([contenteditable="false"])',
+  '[tabindex]',
+].join(',');
+
+/** The elements Tab stops at inside `root`, in document order. */
+export function tabbables(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(TABBABLE)).filter(
+    (el) => el.tabIndex >= 0 && !el.closest('[inert]') && (el.checkVisibility?.() ?? true),
+  );
+}
+
+function inertOutside(element: HTMLElement): void {
+  const mark = (el: Element) => {
+    if (el.hasAttribute(KEEP_ATTRIBUTE) || el.tagName === 'SCRIPT' || el.tagName === 'STYLE') return;
+    if (el.querySelector(`[${KEEP_ATTRIBUTE}]`)) {
+      for (const child of Array.from(el.children)) mark(child);
+      return;
+    }
+    if (el.hasAttribute('inert')) return;
+    el.setAttribute('inert', '');
+    madeInert.add(el);
+  };
+  let node: HTMLElement = element;
+  while (node.parentElement && node !== document.body) {
+    for (const sibling of Array.from(node.parentElement.children)) if (sibling !== node) mark(sibling);
+    node = node.parentElement;
+  }
+}
+
+/** Makes everything outside the topmost modal layer inert, and only that. */
+function restack(): void {
+  for (const el of madeInert) el.removeAttribute('inert');
+  madeInert.clear();
+  for (let i = stack.length - 1; i >= 0; i--) {
+    if (!stack[i].modal) continue;
+    const element = stack[i].element();
+    if (element) inertOutside(element);
+    return;
+  }
+}
+
+const top = (): Layer | undefined => stack[stack.length - 1];
+
+function onKeyDown(e: KeyboardEvent): void {
+  const layer = top();
+  if (!layer) return;
+  const options = layer.options.current;
+  if (e.key === 'Escape') {
+    if (e.defaultPrevented || (e.shiftKey && !options.escapeWithShift) || !options.onEscape) return;
+    e.preventDefault();
+    options.onEscape(e);
+    return;
+  }
+  if (e.key !== 'Tab' || !layer.modal) return;
+  const element = layer.element();
+  if (!element) return;
+  const stops = tabbables(element);
+  const active = document.activeElement as HTMLElement | null;
+  const inside = active !== null && element.contains(active);
+  if (stops.length === 0) {
+    e.preventDefault();
+    element.focus();
+    return;
+  }
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  if (!inside || (e.shiftKey && active === first) || (!e.shiftKey && active === last)) {
+    e.preventDefault();
+    (e.shiftKey ? last : first).focus();
+  }
+}
+
+function listen(): void {
+  if (stack.length === 1) window.addEventListener('keydown', onKeyDown);
+}
+
+function unlisten(): void {
+  if (stack.length === 0) window.removeEventListener('keydown', onKeyDown);
+}
+
+function focusInto(element: HTMLElement, options: FocusLayerOptions): void {
+  if (element.contains(document.activeElement)) return;
+  const target =
+    options.initialFocus?.() ?? element.querySelector<HTMLElement>('[data-autofocus]') ?? tabbables(element)[0];
+  if (target) {
+    target.focus({ preventScroll: true });
+    return;
+  }
+  if (!element.hasAttribute('tabindex')) element.tabIndex = -1;
+  element.focus({ preventScroll: true });
+}
+
+function usable(el: HTMLElement | null): el is HTMLElement {
+  return !!el?.isConnected && el !== document.body && !el.closest('[inert]');
+}
+
+/** Gives `ref`'s element the layer behaviour while it is open. */
+export function useFocusLayer(ref: RefObject<HTMLElement | null>, options: FocusLayerOptions = {}): void {
+  const { open = true, modal = true } = options;
+  const latest = useRef(options);
+  latest.current = options;
+  // The opener is read while rendering the opening, before anything inside has taken the focus.
+  const opener = useRef<HTMLElement | null>(null);
+  const wasOpen = useRef(false);
+  if (open && !wasOpen.current && typeof document !== 'undefined') {
+    opener.current = document.activeElement as HTMLElement | null;
+  }
+  wasOpen.current = open;
+
+  useLayoutEffect(() => {
+    if (!open) return;
+    const element = ref.current;
+    const layer: Layer = { element: () => ref.current ?? element, modal, options: latest };
+    stack.push(layer);
+    listen();
+    restack();
+    return () => {
+      const at = stack.indexOf(layer);
+      if (at >= 0) stack.splice(at, 1);
+      unlisten();
+      restack();
+      const active = document.activeElement;
+      const lost = active === null || active === document.body || !active.isConnected || !!element?.contains(active);
+      if (!lost) return;
+      const back = usable(opener.current) ? opener.current : (latest.current.fallbackFocus?.() ?? null);
+      if (usable(back)) back.focus({ preventScroll: true });
+    };
+  }, [open, modal, ref]);
+
+  // After the layer's own effects, which may already have focused a field of their choice.
+  useEffect(() => {
+    if (open && ref.current) focusInto(ref.current, latest.current);
+  }, [open, ref]);
+}
