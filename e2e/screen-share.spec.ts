@@ -4,99 +4,32 @@
 import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { attachPage, routeDisplayMedia, runClockInRealTime, startDesktopShell } from './shell-harness.ts';
-import { type CallPage, dm, expect, openAs, openChat, sentOf, signUp, test } from './support/calls.ts';
+import {
+  type CallPage,
+  connectedCount,
+  dm,
+  expect,
+  expectVideoFlowing,
+  inbound,
+  openAs,
+  openChat,
+  sentOf,
+  signUp,
+  test,
+  twoInACall,
+  videoSenders,
+} from './support/calls.ts';
 
 test.describe.configure({ timeout: 120_000 });
 
 const shareButton = (p: CallPage) => p.page.getByRole('button', { name: /^(Демонстрация экрана|Остановить)$/ });
 const qualityMenu = (p: CallPage) => p.page.getByRole('dialog', { name: 'Качество демонстрации' });
 
-async function inCall(
-  browser: Parameters<typeof openAs>[0],
-  service: Parameters<typeof openAs>[1],
-  sharer: Parameters<typeof openAs>[3] = {},
-) {
-  const [a, b] = [await signUp(service, 'sa'), await signUp(service, 'sb')];
-  await dm(service, a, b);
-  const pa = await openAs(browser, service, a, sharer);
-  const pb = await openAs(browser, service, b);
-  await openChat(pa.page, b.user.username);
-  await pa.page.locator('.zt-chat-header').getByRole('button', { name: 'Позвонить' }).click();
-  const ringing = pb.page.getByRole('dialog', { name: 'Входящий звонок' });
-  await ringing.getByRole('button', { name: 'Принять' }).click();
-  for (const p of [pa, pb]) await expect(p.page).toHaveURL(/\/call\?callId=\d+&chatId=\d+/);
-  await expect.poll(() => connected(pa.page), { timeout: 20_000 }).toBe(1);
-  return { pa, pb };
-}
-
-const connected = (page: Page) =>
-  page.evaluate(
-    () =>
-      (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.filter((pc) => pc.connectionState === 'connected')
-        .length,
-  );
-
-interface Inbound {
-  w: number;
-  h: number;
-  frames: number;
-  /** Live remote audio tracks. */
-  audio: number;
-}
-
-/** What the page receives on its connected connection: the newest video frame size and frame count. */
-function inbound(page: Page): Promise<Inbound> {
-  return page.evaluate(async () => {
-    const out = { w: 0, h: 0, frames: 0, audio: 0 };
-    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
-      if (pc.connectionState !== 'connected') continue;
-      const receiving = pc.getReceivers().filter((r) => r.track.readyState === 'live' && !r.track.muted);
-      out.audio += receiving.filter((r) => r.track.kind === 'audio').length;
-      // A withdrawn video leaves its old statistics behind: only tracks still receiving count.
-      const video = new Set(receiving.filter((r) => r.track.kind === 'video').map((r) => r.track.id));
-      (await pc.getStats()).forEach((s) => {
-        if (s.type !== 'inbound-rtp' || s.kind !== 'video' || !s.framesDecoded || !video.has(s.trackIdentifier)) return;
-        out.frames += s.framesDecoded;
-        out.w = s.frameWidth ?? 0;
-        out.h = s.frameHeight ?? 0;
-      });
-    }
-    return out;
-  });
-}
-
-/** The sharer's video senders: their track's kind of content and the first encoding's caps. */
-function videoSenders(page: Page) {
-  return page.evaluate(() => {
-    const out: { hint: string; maxBitrate?: number; maxFramerate?: number; settings: MediaTrackSettings }[] = [];
-    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
-      if (pc.connectionState === 'closed') continue;
-      for (const s of pc.getSenders()) {
-        if (s.track?.kind !== 'video') continue;
-        const e = s.getParameters().encodings?.[0] ?? {};
-        out.push({
-          hint: s.track.contentHint,
-          maxBitrate: e.maxBitrate,
-          maxFramerate: e.maxFramerate,
-          settings: s.track.getSettings(),
-        });
-      }
-    }
-    return out;
-  });
-}
-
-/** Frames keep arriving: the count grows between two reads. */
-async function expectVideoFlowing(page: Page) {
-  const first = (await inbound(page)).frames;
-  await expect.poll(async () => (await inbound(page)).frames, { timeout: 20_000 }).toBeGreaterThan(first + 10);
-}
-
 test('a shared screen reaches the other side within the preset, follows a change at once and goes away on stop', async ({
   browser,
   service,
 }) => {
-  const { pa, pb } = await inCall(browser, service);
+  const { pa, pb } = await twoInACall(browser, service);
   await expect(shareButton(pa)).toHaveAttribute('title', 'Демонстрация экрана');
 
   // The preset chosen before sharing applies to the next share only.
@@ -163,7 +96,7 @@ test('sharing replaces the camera, the system’s own stop brings it back, and t
   browser,
   service,
 }) => {
-  const { pa, pb } = await inCall(browser, service);
+  const { pa, pb } = await twoInACall(browser, service);
   await pa.page.getByRole('button', { name: 'Вкл камеру' }).click();
   await expectVideoFlowing(pb.page);
   // Chromium's fake camera is 4:3 and its fake screen 16:9, which tells the two apart at any scale.
@@ -265,7 +198,7 @@ test('in the desktop app: a cancelled picker shares nothing, no sound unless cho
   try {
     let answers: Awaited<ReturnType<typeof routeDisplayMedia>> = [];
     let choice: { id: string; audio: boolean } | null = null;
-    const { pa, pb } = await inCall(browser, service, {
+    const { pa, pb } = await twoInACall(browser, service, {
       beforeOpen: async (page) => {
         await attachPage(page, shell);
         answers = await routeDisplayMedia(page, shell, () => choice);

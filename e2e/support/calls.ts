@@ -213,3 +213,83 @@ export function selectedPairs(page: Page): Promise<string[]> {
 }
 
 export const sentOf = (p: CallPage, event: string) => p.sent.filter((s) => s.event === event);
+
+export interface Inbound {
+  w: number;
+  h: number;
+  frames: number;
+  /** Live remote audio tracks. */
+  audio: number;
+}
+
+/** What the page receives on its connected connection: the newest video frame size and frame count. */
+export function inbound(page: Page): Promise<Inbound> {
+  return page.evaluate(async () => {
+    const out = { w: 0, h: 0, frames: 0, audio: 0 };
+    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
+      if (pc.connectionState !== 'connected') continue;
+      const receiving = pc.getReceivers().filter((r) => r.track.readyState === 'live' && !r.track.muted);
+      out.audio += receiving.filter((r) => r.track.kind === 'audio').length;
+      // A withdrawn video leaves its old statistics behind: only tracks still receiving count.
+      const video = new Set(receiving.filter((r) => r.track.kind === 'video').map((r) => r.track.id));
+      (await pc.getStats()).forEach((s) => {
+        if (s.type !== 'inbound-rtp' || s.kind !== 'video' || !s.framesDecoded || !video.has(s.trackIdentifier)) return;
+        out.frames += s.framesDecoded;
+        out.w = s.frameWidth ?? 0;
+        out.h = s.frameHeight ?? 0;
+      });
+    }
+    return out;
+  });
+}
+
+/** The sharer's video senders: their track's kind of content and the first encoding's caps. */
+export function videoSenders(page: Page) {
+  return page.evaluate(() => {
+    const out: { hint: string; maxBitrate?: number; maxFramerate?: number; settings: MediaTrackSettings }[] = [];
+    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
+      if (pc.connectionState === 'closed') continue;
+      for (const s of pc.getSenders()) {
+        if (s.track?.kind !== 'video') continue;
+        const e = s.getParameters().encodings?.[0] ?? {};
+        out.push({
+          hint: s.track.contentHint,
+          maxBitrate: e.maxBitrate,
+          maxFramerate: e.maxFramerate,
+          settings: s.track.getSettings(),
+        });
+      }
+    }
+    return out;
+  });
+}
+
+/** Frames keep arriving: the count grows between two reads. */
+export async function expectVideoFlowing(page: Page) {
+  const first = (await inbound(page)).frames;
+  await expect.poll(async () => (await inbound(page)).frames, { timeout: 20_000 }).toBeGreaterThan(first + 10);
+}
+
+/** A 1:1 call: the first page calls, the second accepts, and their connection is up. */
+export async function twoInACall(
+  browser: Browser,
+  service: RunningService,
+  caller: Parameters<typeof openAs>[3] = {},
+  callee: Parameters<typeof openAs>[3] = {},
+) {
+  const [a, b] = [await signUp(service, 'sa'), await signUp(service, 'sb')];
+  await dm(service, a, b);
+  const pa = await openAs(browser, service, a, caller);
+  const pb = await openAs(browser, service, b, callee);
+  await openChat(pa.page, b.user.username);
+  await pa.page.locator('.zt-chat-header').getByRole('button', { name: 'Позвонить' }).click();
+  const ringing = pb.page.getByRole('dialog', { name: 'Входящий звонок' });
+  await ringing.getByRole('button', { name: 'Принять' }).click();
+  for (const p of [pa, pb]) await expect(p.page).toHaveURL(/\/call\?callId=\d+&chatId=\d+/);
+  await expect.poll(() => connectedCount(pa.page), { timeout: 20_000 }).toBe(1);
+  return { pa, pb };
+}
+
+/** Offers this page has sent so far. */
+export const offersSent = (p: CallPage) =>
+  sentOf(p, 'call:signal').filter((s) => (s.payload as { signal?: { type?: string } }).signal?.type === 'offer').length;

@@ -1,13 +1,15 @@
 // A thin negotiation layer over one RTCPeerConnection. Only the offering side ever makes offers, so
 // one connection never collides with itself: the answering side asks for an offer instead, naming
-// how many tracks of each kind it wants to send so that the offer has room for them.
+// how many of its tracks of each kind have no section yet, so that the offer makes room for them.
+// A track that goes and comes back (camera off and on, a second share) takes the section its
+// predecessor left, so sections do not pile up and no extra room is needed.
 import type { IceConfig } from '../ice';
 
 export type PeerSignal =
   | { type: 'offer'; sdp: string }
   | { type: 'answer'; sdp: string }
   | { type: 'candidate'; candidate: RTCIceCandidateInit | null }
-  | { type: 'renegotiate'; kinds?: Record<string, number> };
+  | { type: 'renegotiate'; room?: Record<string, number> };
 
 export interface PeerLinkEvents {
   signal(message: PeerSignal): void;
@@ -28,8 +30,8 @@ export interface PeerWire {
   readonly destroyed: boolean;
   readonly pc: RTCPeerConnection;
   apply(message: unknown): Promise<void>;
-  addTrack(track: MediaStreamTrack, stream: MediaStream): void;
-  removeTrack(track: MediaStreamTrack): void;
+  addTrack(track: MediaStreamTrack, stream: MediaStream): void | Promise<void>;
+  removeTrack(track: MediaStreamTrack): void | Promise<void>;
   replaceTrack(oldTrack: MediaStreamTrack, newTrack: MediaStreamTrack): Promise<void>;
   negotiate(): void;
   destroy(): void;
@@ -42,14 +44,18 @@ function isSignal(value: unknown): value is PeerSignal {
   return type === 'offer' || type === 'answer' || type === 'candidate' || type === 'renegotiate';
 }
 
-function kindsSent(pc: RTCPeerConnection): Record<string, number> {
-  const kinds: Record<string, number> = {};
+/** Tracks this side sends that no negotiated section carries yet, per kind. */
+function unplaced(pc: RTCPeerConnection): Record<string, number> {
+  const room: Record<string, number> = {};
   for (const t of pc.getTransceivers()) {
-    const kind = t.sender.track?.kind ?? t.receiver.track?.kind;
-    if (kind && t.sender.track) kinds[kind] = (kinds[kind] ?? 0) + 1;
+    const kind = t.sender.track?.kind;
+    if (kind && t.mid === null && t.currentDirection !== 'stopped') room[kind] = (room[kind] ?? 0) + 1;
   }
-  return kinds;
+  return room;
 }
+
+const MAX_ROOM = 8;
+const ASK_AGAIN_MS = 5000;
 
 export class PeerLink implements PeerWire {
   readonly pc: RTCPeerConnection;
@@ -59,6 +65,9 @@ export class PeerLink implements PeerWire {
   private earlyCandidates: RTCIceCandidateInit[] = [];
   private offering = false;
   private offerAgain = false;
+  /** When the answering side last asked for an offer that has not come yet (0: none outstanding). */
+  private askedAt = 0;
+  /** Messages and track changes run one after another, in the order they were handed in. */
   private chain: Promise<void> = Promise.resolve();
   /** The answering side's tracks until the first offer gives them sections. */
   private pendingTracks: ReadonlyArray<readonly [MediaStreamTrack, MediaStream]> = [];
@@ -104,7 +113,11 @@ export class PeerLink implements PeerWire {
 
   /** Applies the peer's messages strictly in the order they were handed in. */
   apply(message: unknown): Promise<void> {
-    const run = this.chain.then(() => this.applyNow(message));
+    return this.serial(() => this.applyNow(message));
+  }
+
+  private serial(job: () => void | Promise<void>): Promise<void> {
+    const run = this.chain.then(job);
     this.chain = run.catch(() => {});
     return run;
   }
@@ -121,8 +134,10 @@ export class PeerLink implements PeerWire {
         await this.flushCandidates();
         await pc.setLocalDescription(await pc.createAnswer());
         if (!this.done && pc.localDescription) this.events.signal({ type: 'answer', sdp: pc.localDescription.sdp });
-        // Tracks the offer had no room for: ask for another offer.
-        if (pc.getTransceivers().some((t) => t.sender.track && t.mid === null)) this.askForOffer();
+        // The answer carries every direction change made so far; only tracks the offer had no room for
+        // need another offer.
+        this.askedAt = 0;
+        if (Object.keys(unplaced(pc)).length > 0) this.askForOffer();
         return;
       }
       case 'answer':
@@ -137,7 +152,7 @@ export class PeerLink implements PeerWire {
         return;
       case 'renegotiate':
         if (!this.initiator) return;
-        this.makeRoom(message.kinds ?? {});
+        this.makeRoom(message.room ?? {});
         this.negotiate();
         return;
     }
@@ -155,21 +170,25 @@ export class PeerLink implements PeerWire {
     }
   }
 
-  /** Receive-only sections for the tracks the other side wants to send beyond what is offered. */
-  private makeRoom(kinds: Record<string, number>): void {
-    for (const [kind, wanted] of Object.entries(kinds)) {
+  /** Receive-only sections for the other side's tracks that have none. */
+  private makeRoom(room: Record<string, number>): void {
+    for (const [kind, wanted] of Object.entries(room)) {
       if (kind !== 'audio' && kind !== 'video') continue;
-      const have = this.pc
-        .getTransceivers()
-        .filter(
-          (t) => t.currentDirection !== 'stopped' && (t.receiver.track?.kind ?? t.sender.track?.kind) === kind,
-        ).length;
-      for (let i = have; i < Math.min(wanted, 8); i++) this.pc.addTransceiver(kind, { direction: 'recvonly' });
+      const count = Math.min(Math.max(0, Math.floor(Number(wanted) || 0)), MAX_ROOM);
+      for (let i = 0; i < count; i++) this.pc.addTransceiver(kind, { direction: 'recvonly' });
     }
   }
 
+  /**
+   * One request at a time: the offer it brings is answered with every change made while it was on its
+   * way. A request never answered (the peer's offer failed) may be repeated after a while.
+   */
   private askForOffer(): void {
-    if (!this.done) this.events.signal({ type: 'renegotiate', kinds: kindsSent(this.pc) });
+    if (this.done) return;
+    const now = Date.now();
+    if (this.askedAt !== 0 && now - this.askedAt < ASK_AGAIN_MS) return;
+    this.askedAt = now;
+    this.events.signal({ type: 'renegotiate', room: unplaced(this.pc) });
   }
 
   /** The offering side makes a new offer (after the current exchange, if one runs); the other asks for one. */
@@ -200,35 +219,66 @@ export class PeerLink implements PeerWire {
     })();
   }
 
-  addTrack(track: MediaStreamTrack, stream: MediaStream): void {
-    if (this.done) return;
-    if (!this.initiator && !this.pc.remoteDescription) {
-      this.pendingTracks = [...this.pendingTracks, [track, stream]];
-      return;
-    }
-    this.pc.addTrack(track, stream);
+  addTrack(track: MediaStreamTrack, stream: MediaStream): Promise<void> {
+    return this.serial(async () => {
+      if (this.done) return;
+      if (!this.initiator && !this.pc.remoteDescription) {
+        this.pendingTracks = [...this.pendingTracks, [track, stream]];
+        return;
+      }
+      const free = this.freeSection(track.kind);
+      if (!free) {
+        this.pc.addTrack(track, stream);
+        return;
+      }
+      // The section a withdrawn track left: the same place on the other side, no new room to ask for.
+      await free.sender.replaceTrack(track);
+      if (this.done) return;
+      free.sender.setStreams?.(stream);
+      free.direction = free.direction === 'inactive' ? 'sendonly' : 'sendrecv';
+    });
   }
 
-  removeTrack(track: MediaStreamTrack): void {
-    if (this.done) return;
-    this.pendingTracks = this.pendingTracks.filter(([t]) => t !== track);
-    const sender = this.pc.getSenders().find((s) => s.track === track);
-    if (!sender) throw new Error('track is not sent');
-    this.pc.removeTrack(sender);
+  /** A negotiated section of this kind that sends nothing now. */
+  private freeSection(kind: string): RTCRtpTransceiver | undefined {
+    return this.pc
+      .getTransceivers()
+      .find(
+        (t) =>
+          t.mid !== null &&
+          t.currentDirection !== 'stopped' &&
+          t.direction !== 'stopped' &&
+          t.sender.track === null &&
+          t.receiver.track.kind === kind,
+      );
   }
 
-  async replaceTrack(oldTrack: MediaStreamTrack, newTrack: MediaStreamTrack): Promise<void> {
-    if (this.done) return;
-    const pending = this.pendingTracks.findIndex(([t]) => t === oldTrack);
-    if (pending >= 0) {
-      const next = [...this.pendingTracks];
-      next[pending] = [newTrack, next[pending][1]];
-      this.pendingTracks = next;
-      return;
-    }
-    const sender = this.pc.getSenders().find((s) => s.track === oldTrack);
-    if (!sender) throw new Error('track is not sent');
-    await sender.replaceTrack(newTrack);
+  removeTrack(track: MediaStreamTrack): Promise<void> {
+    return this.serial(() => {
+      if (this.done) return;
+      const before = this.pendingTracks.length;
+      this.pendingTracks = this.pendingTracks.filter(([t]) => t !== track);
+      if (this.pendingTracks.length !== before) return;
+      const sender = this.pc.getSenders().find((s) => s.track === track);
+      if (!sender) throw new Error('track is not sent');
+      this.pc.removeTrack(sender);
+    });
+  }
+
+  replaceTrack(oldTrack: MediaStreamTrack, newTrack: MediaStreamTrack): Promise<void> {
+    return this.serial(async () => {
+      if (this.done) return;
+      const pending = this.pendingTracks.findIndex(([t]) => t === oldTrack);
+      if (pending >= 0) {
+        const next = [...this.pendingTracks];
+        next[pending] = [newTrack, next[pending][1]];
+        this.pendingTracks = next;
+        return;
+      }
+      const sender = this.pc.getSenders().find((s) => s.track === oldTrack);
+      if (!sender) throw new Error('track is not sent');
+      await sender.replaceTrack(newTrack);
+    });
   }
 
   destroy(): void {
