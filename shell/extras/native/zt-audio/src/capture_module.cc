@@ -6,8 +6,12 @@ const char* const kUnsupportedText = "только Windows 10 2004+";
 const char* const kStartTimeoutText = "звук системы: захват не запустился";
 const char* const kStoppedText = "звук системы: захват остановлен";
 
-CaptureModule::CaptureModule(CaptureBody body, std::chrono::milliseconds ready_timeout)
-    : body_(body), ready_timeout_(ready_timeout) {}
+std::thread launch_capture_thread(CaptureBody body, std::shared_ptr<CaptureState> state, std::uint32_t pid) {
+  return std::thread(&run_capture_body, body, std::move(state), pid);
+}
+
+CaptureModule::CaptureModule(CaptureBody body, std::chrono::milliseconds ready_timeout, ThreadLauncher launch)
+    : body_(body), ready_timeout_(ready_timeout), launch_(launch) {}
 
 CaptureModule::~CaptureModule() {
   std::lock_guard<std::mutex> guard(lock_);
@@ -27,14 +31,34 @@ StartResult CaptureModule::start(std::uint32_t exclude_pid) {
   } mark{starting_};
   std::lock_guard<std::mutex> guard(lock_);
   stop_requested_ = false;
+  try {
+    return start_locked(exclude_pid);
+  } catch (...) {
+    // No memory for the state, or no thread from the system: the start fails, the app goes on.
+    result.error = current_exception_text();
+    return result;
+  }
+}
+
+StartResult CaptureModule::start_locked(std::uint32_t exclude_pid) {
+  StartResult result;
   end_locked();
 
   auto capture = std::make_unique<Capture>();
   capture->state = std::make_shared<CaptureState>();
-  capture->thread = std::thread(body_, capture->state, exclude_pid);
+  capture->thread = launch_(body_, capture->state, exclude_pid);
 
   std::string failure;
-  switch (capture->state->wait_ready(ready_timeout_, failure)) {
+  CaptureState::Readiness readiness = CaptureState::Readiness::waiting;
+  try {
+    readiness = capture->state->wait_ready(ready_timeout_, failure);
+  } catch (...) {
+    // A running thread must be let go before its handle is dropped.
+    capture->state->stop = true;
+    capture->thread.detach();
+    throw;
+  }
+  switch (readiness) {
     case CaptureState::Readiness::ready:
       if (stop_requested_.exchange(false)) {
         capture->state->stop = true;

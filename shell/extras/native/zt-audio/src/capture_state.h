@@ -18,6 +18,10 @@ namespace zt_audio {
 // "{message} (0x0000abcd)": the system's code as eight lowercase hexadecimal digits.
 std::string error_text(const std::string& message, std::uint32_t code);
 
+// The error text of the exception being handled, whatever its type (call inside a catch block):
+// running out of memory, a thread the system would not start, anything else a library throws.
+std::string current_exception_text();
+
 class CaptureState {
  public:
   enum class Readiness { waiting, ready, failed };
@@ -47,5 +51,9 @@ class CaptureState {
 
 // The body of a capture thread: reports readiness or failure, then runs until the stop flag.
 using CaptureBody = void (*)(std::shared_ptr<CaptureState> state, std::uint32_t exclude_pid);
+
+// Runs a body so that nothing it throws leaves the thread: the exception becomes the error text
+// (an exception escaping a thread would end the whole app).
+void run_capture_body(CaptureBody body, std::shared_ptr<CaptureState> state, std::uint32_t exclude_pid);
 
 }  // namespace zt_audio

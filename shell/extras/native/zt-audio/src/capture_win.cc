@@ -1,15 +1,17 @@
 // Process-loopback capture on Windows 10 2004 and later: all system sound except one process tree.
 // Compiled only on Windows; everything it shares with the caller goes through CaptureState.
 #include <windows.h>
+// WIN32_LEAN_AND_MEAN leaves COM's start-up (CoInitializeEx) out of windows.h.
+#include <objbase.h>
 
 #include <audioclient.h>
-#include <audioclientactivationparams.h>
 #include <mmdeviceapi.h>
 
 #include <atomic>
 #include <string>
 
 #include "capture_body.h"
+#include "loopback_params.h"
 
 namespace zt_audio {
 namespace {
@@ -187,11 +189,19 @@ void capture_thread(std::shared_ptr<CaptureState> state, std::uint32_t exclude_p
 
     while (!state->stop) {
       // Waking at least every 100 ms keeps the stop flag seen even when nothing plays.
-      if (WaitForSingleObject(event, kPacketWaitMs) != WAIT_OBJECT_0) continue;
+      const DWORD waited = WaitForSingleObject(event, kPacketWaitMs);
+      if (waited == WAIT_TIMEOUT) continue;
+      // A failed wait returns at once every time: going round again would spin until the stop.
+      if (waited != WAIT_OBJECT_0) {
+        throw CaptureError{"звук системы: ошибка ожидания", HRESULT_FROM_WIN32(GetLastError())};
+      }
       drain_packets(capture, floats, state->queue);
     }
   } catch (const CaptureError& error) {
     state->report_failure(error_text(error.message, static_cast<std::uint32_t>(error.code)));
+  } catch (...) {
+    // Out of memory in the queue and the like: the device is still released below.
+    state->report_failure(current_exception_text());
   }
   if (started && client != nullptr) client->Stop();
   if (event != nullptr) CloseHandle(event);

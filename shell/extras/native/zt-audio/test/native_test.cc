@@ -1,14 +1,22 @@
 // Tests of the platform-independent half of the capture module: the bounded queue, sample
 // conversion, error texts, and start/stop/time-out handling with stand-in capture threads.
+#ifdef _WIN32
+#include <windows.h>
+#endif
+
 #include <atomic>
 #include <chrono>
 #include <cmath>
 #include <cstdio>
 #include <functional>
+#include <new>
+#include <stdexcept>
 #include <string>
+#include <system_error>
 #include <thread>
 #include <vector>
 
+#include "../src/capture_body.h"
 #include "../src/capture_module.h"
 
 using namespace zt_audio;
@@ -227,6 +235,85 @@ void stop_during_a_waiting_start_does_not_wait_for_it() {
   CHECK(!module.read());
 }
 
+// Whatever a capture thread throws, before or after its readiness report, becomes the error text
+// instead of ending the process.
+void bad_alloc_body(std::shared_ptr<CaptureState>, std::uint32_t) { throw std::bad_alloc(); }
+void runtime_error_body(std::shared_ptr<CaptureState>, std::uint32_t) { throw std::runtime_error("boom"); }
+void int_body(std::shared_ptr<CaptureState>, std::uint32_t) { throw 7; }
+void late_bad_alloc_body(std::shared_ptr<CaptureState> state, std::uint32_t) {
+  state->report_ready();
+  std::this_thread::sleep_for(5ms);
+  throw std::bad_alloc();
+}
+
+void anything_a_thread_throws_becomes_the_error_text() {
+  const struct {
+    CaptureBody body;
+    const char* text;
+  } before_ready[] = {
+      {&bad_alloc_body, "звук системы: не хватило памяти (0x8007000e)"},
+      {&runtime_error_body, "звук системы: boom (0x8000ffff)"},
+      {&int_body, "звук системы: сбой захвата (0x8000ffff)"},
+  };
+  for (const auto& c : before_ready) {
+    CaptureModule module(c.body);
+    const auto result = module.start(1);
+    CHECK(!result.ok);
+    CHECK(result.error == c.text);
+    CHECK(!module.read());
+  }
+  CaptureModule module(&late_bad_alloc_body);
+  CHECK(module.start(1).ok);
+  wait_until([&] { return module.last_error().has_value(); });
+  CHECK(module.last_error() == std::optional<std::string>("звук системы: не хватило памяти (0x8007000e)"));
+  module.stop();
+}
+
+// The system refusing a thread (std::system_error) or memory for it fails the start, every time.
+std::thread no_thread(CaptureBody, std::shared_ptr<CaptureState>, std::uint32_t) {
+  throw std::system_error(std::make_error_code(std::errc::resource_unavailable_try_again), "thread");
+}
+std::thread no_memory(CaptureBody, std::shared_ptr<CaptureState>, std::uint32_t) { throw std::bad_alloc(); }
+
+void a_thread_that_cannot_start_fails_the_start() {
+  {
+    CaptureModule module(&producing_body, 6s, &no_thread);
+    for (int attempt = 0; attempt < 2; ++attempt) {
+      const auto result = module.start(1);
+      CHECK(!result.ok);
+      CHECK(result.error.rfind("звук системы: thread", 0) == 0);
+      CHECK(result.error.find("(0x0000000b)") != std::string::npos);
+      CHECK(!module.read());
+      CHECK(!module.last_error());
+    }
+    module.stop();
+  }
+  CaptureModule module(&producing_body, 6s, &no_memory);
+  CHECK(module.start(1).error == "звук системы: не хватило памяти (0x8007000e)");
+}
+
+#ifdef _WIN32
+// The system's own capture, excluding this process: it captures, or fails with a coded text (a
+// machine without sound, wine); it never hangs the start or ends the process.
+void the_system_capture_starts_or_fails_with_a_coded_text() {
+  CaptureModule module(platform_capture_body());
+  for (int attempt = 0; attempt < 2; ++attempt) {
+    const auto result = module.start(static_cast<std::uint32_t>(GetCurrentProcessId()));
+    if (result.ok) {
+      std::this_thread::sleep_for(100ms);
+      CHECK(module.read().has_value());
+      std::printf("    system capture started\n");
+    } else {
+      CHECK(result.error.size() > 12 && result.error.compare(result.error.size() - 12, 3, "(0x") == 0);
+      CHECK(!module.read());
+      std::printf("    system capture refused: %s\n", result.error.c_str());
+    }
+    module.stop();
+    CHECK(!module.read());
+  }
+}
+#endif
+
 }  // namespace
 
 int main() {
@@ -243,6 +330,11 @@ int main() {
       {"an error after readiness keeps the queue", an_error_after_readiness_keeps_what_was_queued},
       {"a second start ends the first", a_second_start_ends_the_first_capture},
       {"stop during a waiting start does not wait", stop_during_a_waiting_start_does_not_wait_for_it},
+      {"anything a thread throws becomes the error text", anything_a_thread_throws_becomes_the_error_text},
+      {"a thread that cannot start fails the start", a_thread_that_cannot_start_fails_the_start},
+#ifdef _WIN32
+      {"the system capture starts or fails with a coded text", the_system_capture_starts_or_fails_with_a_coded_text},
+#endif
   };
   for (const auto& [name, run] : tests) {
     const int before = failures;
