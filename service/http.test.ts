@@ -218,7 +218,13 @@ describe('update feed', () => {
     mkdirSync(dir, { recursive: true });
     const payload = JSON.stringify({ version: '3.0.1', file: 'Zelto-Setup-3.0.1.exe', sha512: 'x', size: 3 });
     writeFileSync(path.join(dir, 'latest.json'), JSON.stringify({ payload, signature: 's' }));
+    // Published before its installer arrived: no dead link, for GET and for the client's HEAD.
+    for (const method of ['GET', 'HEAD']) {
+      expect((await fetch(`${svc.origin}/download/windows`, { method, redirect: 'manual' })).status).toBe(404);
+    }
     writeFileSync(path.join(dir, 'Zelto-Setup-3.0.1.exe'), 'exe');
+    const head = await fetch(`${svc.origin}/download/windows`, { method: 'HEAD' });
+    expect([head.status, head.url]).toEqual([200, `${svc.origin}/updates/Zelto-Setup-3.0.1.exe`]);
     const feed = await fetch(`${svc.origin}/updates/latest.json?t=123`);
     expect(feed.status).toBe(200);
     expect(feed.headers.get('cache-control')).toBe('no-store');

@@ -8,13 +8,15 @@ import { mimeByName, sendFile, statFile } from './files.ts';
 export const INSTALLER_NAME = /^[A-Za-z0-9_.-]+\.exe$/;
 const FEED_FILE = /^[A-Za-z0-9_.-]+$/;
 
-/** The installer file named by the stable feed's payload, or null. */
+/** The installer file named by the stable feed's payload when it is in the folder, or null. */
 export async function stableInstaller(updatesDir: string): Promise<string | null> {
   try {
     const feed = JSON.parse(await readFile(path.join(updatesDir, 'latest.json'), 'utf8')) as { payload?: unknown };
     if (typeof feed.payload !== 'string') return null;
     const file = (JSON.parse(feed.payload) as { file?: unknown }).file;
-    return typeof file === 'string' && INSTALLER_NAME.test(file) && file.length > 4 ? file : null;
+    if (typeof file !== 'string' || !INSTALLER_NAME.test(file) || file.length <= 4) return null;
+    // A feed published before its installer was copied must not offer a dead link.
+    return (await statFile(path.join(updatesDir, file))) ? file : null;
   } catch {
     return null;
   }
@@ -39,10 +41,15 @@ export function updateRoutes(ctx: ServiceContext): void {
     });
   });
 
+  // The stable address of the newest installer; the client asks it (HEAD) before it shows its link.
   ctx.app.get('/download/windows', async (_req, reply) => {
     const file = await stableInstaller(dir);
     if (!file) {
-      return reply.code(404).type('text/plain; charset=utf-8').send('Установщик для Windows ещё не опубликован');
+      return reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send('Установщик для Windows ещё не опубликован');
     }
     return reply.header('cache-control', 'no-store').redirect(`/updates/${encodeURIComponent(file)}`, 302);
   });

@@ -1,9 +1,10 @@
 import { UserRound } from 'lucide-react';
 import { type ComponentType, useRef, useState } from 'react';
 import type { AvatarAnswer, ChosenStatus, User } from '../../../protocol/index';
-import { api, serverOrigin, useResolveMediaUrl } from '../api/api-client';
+import { api, useResolveMediaUrl } from '../api/api-client';
 import { useAuthStore } from '../auth/auth-store';
 import { errorText, useSettingsForm } from './settings-form';
+import { useWindowsInstallerOffered, windowsDownloadUrl } from './windows-download';
 
 const STATUS_CHOICES: { value: ChosenStatus; label: string }[] = [
   { value: 'online', label: 'Онлайн' },
@@ -55,6 +56,7 @@ export function ProfileTab({ desktop, Crop }: { desktop: boolean; Crop?: AvatarC
   // A picture that cannot be loaded shows the outline; a new address (a renewed media token) tries again.
   const [failedPicture, setFailedPicture] = useState<string | null>(null);
   const [cropping, setCropping] = useState<File | null>(null);
+  const installerOffered = useWindowsInstallerOffered(desktop);
 
   const onChosen = (input: HTMLInputElement) => {
     const file = input.files?.[0];
@@ -123,11 +125,11 @@ export function ProfileTab({ desktop, Crop }: { desktop: boolean; Crop?: AvatarC
       <button type="button" className="zt-settings-primary" disabled={busy} onClick={() => void saveProfile()}>
         Сохранить
       </button>
-      {desktop ? null : (
-        <a className="zt-settings-download" href={`${serverOrigin()}/download/windows`}>
+      {installerOffered ? (
+        <a className="zt-settings-download" href={windowsDownloadUrl()}>
           Скачать приложение для Windows
         </a>
-      )}
+      ) : null}
     </div>
   );
 }

@@ -1,8 +1,10 @@
 // @vitest-environment happy-dom
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, removeFakeBridge } from '../../desktop/test-bridge';
-import { api } from '../api/api-client';
+import { api, serverOrigin, setServerOrigin } from '../api/api-client';
 import { useAuthStore } from '../auth/auth-store';
 import { registerNavigation } from '../frame/navigation';
 import { useUiStore } from '../stores';
@@ -46,18 +48,61 @@ afterEach(() => {
 const status = () => document.querySelector('.zt-settings-status') as HTMLElement | null;
 const tabs = () => screen.getAllByRole('tab').map((t) => t.textContent);
 
+/** The service's stable installer address, offering one or not; it notes every question. */
+const installer = { offered: false, asked: [] as string[] };
+const service = createServer((req, res) => {
+  installer.asked.push(`${req.method} ${req.url}`);
+  // No kept-alive sockets for the emulated browser to tear down at the end.
+  res.writeHead(req.url === '/download/windows' && installer.offered ? 200 : 404, { connection: 'close' }).end();
+});
+beforeAll(async () => {
+  await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+  // The browser deployment loads the page from the service itself; here the page's origin differs.
+  (
+    window as unknown as { happyDOM: { settings: { fetch: { disableSameOriginPolicy: boolean } } } }
+  ).happyDOM.settings.fetch.disableSameOriginPolicy = true;
+});
+afterAll(() => new Promise<void>((resolve) => service.close(() => resolve())));
+const origin = () => `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+beforeEach(() => {
+  // Offered unless a test says otherwise (the emulated browser logs every 404 it is answered).
+  Object.assign(installer, { offered: true, asked: [] });
+  setServerOrigin(origin());
+});
+afterEach(() => setServerOrigin(null));
+
 describe('settings dialog frame', () => {
-  it('lists the five tabs in a browser, with the download link and without "Приложение"', () => {
-    render(<SettingsDialog />);
+  it('lists the five tabs in a browser, and the download link once the service offers an installer', async () => {
+    installer.offered = false;
+    const first = render(<SettingsDialog />);
     expect(tabs()).toEqual(['Профиль', 'Оформление', 'Устройства', 'Уведомления', 'Безопасность']);
-    expect(screen.getByText('Скачать приложение для Windows').getAttribute('href')).toMatch(/\/download\/windows$/);
+    await waitFor(() => expect(installer.asked).toEqual(['HEAD /download/windows']));
+    // Not offered yet: no dead link.
+    expect(screen.queryByText('Скачать приложение для Windows')).toBeNull();
+    first.unmount();
+    installer.offered = true;
+    render(<SettingsDialog />);
+    const link = await screen.findByText('Скачать приложение для Windows');
+    expect(link.getAttribute('href')).toBe(`${serverOrigin()}/download/windows`);
   });
 
-  it('inside the desktop shell adds "Приложение" and drops the download link', () => {
+  it('shows no link when the service cannot be reached', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    setServerOrigin(`http://127.0.0.1:${(closed.address() as AddressInfo).port}`);
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    render(<SettingsDialog />);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByText('Скачать приложение для Windows')).toBeNull();
+  });
+
+  it('inside the desktop shell adds "Приложение" and neither asks for nor shows the download link', async () => {
     installFakeBridge(() => ({ autostart: false, startMinimized: false, closeToTray: true }));
     render(<SettingsDialog />);
     expect(tabs().at(-1)).toBe('Приложение');
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screen.queryByText('Скачать приложение для Windows')).toBeNull();
+    expect(installer.asked).toEqual([]);
   });
 
   it('closes on the dimming layer and the ✕, not on clicks inside', () => {
