@@ -79,3 +79,25 @@ test('an avatar cropped to the circle is uploaded as a round 512 × 512 PNG', as
     beyondWheel: '0,0,255,255',
   });
 });
+
+test('a picture the browser cannot open asks for another one, which then crops', async ({ browser, service }) => {
+  const account = await registerAccount(service, 'av');
+  const page = await openSignedInPage(browser, service, account);
+  await page.getByTitle('Настройки').click();
+  await page
+    .getByTestId('avatar-input')
+    .setInputFiles({
+      name: 'scan.tiff',
+      mimeType: 'image/tiff',
+      buffer: Buffer.from([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0]),
+    });
+  const crop = page.getByRole('dialog', { name: 'Обрезка аватара' });
+  await expect(crop.getByRole('alert')).toHaveText('Эту картинку не удалось открыть. Выберите другую.');
+  await expect(crop.getByRole('button', { name: 'Сохранить' })).toHaveCount(0);
+  await crop
+    .getByTestId('avatar-crop-input')
+    .setInputFiles({ name: 'portrait.png', mimeType: 'image/png', buffer: await tallPicture(page) });
+  await expect(crop.getByRole('alert')).toHaveCount(0);
+  await crop.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(page.getByRole('dialog', { name: 'Настройки' }).getByRole('status')).toHaveText('Аватар обновлён ✓');
+});

@@ -1,6 +1,7 @@
 // The image editor end to end: a pasted picture is cropped and marked, one stroke is undone, and the other
 // side receives exactly the cropped area with the remaining mark on it.
 import type { Page } from '@playwright/test';
+import { api } from './support/accounts.ts';
 import { expect, test } from './support/fixtures.ts';
 import { pair } from './support/people.ts';
 
@@ -20,6 +21,15 @@ async function pastePicture(page: Page): Promise<void> {
     data.items.add(new File([blob], 'image.png', { type: 'image/png' }));
     field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
   });
+}
+
+/** Ctrl+Z as a Russian keyboard layout sends it: the key types "я" on the place of Z. */
+async function russianUndo(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const key = { key: 'я', code: 'KeyZ', windowsVirtualKeyCode: 90, nativeVirtualKeyCode: 90, modifiers: 2 };
+  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+  await cdp.detach();
 }
 
 async function drag(page: Page, from: [number, number], to: [number, number]): Promise<void> {
@@ -110,4 +120,69 @@ test('a picture sent at once goes unchanged, with its name and type', async ({ b
     .getByRole('img', { name: 'photo.jpg' })
     .evaluate(async (img: HTMLImageElement) => (await fetch(img.src)).headers.get('content-type'));
   expect(type).toContain('image/jpeg');
+});
+
+test('Ctrl+Z undoes a stroke with the Russian layout too', async ({ browser, service }) => {
+  const { pageA } = await pair(browser, service);
+  await pastePicture(pageA);
+  const editor = pageA.getByRole('dialog', { name: 'Редактор изображения' });
+  await editor.getByRole('button', { name: 'Маркер' }).click();
+  await drag(pageA, [100, 100], [300, 100]);
+  await expect(editor.getByRole('button', { name: 'Сбросить' })).toBeVisible();
+  await russianUndo(pageA);
+  await expect(editor.getByRole('button', { name: 'Сбросить' })).toHaveCount(0);
+  await expect(editor).toBeVisible();
+});
+
+test('a picture pasted while recording takes Enter and Escape alone; the recording goes on', async ({
+  browser,
+  service,
+}) => {
+  const { a, chatId, pageA, pageB } = await pair(browser, service);
+  await pageA.getByRole('button', { name: 'Записать голосовое сообщение' }).click();
+  const recorder = pageA.getByRole('group', { name: 'Запись голосового сообщения' });
+  await expect(recorder.getByTestId('recorder-time')).toHaveText('0:01');
+
+  await pastePicture(pageA);
+  const editor = pageA.getByRole('dialog', { name: 'Редактор изображения' });
+  await expect(editor.getByText('400×300 · Enter — отправить')).toBeVisible();
+  await pageA.keyboard.press('Enter');
+  await expect(editor).toHaveCount(0);
+  await expect(pageB.getByRole('img', { name: 'image.png' })).toBeVisible();
+  // The recorder heard nothing: it still records, its clock going on.
+  await expect(recorder.getByTestId('recorder-time')).toHaveText(/^0:0[3-9]$/);
+
+  await pastePicture(pageA);
+  await expect(editor).toBeVisible();
+  await pageA.keyboard.press('Escape');
+  await expect(editor).toHaveCount(0);
+  await expect(recorder).toBeVisible();
+
+  // The recorder is on top again: its Enter sends the voice message.
+  await pageA.keyboard.press('Enter');
+  await expect(recorder).toHaveCount(0);
+  await expect
+    .poll(async () => {
+      const list = await api<{ type: string }[]>(service, 'GET', `/api/v1/chats/${chatId}/messages?limit=50`, a.token);
+      return list.map((m) => m.type).sort();
+    })
+    .toEqual(['audio', 'image']);
+});
+
+test('a picture the browser cannot open says so and goes as a plain file', async ({ browser, service }) => {
+  const { pageA, pageB } = await pair(browser, service);
+  await pageA.getByPlaceholder('Сообщение... (Enter — отправить)').evaluate((field) => {
+    const data = new DataTransfer();
+    // A TIFF header: Chromium shows no TIFF.
+    data.items.add(new File([Uint8Array.of(0x49, 0x49, 0x2a, 0, 8, 0, 0, 0)], 'scan.tiff', { type: 'image/tiff' }));
+    field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  });
+  const editor = pageA.getByRole('dialog', { name: 'Редактор изображения' });
+  await expect(editor.getByRole('alert')).toHaveText('Эту картинку не удалось открыть — её можно отправить файлом');
+  await expect(editor.getByText('Загрузка…')).toHaveCount(0);
+  await expect(editor.getByRole('button', { name: 'Маркер' })).toBeHidden();
+  await editor.getByRole('button', { name: 'Отправить файлом' }).click();
+  await expect(editor).toHaveCount(0);
+  await expect(pageB.locator('.zt-chatview').getByText('scan.tiff')).toBeVisible();
+  await expect(pageB.getByRole('img', { name: 'scan.tiff' })).toHaveCount(0);
 });

@@ -1,4 +1,5 @@
-import { type ReactNode, type TouchEvent, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type TouchEvent, useRef, useState } from 'react';
+import { useKeyLayer } from '../views/key-layer';
 import { useBackLayer } from './back-layer';
 import './frame.css';
 
@@ -24,19 +25,12 @@ export function ActionSheet({
   onClose(): void;
 }) {
   useBackLayer(open, onClose);
-  const latestClose = useRef(onClose);
-  latestClose.current = onClose;
-  useEffect(() => {
-    if (!open) return;
-    // A phone-sized desktop window has a keyboard: Escape closes the sheet like a tap beside it.
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape') return;
-      event.stopPropagation();
-      latestClose.current();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [open]);
+  // A phone-sized desktop window has a keyboard: Escape closes the sheet like a tap beside it.
+  useKeyLayer((event) => {
+    if (event.key !== 'Escape') return false;
+    onClose();
+    return true;
+  }, open);
   const [drag, setDrag] = useState(0);
   const startY = useRef<number | null>(null);
   // The distance lives in a ref too: the release may come before the last move has been drawn.

@@ -1,5 +1,6 @@
 import { type PointerEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useBackLayer } from '../../core/frame/back-layer';
+import { useKeyLayer } from '../../core/views/key-layer';
 import {
   avatarFileName,
   type Circle,
@@ -36,7 +37,12 @@ function accentColor(): string {
 }
 
 /** A round crop of a new profile picture: drag the circle, resize it at its corners or with the wheel. */
-export function AvatarCrop({ file, onCropped, onClose }: AvatarCropProps) {
+export function AvatarCrop({ file: chosen, onCropped, onClose }: AvatarCropProps) {
+  // A picture the runtime cannot open (TIFF, HEIC) is replaced right here by another choice.
+  const [file, setFile] = useState(chosen);
+  const [undecodable, setUndecodable] = useState(false);
+  const chooser = useRef<HTMLInputElement>(null);
+  useEffect(() => setFile(chosen), [chosen]);
   const [picture, setPicture] = useState<Picture | null>(null);
   const [circle, setCircle] = useState<Circle>(INITIAL_CIRCLE);
   const drag = useRef<Drag | null>(null);
@@ -47,15 +53,19 @@ export function AvatarCrop({ file, onCropped, onClose }: AvatarCropProps) {
   useEffect(() => {
     setCircle(INITIAL_CIRCLE);
     setPicture(null);
+    setUndecodable(false);
     const url = URL.createObjectURL(file);
     const image = new Image();
     image.onload = () => {
       if (image.naturalWidth > 0 && image.naturalHeight > 0)
         setPicture({ image, fit: fitPicture(image.naturalWidth, image.naturalHeight) });
+      else setUndecodable(true);
     };
+    image.onerror = () => setUndecodable(true);
     image.src = url;
     return () => {
       image.onload = null;
+      image.onerror = null;
       URL.revokeObjectURL(url);
     };
   }, [file]);
@@ -89,18 +99,13 @@ export function AvatarCrop({ file, onCropped, onClose }: AvatarCropProps) {
     }, 'image/png');
   }, [picture, circle, file, onCropped]);
 
-  useEffect(() => {
-    // The settings dialog underneath also listens for Escape: the crop takes the key first and keeps it.
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' && e.key !== 'Enter') return;
-      e.preventDefault();
-      e.stopPropagation();
-      if (e.key === 'Escape') onClose();
-      else save();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [onClose, save]);
+  // The settings dialog underneath also listens for Escape: the crop takes the key first and keeps it.
+  useKeyLayer((e) => {
+    if (e.key === 'Escape') onClose();
+    else if (e.key === 'Enter') save();
+    else return false;
+    return true;
+  });
 
   useEffect(() => {
     const canvas = view.current;
@@ -158,13 +163,36 @@ export function AvatarCrop({ file, onCropped, onClose }: AvatarCropProps) {
           onPointerUp={onPointerEnd}
           onPointerCancel={onPointerEnd}
         />
+        {undecodable ? (
+          <p className="zt-avatar-crop-error" role="alert">
+            Эту картинку не удалось открыть. Выберите другую.
+          </p>
+        ) : null}
+        <input
+          ref={chooser}
+          type="file"
+          accept="image/*"
+          hidden
+          data-testid="avatar-crop-input"
+          onChange={(e) => {
+            const next = e.currentTarget.files?.[0];
+            e.currentTarget.value = '';
+            if (next) setFile(next);
+          }}
+        />
         <div className="zt-avatar-crop-buttons">
           <button type="button" className="zt-avatar-crop-secondary" onClick={onClose}>
             Отмена
           </button>
-          <button type="button" className="zt-avatar-crop-primary" disabled={!picture} onClick={save}>
-            Сохранить
-          </button>
+          {undecodable ? (
+            <button type="button" className="zt-avatar-crop-primary" onClick={() => chooser.current?.click()}>
+              Выбрать другую
+            </button>
+          ) : (
+            <button type="button" className="zt-avatar-crop-primary" disabled={!picture} onClick={save}>
+              Сохранить
+            </button>
+          )}
         </div>
       </div>
     </div>

@@ -1,5 +1,6 @@
 import { type PointerEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useBackLayer } from '../../core/frame/back-layer';
+import { shortcutLetter, useKeyLayer } from '../../core/views/key-layer';
 import {
   displayScale,
   drawScene,
@@ -49,6 +50,8 @@ const toBlob = (canvas: HTMLCanvasElement) =>
 /** A pasted picture before it is sent: crop it, mark on it, undo, send or cancel. */
 export function ImageEditor({ file, onSend, onClose }: ImageEditorProps) {
   const [picture, setPicture] = useState<Picture | null>(null);
+  // The runtime cannot show every picture type (TIFF, HEIC): such a file still goes, unchanged, as a file.
+  const [undecodable, setUndecodable] = useState(false);
   const [tool, setTool] = useState<Tool>('crop');
   const [color, setColor] = useState(MARKER_COLORS[0].value);
   const [crop, setCrop] = useState<Rect | null>(null);
@@ -65,9 +68,11 @@ export function ImageEditor({ file, onSend, onClose }: ImageEditorProps) {
     const url = URL.createObjectURL(file);
     const image = new Image();
     image.onload = () => setPicture({ image, width: image.naturalWidth, height: image.naturalHeight });
+    image.onerror = () => setUndecodable(true);
     image.src = url;
     return () => {
       image.onload = null;
+      image.onerror = null;
       URL.revokeObjectURL(url);
     };
   }, [file]);
@@ -88,9 +93,9 @@ export function ImageEditor({ file, onSend, onClose }: ImageEditorProps) {
   useLayoutEffect(redraw, [redraw]);
 
   const send = useCallback(async () => {
-    if (!picture || sending.current) return;
+    if ((!picture && !undecodable) || sending.current) return;
     sending.current = true;
-    if (!crop && strokes.length === 0) {
+    if (!picture || (!crop && strokes.length === 0)) {
       onSend(file);
       onClose();
       return;
@@ -112,25 +117,20 @@ export function ImageEditor({ file, onSend, onClose }: ImageEditorProps) {
     }
     onSend(new File([blob], editedFileName(file.name, new Date()), { type: 'image/png' }));
     onClose();
-  }, [picture, crop, strokes, file, onSend, onClose]);
+  }, [picture, undecodable, crop, strokes, file, onSend, onClose]);
 
   const undo = useCallback(() => setStrokes((list) => (list.length ? list.slice(0, -1) : list)), []);
 
-  useEffect(() => {
-    // Taken before any other handler of the window while the editor is open.
-    const onKey = (e: KeyboardEvent) => {
-      const undoKey = (e.ctrlKey || e.metaKey) && e.key.toLowerCase() === 'z';
-      if (e.key !== 'Escape' && e.key !== 'Enter' && !undoKey) return;
-      if (e.isComposing) return;
-      e.preventDefault();
-      e.stopPropagation();
-      if (e.key === 'Escape') onClose();
-      else if (e.key === 'Enter') void send();
-      else undo();
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, [onClose, send, undo]);
+  // Taken before any other handler of the window while the editor is the topmost tool. Ctrl+Z goes by the
+  // key's place: with a Russian layout the same key types "я".
+  useKeyLayer((e) => {
+    const undoKey = (e.ctrlKey || e.metaKey) && !e.altKey && shortcutLetter(e) === 'z';
+    if (e.key === 'Escape') onClose();
+    else if (e.key === 'Enter') void send();
+    else if (undoKey) undo();
+    else return false;
+    return true;
+  });
 
   const pointAt = (e: PointerEvent<HTMLCanvasElement>): Point | null => {
     if (!picture) return null;
@@ -184,7 +184,7 @@ export function ImageEditor({ file, onSend, onClose }: ImageEditorProps) {
       }}
     >
       <div className="zt-editor" role="dialog" aria-modal="true" aria-label="Редактор изображения">
-        <div className="zt-editor-toolbar">
+        <div className="zt-editor-toolbar" hidden={undecodable}>
           <button
             type="button"
             className="zt-editor-tool"
@@ -241,14 +241,25 @@ export function ImageEditor({ file, onSend, onClose }: ImageEditorProps) {
           ) : null}
         </div>
         <div className="zt-editor-footer">
-          <span className="zt-editor-size">
-            {picture ? `${shownSize(crop, picture.width, picture.height)} · Enter — отправить` : 'Загрузка…'}
-          </span>
+          {undecodable ? (
+            <span className="zt-editor-size zt-editor-error" role="alert">
+              Эту картинку не удалось открыть — её можно отправить файлом
+            </span>
+          ) : (
+            <span className="zt-editor-size">
+              {picture ? `${shownSize(crop, picture.width, picture.height)} · Enter — отправить` : 'Загрузка…'}
+            </span>
+          )}
           <button type="button" className="zt-editor-secondary" onClick={onClose}>
             Отмена
           </button>
-          <button type="button" className="zt-editor-primary" disabled={!picture} onClick={() => void send()}>
-            Отправить
+          <button
+            type="button"
+            className="zt-editor-primary"
+            disabled={!picture && !undecodable}
+            onClick={() => void send()}
+          >
+            {undecodable ? 'Отправить файлом' : 'Отправить'}
           </button>
         </div>
       </div>

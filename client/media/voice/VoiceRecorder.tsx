@@ -1,6 +1,7 @@
 import { SendHorizontal } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { showNotice } from '../../core/notices';
+import { useKeyLayer } from '../../core/views/key-layer';
 import { type RecorderRuntime, RecorderSession } from './recorder-session';
 import { clockOf, LEVEL_BARS } from './voice-file';
 import './voice.css';
@@ -47,18 +48,13 @@ export function VoiceRecorder({ onSend, onClose, runtime }: VoiceRecorderProps) 
     };
   }, [runtime]);
 
-  useEffect(() => {
-    // Taken first and kept: while recording, Escape and Enter mean nothing else anywhere in the window.
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' && e.key !== 'Enter') return;
-      if (e.isComposing) return;
-      e.preventDefault();
-      e.stopPropagation();
-      session.current?.finish(e.key === 'Enter');
-    };
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, []);
+  // While recording, Escape and Enter mean nothing else anywhere in the window, unless a tool opened later
+  // (the picture editor over the composer) is on top.
+  useKeyLayer((e) => {
+    if (e.key !== 'Escape' && e.key !== 'Enter') return false;
+    session.current?.finish(e.key === 'Enter');
+    return true;
+  });
 
   return (
     <fieldset className="zt-recorder" aria-label="Запись голосового сообщения">
