@@ -84,13 +84,11 @@ test('a picture the browser cannot open asks for another one, which then crops',
   const account = await registerAccount(service, 'av');
   const page = await openSignedInPage(browser, service, account);
   await page.getByTitle('Настройки').click();
-  await page
-    .getByTestId('avatar-input')
-    .setInputFiles({
-      name: 'scan.tiff',
-      mimeType: 'image/tiff',
-      buffer: Buffer.from([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0]),
-    });
+  await page.getByTestId('avatar-input').setInputFiles({
+    name: 'scan.tiff',
+    mimeType: 'image/tiff',
+    buffer: Buffer.from([0x49, 0x49, 0x2a, 0, 8, 0, 0, 0]),
+  });
   const crop = page.getByRole('dialog', { name: 'Обрезка аватара' });
   await expect(crop.getByRole('alert')).toHaveText('Эту картинку не удалось открыть. Выберите другую.');
   await expect(crop.getByRole('button', { name: 'Сохранить' })).toHaveCount(0);
