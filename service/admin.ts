@@ -3,41 +3,40 @@
 import path from 'node:path';
 import { endSessionsOf } from './accounts/sessions.ts';
 import { loadConfig } from './config.ts';
-import { coreMigrations, migrate, nowText, openDatabase } from './db.ts';
+import { nowText, openStore } from './store/engine.ts';
+import { banStateOf, setBanned } from './store/users.ts';
 
 const USAGE = 'usage: npm run admin -- ban NAME | unban NAME';
 
-function main(argv: string[]): number {
+async function main(argv: string[]): Promise<number> {
   const [command, rawName] = argv;
   if ((command !== 'ban' && command !== 'unban') || !rawName) {
     console.error(USAGE);
     return 2;
   }
   const name = rawName.trim().toLowerCase();
-  const db = openDatabase(path.join(loadConfig().dataDir, 'zelto.db'));
+  const config = loadConfig();
+  const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'zelto.db') });
   try {
-    migrate(db, 'core', coreMigrations);
-    const user = db.prepare('SELECT id, banned_at FROM users WHERE username = ?').get(name) as
-      | { id: number; banned_at: string | null }
-      | undefined;
+    const user = await banStateOf(store.db, name);
     if (!user) {
       console.error(`no such user: ${name}`);
       return 1;
     }
     if (command === 'ban') {
-      db.transaction(() => {
-        db.prepare('UPDATE users SET banned_at = ? WHERE id = ?').run(user.banned_at ?? nowText(), user.id);
-        endSessionsOf(db, user.id);
-      })();
+      await store.db.transaction().execute(async (trx) => {
+        await setBanned(trx, user.id, user.banned_at ?? nowText());
+        await endSessionsOf(trx, user.id);
+      });
       console.log(`banned: ${name}`);
     } else {
-      db.prepare('UPDATE users SET banned_at = NULL WHERE id = ?').run(user.id);
+      await setBanned(store.db, user.id, null);
       console.log(`unbanned: ${name}`);
     }
     return 0;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));

@@ -11,13 +11,13 @@ import { register as registerCalls } from './calls/index.ts';
 import { chatRoutes } from './chats.ts';
 import type { ServiceConfig } from './config.ts';
 import { createContext, type ServiceContext } from './context.ts';
-import { coreMigrations, migrate, openDatabase } from './db.ts';
 import { answerClientError, installCompression, installHttpConventions } from './http.ts';
 import { linkPreviewRoutes } from './link-preview.ts';
 import { mediaRoutes } from './media.ts';
 import { messageRoutes } from './messages.ts';
 import { announceStatus, startRealtime } from './realtime.ts';
 import { staticClientRoutes } from './static-client.ts';
+import { openStore } from './store/engine.ts';
 import { updateRoutes } from './updates.ts';
 import { removePartialUploads } from './uploads.ts';
 import { userRoutes } from './users.ts';
@@ -46,9 +46,8 @@ const CORE_ROUTES: ((ctx: ServiceContext) => void)[] = [
 
 export async function createService(config: ServiceConfig): Promise<RunningService> {
   mkdirSync(config.dataDir, { recursive: true });
-  const db = openDatabase(path.join(config.dataDir, 'zelto.db'));
-  migrate(db, 'core', coreMigrations);
-  pruneExpiredTokens(db);
+  const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'zelto.db') });
+  await pruneExpiredTokens(store.db);
 
   // Uploads, downloads and streams may take hours: no request or connection time-outs.
   const app = Fastify({
@@ -70,10 +69,13 @@ export async function createService(config: ServiceConfig): Promise<RunningServi
   let ctxRef: ServiceContext | null = null;
   const ctx = createContext({
     config,
-    db,
+    store,
     app,
     io,
-    onPresenceChange: (userId) => ctxRef && announceStatus(ctxRef, userId),
+    onPresenceChange: (userId) => {
+      if (!ctxRef) return;
+      announceStatus(ctxRef, userId).catch((err) => console.error('[realtime] status announcement failed:', err));
+    },
   });
   ctxRef = ctx;
   for (const dir of [ctx.paths.uploads, path.join(ctx.paths.uploads, 'f'), path.join(ctx.paths.uploads, 'avatars')]) {
@@ -88,7 +90,7 @@ export async function createService(config: ServiceConfig): Promise<RunningServi
   for (const routes of CORE_ROUTES) routes(ctx);
   await registerFeatures(ctx);
   staticClientRoutes(ctx);
-  const stopRealtime = startRealtime(ctx, ctx.connectionHandlers);
+  const stopRealtime = await startRealtime(ctx, ctx.connectionHandlers);
 
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
@@ -113,7 +115,7 @@ export async function createService(config: ServiceConfig): Promise<RunningServi
         io.disconnectSockets(true);
         await new Promise<void>((resolve) => io.close(() => resolve()));
         await app.close().catch(() => {});
-        db.close();
+        await store.close();
       })();
       return closing;
     },

@@ -5,14 +5,14 @@ import { emit } from './realtime.ts';
 import { chatRecord } from './records.ts';
 
 /** K(u) ∪ U(u): the user's contacts and his own sockets. */
-export function toContactsAndSelf(ctx: ServiceContext, userId: number) {
-  return ctx.io.to([`user:${userId}`, ...ctx.contactIds(userId).map((id) => `user:${id}`)]);
+export async function toContactsAndSelf(ctx: ServiceContext, userId: number) {
+  return ctx.io.to([`user:${userId}`, ...(await ctx.contactIds(userId)).map((id) => `user:${id}`)]);
 }
 
 /** `chat:new` to each given member, each with the chat as he sees it. */
-export function announceChat(ctx: ServiceContext, chatId: number, userIds: number[]): void {
+export async function announceChat(ctx: ServiceContext, chatId: number, userIds: number[]): Promise<void> {
   for (const userId of userIds) {
-    const chat: Chat | undefined = chatRecord(ctx, chatId, userId);
+    const chat: Chat | undefined = await chatRecord(ctx, chatId, userId);
     if (chat) emit(ctx.toUser(userId), 'chat:new', { chat });
   }
 }

@@ -2,11 +2,13 @@
 import type { AddMembersRequest, CreateDmRequest, CreateGroupRequest, RenameChatRequest } from '../protocol/chat.ts';
 import { announceChat } from './audiences.ts';
 import type { ServiceContext } from './context.ts';
-import { nowText } from './db.ts';
 import { badRequest, forbidden, HttpError, notFound, texts } from './errors.ts';
 import { emit } from './realtime.ts';
 import { chatRecord, chatsOf } from './records.ts';
 import { idParams, userIdArray } from './schemas.ts';
+import * as chats from './store/chats.ts';
+import { nowText } from './store/engine.ts';
+import { userExists } from './store/users.ts';
 import { cleanName } from './text.ts';
 import { checkBeforeUpload, removeUpload } from './uploads.ts';
 import { receiveAvatar } from './users.ts';
@@ -22,26 +24,22 @@ function groupName(raw: string): string {
 
 export function chatRoutes(ctx: ServiceContext): void {
   const { app, db } = ctx;
-  const userExists = db.prepare('SELECT 1 FROM users WHERE id = ?').pluck();
-  const addMember = db.prepare('INSERT OR IGNORE INTO chat_members (chat_id, user_id, read_mark) VALUES (?, ?, 0)');
 
-  const existingUsers = (ids: number[]) => {
+  const existingUsers = async (ids: number[]) => {
     const unique = [...new Set(ids)];
-    for (const id of unique) if (userExists.get(id) === undefined) throw badRequest(`${texts.userNotFound}: ${id}`);
+    for (const id of unique) if (!(await userExists(db, id))) throw badRequest(`${texts.userNotFound}: ${id}`);
     return unique;
   };
 
-  const requireGroup = (chatId: number, userId: number) => {
-    ctx.requireMember(chatId, userId);
-    const row = db.prepare('SELECT type, creator_id FROM chats WHERE id = ?').get(chatId) as {
-      type: string;
-      creator_id: number | null;
-    };
+  const requireGroup = async (chatId: number, userId: number) => {
+    await ctx.requireMember(chatId, userId);
+    const row = await chats.chatById(db, chatId);
+    if (!row) throw notFound(texts.chatNotFound);
     if (row.type !== 'group') throw badRequest('Это не группа');
     return row;
   };
 
-  app.get('/api/v1/chats', async (req) => chatsOf(ctx, ctx.requireUser(req).id));
+  app.get('/api/v1/chats', async (req) => chatsOf(ctx, (await ctx.requireUser(req)).id));
 
   app.post<{ Body: CreateDmRequest }>(
     '/api/v1/chats/dm',
@@ -55,24 +53,34 @@ export function chatRoutes(ctx: ServiceContext): void {
       },
     },
     async (req) => {
-      const me = ctx.requireUser(req);
+      const me = await ctx.requireUser(req);
       const target = req.body.targetUserId;
       if (target === me.id) throw badRequest('Нельзя создать чат с самим собой');
-      if (userExists.get(target) === undefined) throw notFound(texts.userNotFound);
+      if (!(await userExists(db, target))) throw notFound(texts.userNotFound);
       const key = `${Math.min(me.id, target)}:${Math.max(me.id, target)}`;
-      const existing = db.prepare('SELECT id FROM chats WHERE dm_key = ?').pluck().get(key) as number | undefined;
+      const existing = await chats.dmByKey(db, key);
       if (existing !== undefined) return chatRecord(ctx, existing, me.id);
-      const chatId = db.transaction(() => {
-        const r = db
-          .prepare("INSERT INTO chats (type, name, dm_key, creator_id, created_at) VALUES ('dm', '', ?, ?, ?)")
-          .run(key, me.id, nowText());
-        const id = Number(r.lastInsertRowid);
-        addMember.run(id, me.id);
-        addMember.run(id, target);
-        return id;
-      })();
+      let chatId: number;
+      try {
+        chatId = await db.transaction().execute(async (trx) => {
+          const id = await chats.insertChat(trx, {
+            type: 'dm',
+            name: '',
+            dmKey: key,
+            creatorId: me.id,
+            createdAt: nowText(),
+          });
+          await chats.addMembers(trx, id, [me.id, target]);
+          return id;
+        });
+      } catch (err) {
+        // Both sides opened the chat at the same moment (on two nodes): the other one made it.
+        const made = await chats.dmByKey(db, key);
+        if (made === undefined) throw err;
+        return chatRecord(ctx, made, me.id);
+      }
       ctx.joinChat(chatId, [me.id, target]);
-      announceChat(ctx, chatId, [me.id, target]);
+      await announceChat(ctx, chatId, [me.id, target]);
       return chatRecord(ctx, chatId, me.id);
     },
   );
@@ -89,19 +97,22 @@ export function chatRoutes(ctx: ServiceContext): void {
       },
     },
     async (req) => {
-      const me = ctx.requireUser(req);
+      const me = await ctx.requireUser(req);
       const name = groupName(req.body.name);
-      const members = existingUsers([me.id, ...req.body.memberIds]);
-      const chatId = db.transaction(() => {
-        const r = db
-          .prepare("INSERT INTO chats (type, name, creator_id, created_at) VALUES ('group', ?, ?, ?)")
-          .run(name, me.id, nowText());
-        const id = Number(r.lastInsertRowid);
-        for (const m of members) addMember.run(id, m);
+      const members = await existingUsers([me.id, ...req.body.memberIds]);
+      const chatId = await db.transaction().execute(async (trx) => {
+        const id = await chats.insertChat(trx, {
+          type: 'group',
+          name,
+          dmKey: null,
+          creatorId: me.id,
+          createdAt: nowText(),
+        });
+        await chats.addMembers(trx, id, members);
         return id;
-      })();
+      });
       ctx.joinChat(chatId, members);
-      announceChat(ctx, chatId, members);
+      await announceChat(ctx, chatId, members);
       return chatRecord(ctx, chatId, me.id);
     },
   );
@@ -115,11 +126,11 @@ export function chatRoutes(ctx: ServiceContext): void {
       },
     },
     async (req) => {
-      const me = ctx.requireUser(req);
+      const me = await ctx.requireUser(req);
       const chatId = Number(req.params.chatId);
-      requireGroup(chatId, me.id);
-      db.prepare('UPDATE chats SET name = ? WHERE id = ?').run(groupName(req.body.name), chatId);
-      announceChat(ctx, chatId, ctx.memberIds(chatId));
+      await requireGroup(chatId, me.id);
+      await chats.renameChat(db, chatId, groupName(req.body.name));
+      await announceChat(ctx, chatId, await ctx.memberIds(chatId));
       return chatRecord(ctx, chatId, me.id);
     },
   );
@@ -129,12 +140,12 @@ export function chatRoutes(ctx: ServiceContext): void {
     { schema: { params: idParams('chatId') } },
     async (req, reply) => {
       const chatId = Number(req.params.chatId);
-      await checkBeforeUpload(req, reply, () => requireGroup(chatId, ctx.requireUser(req).id));
+      await checkBeforeUpload(req, reply, async () => requireGroup(chatId, (await ctx.requireUser(req)).id));
       const avatarPath = await receiveAvatar(ctx, req, reply);
-      const old = db.prepare('SELECT avatar_path FROM chats WHERE id = ?').pluck().get(chatId) as string;
-      db.prepare('UPDATE chats SET avatar_path = ? WHERE id = ?').run(avatarPath, chatId);
+      const old = (await chats.chatById(db, chatId))?.avatar_path ?? '';
+      await chats.setChatAvatar(db, chatId, avatarPath);
       await removeUpload(ctx.paths.uploads, old || null);
-      announceChat(ctx, chatId, ctx.memberIds(chatId));
+      await announceChat(ctx, chatId, await ctx.memberIds(chatId));
       return { avatarPath };
     },
   );
@@ -148,15 +159,13 @@ export function chatRoutes(ctx: ServiceContext): void {
       },
     },
     async (req) => {
-      const me = ctx.requireUser(req);
+      const me = await ctx.requireUser(req);
       const chatId = Number(req.params.chatId);
-      requireGroup(chatId, me.id);
-      const ids = existingUsers(req.body.userIds);
-      db.transaction(() => {
-        for (const id of ids) addMember.run(chatId, id);
-      })();
+      await requireGroup(chatId, me.id);
+      const ids = await existingUsers(req.body.userIds);
+      await chats.addMembers(db, chatId, ids);
       ctx.joinChat(chatId, ids);
-      announceChat(ctx, chatId, ctx.memberIds(chatId));
+      await announceChat(ctx, chatId, await ctx.memberIds(chatId));
       return chatRecord(ctx, chatId, me.id);
     },
   );
@@ -166,17 +175,17 @@ export function chatRoutes(ctx: ServiceContext): void {
     '/api/v1/chats/:chatId/members/:userId',
     { schema: { params: idParams('chatId', 'userId') } },
     async (req) => {
-      const me = ctx.requireUser(req);
+      const me = await ctx.requireUser(req);
       const chatId = Number(req.params.chatId);
       const userId = Number(req.params.userId);
-      const group = requireGroup(chatId, me.id);
+      const group = await requireGroup(chatId, me.id);
       if (userId !== me.id && group.creator_id !== me.id)
         throw forbidden('Удалить участника может только создатель группы');
-      if (!ctx.isMember(chatId, userId)) throw new HttpError(404, 'Пользователь не состоит в группе');
-      db.prepare('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(chatId, userId);
+      if (!(await ctx.isMember(chatId, userId))) throw new HttpError(404, 'Пользователь не состоит в группе');
+      await chats.removeMember(db, chatId, userId);
       ctx.leaveChat(chatId, [userId]);
       emit(ctx.toUser(userId), 'chat:deleted', { chatId });
-      announceChat(ctx, chatId, ctx.memberIds(chatId));
+      await announceChat(ctx, chatId, await ctx.memberIds(chatId));
       return {};
     },
   );

@@ -19,6 +19,8 @@ export interface ServiceConfig {
   /** 0 picks a free port (tests). */
   port: number;
   dataDir: string;
+  /** ZT_DATABASE_URL: a postgres:// address; empty for the embedded SQLite file in the data folder. */
+  databaseUrl: string;
   uiDir: string;
   /** Folder served at /updates/ (feed records and installers). */
   updatesDir: string;
@@ -84,6 +86,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     host: env.ZT_HOST || '127.0.0.1',
     port: positiveInt(env.ZT_PORT, 8080, 'ZT_PORT'),
     dataDir,
+    databaseUrl: (env.ZT_DATABASE_URL || '').trim(),
     uiDir: path.resolve(env.ZT_UI_DIR || path.join(repoRoot, 'dist/client')),
     updatesDir: path.resolve(env.ZT_UPDATES_DIR || path.join(dataDir, 'updates')),
     maxUploadBytes: positiveInt(env.ZT_MAX_UPLOAD_BYTES, 50 * GIB, 'ZT_MAX_UPLOAD_BYTES'),

@@ -10,10 +10,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Server, Socket } from 'socket.io';
 import { checkToken } from './accounts/sessions.ts';
 import type { ServiceConfig } from './config.ts';
-import { type Db, migrate } from './db.ts';
 import { forbidden, HttpError, notFound, texts } from './errors.ts';
 import { type CounterStore, MemoryCounterStore } from './limits/counters.ts';
 import { Presence } from './presence.ts';
+import * as chats from './store/chats.ts';
+import type { Store } from './store/engine.ts';
+import type { Q } from './store/schema.ts';
+import * as users from './store/users.ts';
 
 export interface AuthedUser {
   id: number;
@@ -36,7 +39,9 @@ export interface ServicePaths {
 
 export interface ServiceContext {
   config: ServiceConfig;
-  db: Db;
+  store: Store;
+  /** The store's query builder. */
+  db: Q;
   app: FastifyInstance;
   io: Server;
   paths: ServicePaths;
@@ -44,14 +49,14 @@ export interface ServiceContext {
   /** Windowed counts behind the sign-in and registration limits. */
   counters: CounterStore;
   /** The signed-in user of a REST request; throws 401/403 with a JSON `error`. */
-  requireUser(req: FastifyRequest): AuthedUser;
+  requireUser(req: FastifyRequest): Promise<AuthedUser>;
   /** The user behind a connected socket. */
   socketUser(socket: Socket): AuthedUser;
-  isMember(chatId: number, userId: number): boolean;
+  isMember(chatId: number, userId: number): Promise<boolean>;
   /** Throws 404 for an unknown chat and 403 for a non-member. */
-  requireMember(chatId: number, userId: number): void;
-  memberIds(chatId: number): number[];
-  contactIds(userId: number): number[];
+  requireMember(chatId: number, userId: number): Promise<void>;
+  memberIds(chatId: number): Promise<number[]>;
+  contactIds(userId: number): Promise<number[]>;
   toUser(userId: number): Audience;
   toChat(chatId: number): Audience;
   /** Puts every socket of these users into the chat's room: call after adding them as members. */
@@ -62,19 +67,17 @@ export interface ServiceContext {
   /** Runs after users stop being members of a chat (removed, left, or the chat deleted). */
   onChatLeft(handler: ChatLeftHandler): void;
   /** The rooms a new socket of the user belongs to. */
-  roomsOf(userId: number, sessionId: number): string[];
-  toContacts(userId: number): Audience;
+  roomsOf(userId: number, sessionId: number): Promise<string[]>;
+  toContacts(userId: number): Promise<Audience>;
   /** Runs for every accepted socket, before anything else is sent to it (connect replay). */
   onConnection(handler: ConnectionHandler): void;
   /** Runs when the service closes (timers, child processes). */
   onClose(handler: () => void | Promise<void>): void;
-  /** Ordered schema steps of one owner, e.g. migrate('assistant', [...]). */
-  migrate(owner: string, steps: readonly string[]): void;
 }
 
 export interface ContextParts {
   config: ServiceConfig;
-  db: Db;
+  store: Store;
   app: FastifyInstance;
   io: Server;
   onPresenceChange: (userId: number) => void;
@@ -83,31 +86,23 @@ export interface ContextParts {
 // Socket.IO treats an empty room list as "everyone"; this room never has members.
 const NOBODY = 'nobody';
 
-export type ChatLeftHandler = (chatId: number, userIds: number[]) => void;
+export type ChatLeftHandler = (chatId: number, userIds: number[]) => void | Promise<void>;
 
 export function createContext(parts: ContextParts): ServiceContext & {
   connectionHandlers: ConnectionHandler[];
   closeHandlers: (() => void | Promise<void>)[];
 } {
-  const { db, io } = parts;
+  const { store, io } = parts;
+  const db = store.db;
   const connectionHandlers: ConnectionHandler[] = [];
   const closeHandlers: (() => void | Promise<void>)[] = [];
   const chatLeftHandlers: ChatLeftHandler[] = [];
-  const memberStmt = db.prepare('SELECT 1 FROM chat_members WHERE chat_id = ? AND user_id = ?').pluck();
-  const chatStmt = db.prepare('SELECT 1 FROM chats WHERE id = ?').pluck();
-  const membersStmt = db.prepare('SELECT user_id FROM chat_members WHERE chat_id = ?').pluck();
-  const contactsStmt = db
-    .prepare(
-      `SELECT DISTINCT b.user_id FROM chat_members a JOIN chat_members b ON b.chat_id = a.chat_id
-       WHERE a.user_id = ? AND b.user_id <> a.user_id`,
-    )
-    .pluck();
-  const chatsOfStmt = db.prepare('SELECT chat_id FROM chat_members WHERE user_id = ?').pluck();
   const rooms = (ids: number[]) => (ids.length ? ids.map((id) => `user:${id}`) : [NOBODY]);
   const userRooms = (ids: number[]) => ids.map((id) => `user:${id}`);
 
   return {
     config: parts.config,
+    store,
     db,
     app: parts.app,
     io,
@@ -116,11 +111,11 @@ export function createContext(parts: ContextParts): ServiceContext & {
     counters: new MemoryCounterStore(),
     connectionHandlers,
     closeHandlers,
-    requireUser(req) {
+    async requireUser(req) {
       const header = req.headers.authorization;
       const m = typeof header === 'string' ? /^Bearer\s+(\S+)$/i.exec(header) : null;
       if (!m) throw new HttpError(401, texts.signInRequired);
-      const check = checkToken(db, m[1], 'access');
+      const check = await checkToken(db, m[1], 'access');
       if (check.ok) return { id: check.userId, sessionId: check.sessionId };
       if (check.reason === 'banned') throw new HttpError(403, texts.banned);
       throw new HttpError(401, texts.sessionEnded);
@@ -129,14 +124,14 @@ export function createContext(parts: ContextParts): ServiceContext & {
       const data = socket.data as SocketData;
       return { id: data.userId, sessionId: data.sessionId };
     },
-    isMember: (chatId, userId) => memberStmt.get(chatId, userId) !== undefined,
-    requireMember(chatId, userId) {
-      if (memberStmt.get(chatId, userId) !== undefined) return;
-      if (chatStmt.get(chatId) === undefined) throw notFound(texts.chatNotFound);
+    isMember: (chatId, userId) => chats.isMember(db, chatId, userId),
+    async requireMember(chatId, userId) {
+      if (await chats.isMember(db, chatId, userId)) return;
+      if ((await chats.chatById(db, chatId)) === undefined) throw notFound(texts.chatNotFound);
       throw forbidden(texts.noChatAccess);
     },
-    memberIds: (chatId) => membersStmt.all(chatId) as number[],
-    contactIds: (userId) => contactsStmt.all(userId) as number[],
+    memberIds: (chatId) => chats.memberIds(db, chatId),
+    contactIds: (userId) => users.contactIds(db, userId),
     toUser: (userId) => io.to(`user:${userId}`),
     // One room per chat: a fan-out needs no membership query.
     toChat: (chatId) => io.to(`chat:${chatId}`),
@@ -146,23 +141,26 @@ export function createContext(parts: ContextParts): ServiceContext & {
     leaveChat: (chatId, userIds) => {
       if (!userIds.length) return;
       io.in(userRooms(userIds)).socketsLeave(`chat:${chatId}`);
-      for (const handler of chatLeftHandlers) handler(chatId, userIds);
+      for (const handler of chatLeftHandlers) {
+        Promise.resolve()
+          .then(() => handler(chatId, userIds))
+          .catch((err) => console.error('[service] chat-left handler failed:', err));
+      }
     },
     onChatLeft: (handler) => {
       chatLeftHandlers.push(handler);
     },
-    roomsOf: (userId, sessionId) => [
+    roomsOf: async (userId, sessionId) => [
       `user:${userId}`,
       `session:${sessionId}`,
-      ...(chatsOfStmt.all(userId) as number[]).map((id) => `chat:${id}`),
+      ...(await chats.chatIdsOf(db, userId)).map((id) => `chat:${id}`),
     ],
-    toContacts: (userId) => io.to(rooms(contactsStmt.all(userId) as number[])),
+    toContacts: async (userId) => io.to(rooms(await users.contactIds(db, userId))),
     onConnection: (handler) => {
       connectionHandlers.push(handler);
     },
     onClose: (handler) => {
       closeHandlers.push(handler);
     },
-    migrate: (owner, steps) => migrate(db, owner, steps),
   };
 }

@@ -266,24 +266,27 @@ describe('what deletion and restarts leave on disk', () => {
     const tombstone = (await history()).find((x) => x.id === m.id);
     expect(tombstone).toMatchObject({ isDeleted: true, fileName: null, filePath: null });
     expect(tombstone?.fileSize ?? null).toBeNull();
-    const row = svc.ctx.db.prepare('SELECT file_name, file_path, file_size, file_mime FROM messages WHERE id = ?');
-    expect(row.get(m.id)).toEqual({ file_name: null, file_path: null, file_size: null, file_mime: null });
+    const row = await svc.ctx.db
+      .selectFrom('messages')
+      .select(['file_name', 'file_path', 'file_size', 'file_mime'])
+      .where('id', '=', m.id)
+      .executeTakeFirst();
+    expect(row).toEqual({ file_name: null, file_path: null, file_size: null, file_mime: null });
     expect(storedFiles()).not.toContain(stored);
   });
 
   it('a file two messages share stays until the last of them is deleted', async () => {
     const first = (await upload(form('file', 'общий.txt', 'text/plain', 'shared'))).body;
-    const copy = svc.ctx.db
-      .prepare(
-        `INSERT INTO messages (chat_id, sender_id, type, content, file_path, file_name, file_size, file_mime, created_at)
-         SELECT chat_id, sender_id, type, content, file_path, file_name, file_size, file_mime, created_at
-         FROM messages WHERE id = ?`,
-      )
-      .run(first.id);
+    const { id: _id, ...original } = await svc.ctx.db
+      .selectFrom('messages')
+      .selectAll()
+      .where('id', '=', first.id)
+      .executeTakeFirstOrThrow();
+    const copy = await svc.ctx.db.insertInto('messages').values(original).returning('id').executeTakeFirstOrThrow();
     const stored = path.basename(first.filePath ?? '');
     await call(svc.origin, 'DELETE', `/api/v1/messages/${first.id}`, { token: a.token });
     expect(storedFiles()).toContain(stored);
-    await call(svc.origin, 'DELETE', `/api/v1/messages/${Number(copy.lastInsertRowid)}`, { token: a.token });
+    await call(svc.origin, 'DELETE', `/api/v1/messages/${copy.id}`, { token: a.token });
     expect(storedFiles()).not.toContain(stored);
   });
 

@@ -4,11 +4,12 @@ import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { checkToken } from './accounts/sessions.ts';
 import type { ServiceContext } from './context.ts';
-import { cached } from './db.ts';
 import { DownloadTickets } from './download-tickets.ts';
 import { HttpError, notFound, texts } from './errors.ts';
 import { mimeByName, sendFile, statFile } from './files.ts';
 import { idParams } from './schemas.ts';
+import { AssistantStore } from './store/assistant.ts';
+import * as messages from './store/messages.ts';
 import { uploadFileOf } from './uploads.ts';
 
 const INLINE_IMAGES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp', 'image/avif']);
@@ -39,26 +40,21 @@ function plain(reply: FastifyReply, status: number, text: string) {
 
 export function mediaRoutes(ctx: ServiceContext): void {
   const { app, db } = ctx;
-  const mimeOfPath = db.prepare('SELECT file_mime, file_name FROM messages WHERE file_path = ?');
+  const assistant = new AssistantStore(db);
 
   // Chat files and avatars go to any signed-in user (their names are unguessable); an assistant
   // picture belongs to one user's private history, so only he gets it, and others learn nothing.
   // The folder is judged on the resolved file, so no spelling of the address gets around it.
-  const mayRead = (file: string, recordPath: string, userId: number): boolean => {
+  const mayRead = async (file: string, recordPath: string, userId: number): Promise<boolean> => {
     const folder = path.relative(ctx.paths.uploads, file).split(path.sep)[0];
     if (folder.toLowerCase() !== 'assistant') return true;
-    // The assistant's table is created by its plugin, after these routes.
-    const row = cached(db, 'SELECT user_id FROM assistant_messages WHERE file_path = ? AND user_id = ?').get(
-      recordPath,
-      userId,
-    );
-    return row !== undefined;
+    return assistant.owns(userId, recordPath);
   };
 
   const serveUpload = async (req: FastifyRequest, reply: FastifyReply) => {
     const k = (req.query as { k?: unknown }).k;
     if (typeof k !== 'string' || k === '') return plain(reply, 401, 'Нужен ключ доступа');
-    const check = checkToken(db, k, 'media');
+    const check = await checkToken(db, k, 'media');
     if (!check.ok) return plain(reply, 403, 'Ключ доступа недействителен');
     const recordPath = req.url.split('?')[0];
     let decoded: string;
@@ -68,9 +64,9 @@ export function mediaRoutes(ctx: ServiceContext): void {
       return plain(reply, 404, 'Файл не найден');
     }
     const file = uploadFileOf(ctx.paths.uploads, decoded);
-    const info = file && mayRead(file, decoded, check.userId) ? await statFile(file) : null;
+    const info = file && (await mayRead(file, decoded, check.userId)) ? await statFile(file) : null;
     if (!file || !info) return plain(reply, 404, 'Файл не найден');
-    const row = mimeOfPath.get(decoded) as { file_mime: string | null; file_name: string | null } | undefined;
+    const row = await messages.fileByPath(db, decoded);
     const mime = row?.file_mime || mimeByName(file);
     const headers: Record<string, string> = {
       ...HARDENING,
@@ -87,20 +83,9 @@ export function mediaRoutes(ctx: ServiceContext): void {
 
   const tickets = new DownloadTickets();
   const fileOfMessage = async (messageId: number, userId: number) => {
-    const row = cached(
-      db,
-      'SELECT chat_id, file_path, file_name, file_mime, is_deleted FROM messages WHERE id = ?',
-    ).get(messageId) as
-      | {
-          chat_id: number;
-          file_path: string | null;
-          file_name: string | null;
-          file_mime: string | null;
-          is_deleted: number;
-        }
-      | undefined;
+    const row = await messages.messageRef(db, messageId);
     if (!row) throw notFound(texts.messageNotFound);
-    ctx.requireMember(row.chat_id, userId);
+    await ctx.requireMember(row.chat_id, userId);
     const file = row.is_deleted || !row.file_path ? null : uploadFileOf(ctx.paths.uploads, row.file_path);
     const info = file ? await statFile(file) : null;
     if (!file || !info) throw notFound('Файл не найден');
@@ -112,7 +97,7 @@ export function mediaRoutes(ctx: ServiceContext): void {
     '/api/v1/messages/:messageId/download-link',
     { schema: { params: idParams('messageId') } },
     async (req, reply) => {
-      const me = ctx.requireUser(req);
+      const me = await ctx.requireUser(req);
       const messageId = Number(req.params.messageId);
       await fileOfMessage(messageId, me.id);
       const ticket = tickets.issue(me.id, messageId);
@@ -134,7 +119,7 @@ export function mediaRoutes(ctx: ServiceContext): void {
         if (owner === null) throw new HttpError(403, 'Ссылка для скачивания недействительна');
         userId = owner;
       } else {
-        userId = ctx.requireUser(req).id;
+        userId = (await ctx.requireUser(req)).id;
       }
       // Membership is checked again: a ticket does not outlive leaving the chat.
       const { row, file, info } = await fileOfMessage(messageId, userId);

@@ -1,11 +1,15 @@
 // Messages: paging, posting text and files, read marks, deletion as tombstones, per-user stars.
 import type { Message, MessageType, PostMessageRequest, StarRequest } from '../protocol/message.ts';
 import type { ServiceContext } from './context.ts';
-import { cached, nowText } from './db.ts';
 import { badRequest, forbidden, notFound, texts } from './errors.ts';
 import { emit } from './realtime.ts';
-import { findUser, MESSAGE_SELECT, type MessageRow, messageRecord } from './records.ts';
+import { type MessageRow, messageRecord } from './records.ts';
 import { idParams, optionalIds } from './schemas.ts';
+import { isMember } from './store/chats.ts';
+import { nowText } from './store/engine.ts';
+import * as messages from './store/messages.ts';
+import type { Q } from './store/schema.ts';
+import { findUser } from './store/users.ts';
 import { checkBeforeUpload, messageTypeOf, receiveUpload, removeUpload } from './uploads.ts';
 
 export const MAX_MESSAGE_LENGTH = 20_000;
@@ -31,43 +35,33 @@ interface Pending {
 
 class MessageWriter {
   private queue: Pending[] = [];
-  private readonly insert;
-  private readonly moveReadMark;
-  private readonly member;
+  private flushing = false;
 
-  constructor(private readonly ctx: ServiceContext) {
-    this.insert = ctx.db.prepare(
-      `INSERT INTO messages (chat_id, sender_id, type, content, file_path, file_name, file_size, file_mime, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    this.moveReadMark = ctx.db.prepare('UPDATE chat_members SET read_mark = ? WHERE chat_id = ? AND user_id = ?');
-    this.member = ctx.db.prepare('SELECT 1 FROM chat_members WHERE chat_id = ? AND user_id = ?').pluck();
-  }
+  constructor(private readonly ctx: ServiceContext) {}
 
   store(m: NewMessage): Promise<Message> {
     return new Promise((resolve, reject) => {
-      if (this.queue.push({ m, resolve, reject }) === 1) setImmediate(() => this.flush());
+      if (this.queue.push({ m, resolve, reject }) === 1 && !this.flushing) setImmediate(() => void this.flush());
     });
   }
 
   /** One stored row; the sender may have left the chat since his request was checked. */
-  private write(m: NewMessage): MessageRow {
-    if (this.member.get(m.chatId, m.senderId) === undefined) throw forbidden(texts.noChatAccess);
+  private async write(db: Q, m: NewMessage): Promise<MessageRow> {
+    if (!(await isMember(db, m.chatId, m.senderId))) throw forbidden(texts.noChatAccess);
     const createdAt = nowText();
-    const r = this.insert.run(
-      m.chatId,
-      m.senderId,
-      m.type,
-      m.content,
-      m.filePath ?? null,
-      m.fileName ?? null,
-      m.fileSize ?? null,
-      m.fileMime ?? null,
-      createdAt,
-    );
-    const id = Number(r.lastInsertRowid);
-    this.moveReadMark.run(id, m.chatId, m.senderId);
-    const sender = findUser(this.ctx, m.senderId);
+    const id = await messages.insertMessage(db, {
+      chat_id: m.chatId,
+      sender_id: m.senderId,
+      type: m.type,
+      content: m.content,
+      file_path: m.filePath ?? null,
+      file_name: m.fileName ?? null,
+      file_size: m.fileSize ?? null,
+      file_mime: m.fileMime ?? null,
+      created_at: createdAt,
+    });
+    await messages.setReadMark(db, m.chatId, m.senderId, id);
+    const sender = await findUser(db, m.senderId);
     return {
       id,
       chat_id: m.chatId,
@@ -86,23 +80,39 @@ class MessageWriter {
     };
   }
 
-  private flush(): void {
+  // One batch at a time: the posts that arrive meanwhile form the next one.
+  private async flush(): Promise<void> {
     const batch = this.queue;
     this.queue = [];
+    this.flushing = true;
+    try {
+      await this.flushBatch(batch);
+    } finally {
+      this.flushing = false;
+      if (this.queue.length) setImmediate(() => void this.flush());
+    }
+  }
+
+  private async flushBatch(batch: Pending[]): Promise<void> {
     const { db } = this.ctx;
     let rows: (MessageRow | null)[];
     try {
-      rows = db.transaction(() => batch.map((p) => this.write(p.m)))();
+      rows = await db.transaction().execute(async (trx) => {
+        const out: MessageRow[] = [];
+        for (const p of batch) out.push(await this.write(trx, p.m));
+        return out;
+      });
     } catch {
       // One bad entry must not fail the others: write them one by one.
-      rows = batch.map((p) => {
+      rows = [];
+      for (const p of batch) {
         try {
-          return db.transaction(() => this.write(p.m))();
+          rows.push(await db.transaction().execute((trx) => this.write(trx, p.m)));
         } catch (err) {
           p.reject(err);
-          return null;
+          rows.push(null);
         }
-      });
+      }
     }
     // Ids grow in queue order, so every chat's events go out in id order.
     batch.forEach((p, i) => {
@@ -132,12 +142,11 @@ export function storeMessage(ctx: ServiceContext, m: NewMessage): Promise<Messag
   return writer.store(m);
 }
 
-function requireMessage(ctx: ServiceContext, messageId: number, userId: number) {
-  const row = cached(ctx.db, 'SELECT chat_id, sender_id, is_deleted, file_path FROM messages WHERE id = ?').get(
-    messageId,
-  ) as { chat_id: number; sender_id: number; is_deleted: number; file_path: string | null } | undefined;
+/** The message's row for a member of its chat; 404 for an unknown message, 403 for others. */
+export async function requireMessage(ctx: ServiceContext, messageId: number, userId: number) {
+  const row = await messages.messageRef(ctx.db, messageId);
   if (!row) throw notFound(texts.messageNotFound);
-  ctx.requireMember(row.chat_id, userId);
+  await ctx.requireMember(row.chat_id, userId);
   return row;
 }
 
@@ -150,15 +159,12 @@ export function messageRoutes(ctx: ServiceContext): void {
     '/api/v1/chats/:chatId/messages',
     { schema: { ...chatParams, querystring: optionalIds('before', 'limit') } },
     async (req) => {
-      const me = ctx.requireUser(req);
+      const me = await ctx.requireUser(req);
       const chatId = Number(req.params.chatId);
-      ctx.requireMember(chatId, me.id);
+      await ctx.requireMember(chatId, me.id);
       const limit = Math.min(Math.max(Number(req.query.limit ?? DEFAULT_PAGE) || DEFAULT_PAGE, 1), MAX_PAGE);
       const before = req.query.before === undefined ? Number.MAX_SAFE_INTEGER : Number(req.query.before);
-      const rows = cached(
-        db,
-        `${MESSAGE_SELECT} WHERE m.chat_id = @chatId AND m.id < @before ORDER BY m.id DESC LIMIT @limit`,
-      ).all({ chatId, before, limit, viewer: me.id }) as MessageRow[];
+      const rows = await messages.pageBefore(db, chatId, before, limit, me.id);
       return rows.reverse().map(messageRecord);
     },
   );
@@ -172,9 +178,9 @@ export function messageRoutes(ctx: ServiceContext): void {
       },
     },
     async (req) => {
-      const me = ctx.requireUser(req);
+      const me = await ctx.requireUser(req);
       const chatId = Number(req.params.chatId);
-      ctx.requireMember(chatId, me.id);
+      await ctx.requireMember(chatId, me.id);
       const content = req.body.content.trim();
       if (!content) throw badRequest('Сообщение пустое');
       if (content.length > MAX_MESSAGE_LENGTH) throw badRequest('Сообщение слишком длинное');
@@ -188,9 +194,9 @@ export function messageRoutes(ctx: ServiceContext): void {
     async (req, reply) => {
       const chatId = Number(req.params.chatId);
       // Refusals are answered after the body is read, so the browser sees them and not a reset.
-      const senderId = await checkBeforeUpload(req, reply, () => {
-        const id = ctx.requireUser(req).id;
-        ctx.requireMember(chatId, id);
+      const senderId = await checkBeforeUpload(req, reply, async () => {
+        const id = (await ctx.requireUser(req)).id;
+        await ctx.requireMember(chatId, id);
         return id;
       });
       const upload = await receiveUpload(req, reply, {
@@ -219,14 +225,10 @@ export function messageRoutes(ctx: ServiceContext): void {
   );
 
   app.post<{ Params: { chatId: string } }>('/api/v1/chats/:chatId/read', { schema: chatParams }, async (req) => {
-    const me = ctx.requireUser(req);
+    const me = await ctx.requireUser(req);
     const chatId = Number(req.params.chatId);
-    ctx.requireMember(chatId, me.id);
-    cached(
-      db,
-      `UPDATE chat_members SET read_mark = MAX(read_mark, (SELECT COALESCE(MAX(id), 0) FROM messages WHERE chat_id = ?))
-       WHERE chat_id = ? AND user_id = ?`,
-    ).run(chatId, chatId, me.id);
+    await ctx.requireMember(chatId, me.id);
+    await messages.markChatRead(db, chatId, me.id);
     emit(ctx.toUser(me.id), 'chat:read', { chatId });
     return {};
   });
@@ -235,21 +237,14 @@ export function messageRoutes(ctx: ServiceContext): void {
     '/api/v1/messages/:messageId',
     { schema: messageParams },
     async (req) => {
-      const me = ctx.requireUser(req);
+      const me = await ctx.requireUser(req);
       const messageId = Number(req.params.messageId);
-      const row = requireMessage(ctx, messageId, me.id);
+      const row = await requireMessage(ctx, messageId, me.id);
       if (row.sender_id !== me.id) throw forbidden('Удалить можно только своё сообщение');
       if (row.is_deleted) return {};
       // The tombstone keeps nothing of the file; the file itself goes once no other message refers to it.
-      cached(
-        db,
-        `UPDATE messages SET is_deleted = 1, content = '', file_path = NULL, file_name = NULL, file_size = NULL,
-           file_mime = NULL, transcript = NULL
-         WHERE id = ?`,
-      ).run(messageId);
-      const stillUsed =
-        row.file_path !== null &&
-        cached(db, 'SELECT 1 FROM messages WHERE file_path = ? LIMIT 1').get(row.file_path) !== undefined;
+      await messages.tombstone(db, messageId);
+      const stillUsed = row.file_path !== null && (await messages.fileStillUsed(db, row.file_path));
       if (!stillUsed) await removeUpload(ctx.paths.uploads, row.file_path);
       emit(ctx.toChat(row.chat_id), 'message:deleted', { messageId, chatId: row.chat_id });
       return {};
@@ -265,12 +260,11 @@ export function messageRoutes(ctx: ServiceContext): void {
       },
     },
     async (req) => {
-      const me = ctx.requireUser(req);
+      const me = await ctx.requireUser(req);
       const messageId = Number(req.params.messageId);
-      requireMessage(ctx, messageId, me.id);
+      await requireMessage(ctx, messageId, me.id);
       const starred = req.body.starred;
-      if (starred) cached(db, 'INSERT OR IGNORE INTO stars (user_id, message_id) VALUES (?, ?)').run(me.id, messageId);
-      else cached(db, 'DELETE FROM stars WHERE user_id = ? AND message_id = ?').run(me.id, messageId);
+      await messages.setStar(db, me.id, messageId, starred);
       emit(ctx.toUser(me.id), 'message:starred', { messageId, starred });
       return {};
     },

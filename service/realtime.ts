@@ -4,7 +4,9 @@ import { Socket } from 'node:net';
 import type { ServerEventName, ServerEventPayloads } from '../protocol/events.ts';
 import { checkToken } from './accounts/sessions.ts';
 import type { ConnectionHandler, ServiceContext, SocketData } from './context.ts';
-import { effectiveStatus, findUser } from './records.ts';
+import { effectiveStatus } from './records.ts';
+import { chatIdsOf } from './store/chats.ts';
+import { bannedIds, findUser } from './store/users.ts';
 
 export const BAN_POLL_MS = 500;
 
@@ -16,10 +18,10 @@ export function emit<K extends ServerEventName>(to: Audience, event: K, payload:
 }
 
 /** Tells contacts the status as they see it and the user's own sockets his chosen status. */
-export function announceStatus(ctx: ServiceContext, userId: number): void {
-  const row = findUser(ctx, userId);
+export async function announceStatus(ctx: ServiceContext, userId: number): Promise<void> {
+  const row = await findUser(ctx.db, userId);
   if (!row) return;
-  emit(ctx.toContacts(userId), 'user:status', { userId, status: effectiveStatus(ctx, row) });
+  emit(await ctx.toContacts(userId), 'user:status', { userId, status: effectiveStatus(ctx, row) });
   emit(ctx.toUser(userId), 'user:status', { userId, status: row.status });
 }
 
@@ -82,16 +84,20 @@ export function coalesceWrites(conn: FlushingConnection): void {
   conn.on('close', release);
 }
 
-export function startRealtime(ctx: ServiceContext, connectionHandlers: ConnectionHandler[]): () => void {
+export async function startRealtime(ctx: ServiceContext, connectionHandlers: ConnectionHandler[]): Promise<() => void> {
   const { io, db } = ctx;
+  // Rooms looked up during the handshake, joined when the connection is accepted.
+  const joining = new WeakMap<object, string[]>();
 
   // Only these four refusals exist: after a refusal the client stops reconnecting and signs out.
-  io.use((socket, next) => {
+  io.use(async (socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
     if (typeof token !== 'string' || token === '') return next(new Error('No token'));
-    let check: ReturnType<typeof checkToken>;
+    let check: Awaited<ReturnType<typeof checkToken>>;
+    let rooms: string[];
     try {
-      check = checkToken(db, token, 'access');
+      check = await checkToken(db, token, 'access');
+      rooms = check.ok ? await ctx.roomsOf(check.userId, check.sessionId) : [];
     } catch (err) {
       // A storage fault is no refusal: drop the transport so the client simply retries.
       console.error('[realtime] token check failed:', err);
@@ -105,12 +111,21 @@ export function startRealtime(ctx: ServiceContext, connectionHandlers: Connectio
     }
     const data: SocketData = { userId: check.userId, sessionId: check.sessionId };
     socket.data = data;
+    joining.set(socket, rooms);
     next();
   });
 
   io.on('connection', (socket) => {
-    const { userId, sessionId } = socket.data as SocketData;
-    socket.join(ctx.roomsOf(userId, sessionId));
+    const { userId } = socket.data as SocketData;
+    socket.join(joining.get(socket) ?? [`user:${userId}`]);
+    joining.delete(socket);
+    // A chat made between the handshake's look-up and this join reached the user's room before
+    // this socket was in it: look once more.
+    chatIdsOf(db, userId)
+      .then((ids) => {
+        if (socket.connected) socket.join(ids.map((id) => `chat:${id}`));
+      })
+      .catch((err) => console.error('[realtime] chat rooms look-up failed:', err));
     coalesceWrites(socket.conn);
     for (const handler of connectionHandlers) {
       try {
@@ -123,17 +138,19 @@ export function startRealtime(ctx: ServiceContext, connectionHandlers: Connectio
     socket.on('disconnect', () => ctx.presence.disconnected(userId));
   });
 
-  const banned = new Set<number>(
-    db.prepare('SELECT id FROM users WHERE banned_at IS NOT NULL').pluck().all() as number[],
-  );
-  const bannedStmt = db.prepare('SELECT id FROM users WHERE banned_at IS NOT NULL').pluck();
-  const poll = setInterval(() => {
+  const banned = new Set<number>(await bannedIds(db));
+  let polling = false;
+  const poll = setInterval(async () => {
+    if (polling) return;
+    polling = true;
     let now: number[];
     try {
-      now = bannedStmt.all() as number[];
+      now = await bannedIds(db);
     } catch (err) {
       console.error('[realtime] ban poll failed:', err);
       return;
+    } finally {
+      polling = false;
     }
     const current = new Set(now);
     for (const id of current) {

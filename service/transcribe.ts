@@ -6,6 +6,7 @@ import { DEFAULT_TRANSCRIBE_MODEL } from './config.ts';
 import type { ServiceContext } from './context.ts';
 import { HttpError, notFound, texts } from './errors.ts';
 import { emit } from './realtime.ts';
+import * as messages from './store/messages.ts';
 import { uploadFileOf } from './uploads.ts';
 
 export interface TranscribeSettings {
@@ -62,23 +63,9 @@ export async function transcribeFile(
   return body.text.trim();
 }
 
-interface AudioRow {
-  chat_id: number;
-  type: string;
-  file_path: string | null;
-  file_name: string | null;
-  file_mime: string | null;
-  transcript: string | null;
-  is_deleted: number;
-}
+type AudioRow = NonNullable<Awaited<ReturnType<typeof messages.messageRef>>>;
 
 export function transcriptionRoutes(ctx: ServiceContext, settings: TranscribeSettings): void {
-  const rowStmt = ctx.db.prepare(
-    'SELECT chat_id, type, file_path, file_name, file_mime, transcript, is_deleted FROM messages WHERE id = ?',
-  );
-  const saveStmt = ctx.db.prepare(
-    'UPDATE messages SET transcript = ? WHERE id = ? AND transcript IS NULL AND is_deleted = 0',
-  );
   // Two pages asking at once share one request to the speech service.
   const running = new Map<number, Promise<string>>();
 
@@ -86,21 +73,21 @@ export function transcriptionRoutes(ctx: ServiceContext, settings: TranscribeSet
     const file = row.file_path ? uploadFileOf(ctx.paths.uploads, row.file_path) : null;
     if (!file) throw notFound('Файл сообщения не найден');
     const transcript = await transcribeFile(settings, file, row.file_name ?? '', row.file_mime ?? '');
-    if (saveStmt.run(transcript, messageId).changes === 1) {
+    if (await messages.saveTranscript(ctx.db, messageId, transcript)) {
       emit(ctx.toChat(row.chat_id), 'message:transcript', { chatId: row.chat_id, messageId, transcript });
     }
     return transcript;
   };
 
   ctx.app.post<{ Params: { messageId: string } }>('/api/v1/messages/:messageId/transcribe', async (req) => {
-    const user = ctx.requireUser(req);
+    const user = await ctx.requireUser(req);
     const messageId = Number(req.params.messageId);
     if (!/^\d+$/.test(req.params.messageId) || !Number.isSafeInteger(messageId)) {
       throw new HttpError(400, 'Неверный идентификатор сообщения');
     }
-    const row = rowStmt.get(messageId) as AudioRow | undefined;
+    const row = await messages.messageRef(ctx.db, messageId);
     if (!row) throw notFound(texts.messageNotFound);
-    ctx.requireMember(row.chat_id, user.id);
+    await ctx.requireMember(row.chat_id, user.id);
     if (row.is_deleted) throw notFound(texts.messageNotFound);
     if (row.type !== 'audio') throw new HttpError(400, 'Расшифровать можно только аудиосообщение');
     if (row.transcript !== null) return { transcript: row.transcript };

@@ -49,9 +49,13 @@ export async function drainBody(req: FastifyRequest): Promise<void> {
 }
 
 /** Runs the checks of an upload route; a refusal is answered only after the body was read. */
-export async function checkBeforeUpload<T>(req: FastifyRequest, reply: FastifyReply, check: () => T): Promise<T> {
+export async function checkBeforeUpload<T>(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  check: () => T | Promise<T>,
+): Promise<T> {
   try {
-    return check();
+    return await check();
   } catch (err) {
     reply.header('connection', 'close');
     await drainBody(req);

@@ -5,7 +5,8 @@ import { toContactsAndSelf } from './audiences.ts';
 import type { ServiceContext } from './context.ts';
 import { HttpError } from './errors.ts';
 import { announceStatus, emit } from './realtime.ts';
-import { findUser, USER_COLUMNS, type UserRow, userRecord } from './records.ts';
+import { type UserRow, userRecord } from './records.ts';
+import * as users from './store/users.ts';
 import { checkBeforeUpload, receiveUpload, removeUpload } from './uploads.ts';
 
 export const AVATAR_MAX_BYTES = 10 * 1024 * 1024;
@@ -41,8 +42,8 @@ export async function receiveAvatar(
   return upload.filePath;
 }
 
-function announceProfile(ctx: ServiceContext, row: UserRow, avatarChanged: boolean): void {
-  const to = toContactsAndSelf(ctx, row.id);
+async function announceProfile(ctx: ServiceContext, row: UserRow, avatarChanged: boolean): Promise<void> {
+  const to = await toContactsAndSelf(ctx, row.id);
   emit(to, 'user:updated', { userId: row.id, username: row.username, avatarPath: row.avatar_path });
   if (avatarChanged) emit(to, 'user:avatar', { userId: row.id, avatarPath: row.avatar_path });
 }
@@ -51,31 +52,35 @@ export function userRoutes(ctx: ServiceContext): void {
   const { app, db } = ctx;
 
   app.put<{ Body: UpdateMeRequest | undefined }>('/api/v1/users/me', { schema: updateMeSchema }, async (req) => {
-    const me = ctx.requireUser(req);
-    const before = findUser(ctx, me.id) as UserRow;
+    const me = await ctx.requireUser(req);
+    const before = (await users.findUser(db, me.id)) as UserRow;
     const body = req.body ?? {};
     let username = before.username;
     if (body.username !== undefined) {
       username = normalizeUsername(body.username);
       checkUsername(username);
-      const taken = db.prepare('SELECT 1 FROM users WHERE username = ? AND id <> ?').get(username, me.id);
-      if (taken) throw new HttpError(409, 'Имя пользователя занято');
+      if (await users.usernameTaken(db, username, me.id)) throw new HttpError(409, 'Имя пользователя занято');
     }
     const status = body.status ?? before.status;
-    db.prepare('UPDATE users SET username = ?, status = ? WHERE id = ?').run(username, status, me.id);
-    const after = findUser(ctx, me.id) as UserRow;
-    if (username !== before.username) announceProfile(ctx, after, false);
-    if (status !== before.status) announceStatus(ctx, me.id);
+    try {
+      await users.setProfile(db, me.id, username, status);
+    } catch (err) {
+      if (await users.usernameTaken(db, username, me.id)) throw new HttpError(409, 'Имя пользователя занято');
+      throw err;
+    }
+    const after = (await users.findUser(db, me.id)) as UserRow;
+    if (username !== before.username) await announceProfile(ctx, after, false);
+    if (status !== before.status) await announceStatus(ctx, me.id);
     return userRecord(ctx, after, me.id);
   });
 
   app.post('/api/v1/users/me/avatar', async (req, reply) => {
     const me = await checkBeforeUpload(req, reply, () => ctx.requireUser(req));
     const avatarPath = await receiveAvatar(ctx, req, reply);
-    const before = findUser(ctx, me.id) as UserRow;
-    db.prepare('UPDATE users SET avatar_path = ? WHERE id = ?').run(avatarPath, me.id);
+    const before = (await users.findUser(db, me.id)) as UserRow;
+    await users.setUserAvatar(db, me.id, avatarPath);
     await removeUpload(ctx.paths.uploads, before.avatar_path || null);
-    announceProfile(ctx, findUser(ctx, me.id) as UserRow, true);
+    await announceProfile(ctx, (await users.findUser(db, me.id)) as UserRow, true);
     return { avatarPath };
   });
 
@@ -83,29 +88,13 @@ export function userRoutes(ctx: ServiceContext): void {
     '/api/v1/users',
     { schema: { querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 100 } } } } },
     async (req) => {
-      const me = ctx.requireUser(req);
+      const me = await ctx.requireUser(req);
       if (req.query.q === undefined) {
-        const rows = db
-          .prepare(
-            `SELECT ${USER_COLUMNS} FROM users WHERE id IN (
-               SELECT b.user_id FROM chat_members a JOIN chat_members b ON b.chat_id = a.chat_id
-               WHERE a.user_id = ? AND b.user_id <> a.user_id)
-             ORDER BY username`,
-          )
-          .all(me.id) as UserRow[];
-        return rows.map((r) => userRecord(ctx, r, me.id));
+        return (await users.contacts(db, me.id)).map((r) => userRecord(ctx, r, me.id));
       }
       const q = req.query.q.trim().replace(/^@/, '').toLowerCase();
       if (q.length < 3) return [];
-      const pattern = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      const rows = db
-        .prepare(
-          `SELECT ${USER_COLUMNS} FROM users
-           WHERE username LIKE ? ESCAPE '\\' AND id <> ? AND banned_at IS NULL
-           ORDER BY (username = ?) DESC, length(username), username LIMIT ?`,
-        )
-        .all(pattern, me.id, q, SEARCH_LIMIT) as UserRow[];
-      return rows.map((r) => userRecord(ctx, r, me.id));
+      return (await users.searchUsers(db, q, me.id, SEARCH_LIMIT)).map((r) => userRecord(ctx, r, me.id));
     },
   );
 }

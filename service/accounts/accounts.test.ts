@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../../protocol/auth.ts';
 import type { User } from '../../protocol/user.ts';
+import { setTokenExpiry } from '../store/sessions.ts';
 import {
   call,
   connect,
@@ -178,7 +179,7 @@ describe('socket handshake', () => {
 
   it('refuses an expired token with "Unauthorized", and its renewal with 401', async () => {
     const a = await signUp(svc.origin);
-    svc.ctx.db.prepare('UPDATE tokens SET expires_at = ? WHERE hash = ?').run(Date.now() - 1, hashToken(a.token));
+    await setTokenExpiry(svc.ctx.db, hashToken(a.token), Date.now() - 1);
     await expect(connect(svc.origin, a.token)).rejects.toThrow('Unauthorized');
     const refresh = await call(svc.origin, 'POST', '/api/v1/auth/refresh', { token: a.token });
     expect(refresh).toMatchObject({ status: 401, body: { error: 'Сессия истекла — войдите снова' } });

@@ -2,10 +2,11 @@
 import type { FastifyReply } from 'fastify';
 import type { AuthAnswer, Credentials, PasswordChangeRequest } from '../../protocol/auth.ts';
 import type { ServiceContext } from '../context.ts';
-import { nowText } from '../db.ts';
 import { HttpError, texts } from '../errors.ts';
 import { limitAddress } from '../limits/addresses.ts';
-import { findUser, USER_COLUMNS, type UserRow, userRecord } from '../records.ts';
+import { userRecord } from '../records.ts';
+import { nowText } from '../store/engine.ts';
+import * as users from '../store/users.ts';
 import { DeviceCookies, loadDeviceKey } from './devices.ts';
 import { checkNewPassword, checkUsername, normalizeUsername } from './names.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords.ts';
@@ -41,9 +42,6 @@ function tooMany(reply: FastifyReply, seconds: number, what: string): HttpError 
   return new HttpError(429, `${what}. Попробуйте ${retryText(seconds)}`);
 }
 
-const isTakenName = (err: unknown) =>
-  (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' && String(err).includes('users.username');
-
 /** Disconnects the sockets of ended sessions; their reconnect is then refused "Unauthorized". */
 export function dropSessionSockets(ctx: ServiceContext, sessionIds: number[]): void {
   for (const id of sessionIds) ctx.io.in(`session:${id}`).disconnectSockets(true);
@@ -55,10 +53,13 @@ export function accountRoutes(ctx: ServiceContext): void {
   const devices = new DeviceCookies(loadDeviceKey(ctx.config.deviceKey, ctx.config.dataDir));
   const signupRule = { limit: ctx.config.signupLimit, windowMs: HOUR };
 
-  const signIn = (userId: number): AuthAnswer => {
-    const sessionId = createSession(db, userId);
-    const pair = issueTokens(db, sessionId);
-    return { user: userRecord(ctx, findUser(ctx, userId) as UserRow, userId), ...pair };
+  const ownRecord = async (userId: number) =>
+    userRecord(ctx, (await users.findUser(db, userId)) as users.UserRow, userId);
+
+  const signIn = async (userId: number): Promise<AuthAnswer> => {
+    const sessionId = await createSession(db, userId);
+    const pair = await issueTokens(db, sessionId);
+    return { user: await ownRecord(userId), ...pair };
   };
 
   app.post<{ Body: Credentials }>('/api/v1/auth/register', { schema: credentialsSchema }, async (req, reply) => {
@@ -67,19 +68,17 @@ export function accountRoutes(ctx: ServiceContext): void {
     checkNewPassword(req.body.password);
     const taken = () => new HttpError(409, 'Имя пользователя занято');
     // A taken name costs neither a hash nor one of the address's accounts.
-    if (db.prepare('SELECT 1 FROM users WHERE username = ?').get(username)) throw taken();
+    if (await users.usernameTaken(db, username)) throw taken();
     const address = limitAddress(req.ip);
     const wait = await countAttempt(ctx.counters, [[`signup:${address}`, signupRule]]);
     if (wait > 0) throw tooMany(reply, Math.ceil(wait / 1000), 'Слишком много новых аккаунтов с этого адреса');
     const hash = await hashPassword(req.body.password);
     let userId: number;
     try {
-      const r = db
-        .prepare('INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?)')
-        .run(username, hash, nowText());
-      userId = Number(r.lastInsertRowid);
+      userId = await users.insertUser(db, username, hash, nowText());
     } catch (err) {
-      if (!isTakenName(err)) throw err;
+      // The unique key refused it (either engine's error): the name is there now.
+      if (!(await users.usernameTaken(db, username))) throw err;
       // Someone took the name while the hash was computed.
       await ctx.counters.undo(`signup:${address}`);
       throw taken();
@@ -90,9 +89,7 @@ export function accountRoutes(ctx: ServiceContext): void {
 
   app.post<{ Body: Credentials }>('/api/v1/auth/login', { schema: credentialsSchema }, async (req, reply) => {
     const username = normalizeUsername(req.body.username);
-    const row = db.prepare('SELECT id, password_hash, banned_at FROM users WHERE username = ?').get(username) as
-      | { id: number; password_hash: string; banned_at: string | null }
-      | undefined;
+    const row = await users.credentialsOf(db, username);
     // Unknown names are counted like known ones, so the answers tell nothing about who exists.
     const attempt: PasswordAttempt = {
       account: username,
@@ -116,28 +113,25 @@ export function accountRoutes(ctx: ServiceContext): void {
   app.post('/api/v1/auth/refresh', async (req) => {
     const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');
     if (!m) throw new HttpError(401, texts.signInRequired);
-    const check = checkToken(db, m[1], 'access');
+    const check = await checkToken(db, m[1], 'access');
     if (!check.ok) {
       if (check.reason === 'banned') throw new HttpError(403, 'Banned');
       throw new HttpError(401, texts.sessionEnded);
     }
-    const pair = issueTokens(db, check.sessionId);
-    return { user: userRecord(ctx, findUser(ctx, check.userId) as UserRow, check.userId), ...pair };
+    const pair = await issueTokens(db, check.sessionId);
+    return { user: await ownRecord(check.userId), ...pair };
   });
 
   app.post('/api/v1/auth/logout', async (req) => {
-    const me = ctx.requireUser(req);
-    endSession(db, me.sessionId);
+    const me = await ctx.requireUser(req);
+    await endSession(db, me.sessionId);
     dropSessionSockets(ctx, [me.sessionId]);
     return {};
   });
 
   app.put<{ Body: PasswordChangeRequest }>('/api/v1/auth/password', { schema: passwordSchema }, async (req, reply) => {
-    const me = ctx.requireUser(req);
-    const row = db.prepare('SELECT username, password_hash FROM users WHERE id = ?').get(me.id) as {
-      username: string;
-      password_hash: string;
-    };
+    const me = await ctx.requireUser(req);
+    const row = (await users.credentialsById(db, me.id)) as { username: string; password_hash: string };
     // The same secret as at sign-in, so the same counts: a stolen session guesses no faster.
     const attempt: PasswordAttempt = {
       account: row.username,
@@ -152,8 +146,8 @@ export function accountRoutes(ctx: ServiceContext): void {
     await throttle.succeeded(attempt);
     checkNewPassword(req.body.newPassword);
     const hash = await hashPassword(req.body.newPassword);
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, me.id);
-    dropSessionSockets(ctx, endSessionsOf(db, me.id, me.sessionId));
+    await users.setPasswordHash(db, me.id, hash);
+    dropSessionSockets(ctx, await endSessionsOf(db, me.id, me.sessionId));
     return issueTokens(db, me.sessionId);
   });
 
@@ -161,10 +155,8 @@ export function accountRoutes(ctx: ServiceContext): void {
     '/api/v1/users/:userId',
     { schema: { params: { type: 'object', properties: { userId: { type: 'string', pattern: '^[0-9]{1,15}$' } } } } },
     async (req) => {
-      const me = ctx.requireUser(req);
-      const row = db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(Number(req.params.userId)) as
-        | UserRow
-        | undefined;
+      const me = await ctx.requireUser(req);
+      const row = await users.findUser(db, Number(req.params.userId));
       if (!row) throw new HttpError(404, texts.userNotFound);
       return userRecord(ctx, row, me.id);
     },

@@ -6,11 +6,11 @@ import { PassThrough } from 'node:stream';
 import type { AssistantStreamEvent } from '../../protocol/assistant.ts';
 import type { ServiceContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
+import { AssistantStore } from '../store/assistant.ts';
 import { transcriptionRoutes } from '../transcribe.ts';
 import { removeUpload } from '../uploads.ts';
 import { type AssistantEngine, createEngine } from './engine.ts';
 import { AssistantBusyError, AssistantJobs } from './jobs.ts';
-import { AssistantStore, assistantMigrations } from './store.ts';
 
 export const MAX_QUESTION_LENGTH = 8000;
 export const BUSY_TEXT = 'Ассистент ещё отвечает — подождите';
@@ -22,7 +22,6 @@ export interface AssistantOptions {
 }
 
 export function register(ctx: ServiceContext, options: AssistantOptions = {}): AssistantJobs {
-  ctx.migrate('assistant', assistantMigrations);
   const store = new AssistantStore(ctx.db);
   const { config } = ctx;
   const engine =
@@ -37,19 +36,19 @@ export function register(ctx: ServiceContext, options: AssistantOptions = {}): A
   });
   ctx.onClose(() => jobs.stop());
 
-  ctx.app.get('/api/v1/assistant/messages', async (req) => store.list(ctx.requireUser(req).id));
+  ctx.app.get('/api/v1/assistant/messages', async (req) => store.list((await ctx.requireUser(req)).id));
 
   ctx.app.delete('/api/v1/assistant/messages', async (req) => {
-    const user = ctx.requireUser(req);
+    const user = await ctx.requireUser(req);
     if (jobs.isBusy(user.id)) throw new HttpError(409, BUSY_TEXT);
-    for (const file of store.clear(user.id)) await removeUpload(ctx.paths.uploads, file);
+    for (const file of await store.clear(user.id)) await removeUpload(ctx.paths.uploads, file);
     return {};
   });
 
-  ctx.app.get('/api/v1/assistant/activity', async (req) => jobs.activity(ctx.requireUser(req).id));
+  ctx.app.get('/api/v1/assistant/activity', async (req) => jobs.activity((await ctx.requireUser(req)).id));
 
   ctx.app.post<{ Body: unknown }>('/api/v1/assistant/messages/stream', async (req, reply) => {
-    const user = ctx.requireUser(req);
+    const user = await ctx.requireUser(req);
     const raw = (req.body as { content?: unknown } | null)?.content;
     if (typeof raw !== 'string') throw new HttpError(400, 'Неверный запрос: нет поля «content»');
     const question = raw.trim();
@@ -63,7 +62,7 @@ export function register(ctx: ServiceContext, options: AssistantOptions = {}): A
     };
     let detach: () => void;
     try {
-      detach = jobs.start(user.id, question, { event: write, end: () => body.end() });
+      detach = await jobs.start(user.id, question, { event: write, end: () => body.end() });
     } catch (err) {
       if (err instanceof AssistantBusyError) throw new HttpError(409, BUSY_TEXT);
       throw err;

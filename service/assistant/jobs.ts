@@ -6,9 +6,9 @@ import type {
   AssistantStreamEvent,
   AssistantToolName,
 } from '../../protocol/assistant.ts';
+import type { AssistantStore } from '../store/assistant.ts';
 import type { AssistantEngine } from './engine.ts';
 import { LlmError } from './llm.ts';
-import type { AssistantStore } from './store.ts';
 
 export const FAILED_TEXT = 'Не удалось получить ответ';
 
@@ -58,19 +58,27 @@ export class AssistantJobs {
    * Stores the question, sends it as the first event and answers in the background.
    * Returns `detach`, which stops the events without stopping the job.
    */
-  start(userId: number, question: string, listener: StreamListener): () => void {
+  async start(userId: number, question: string, listener: StreamListener): Promise<() => void> {
     if (this.jobs.has(userId)) throw new AssistantBusyError();
-    const history = this.store.recentTurns(userId);
-    const asked = this.store.add({
-      userId,
-      role: 'user',
-      type: 'text',
-      content: question,
-      filePath: null,
-      fileName: null,
-    });
+    // The place is taken before the first wait, so a second question at the same moment is refused.
     const job: Job = { tool: null, query: '', since: this.now(), listener, finished: Promise.resolve() };
     this.jobs.set(userId, job);
+    let history: Array<{ role: 'user' | 'assistant'; content: string }>;
+    let asked: AssistantMessage;
+    try {
+      history = await this.store.recentTurns(userId);
+      asked = await this.store.add({
+        userId,
+        role: 'user',
+        type: 'text',
+        content: question,
+        filePath: null,
+        fileName: null,
+      });
+    } catch (err) {
+      this.jobs.delete(userId);
+      throw err;
+    }
     listener.event({ type: 'user', message: asked });
     job.finished = this.run(userId, job, question, history).finally(() => {
       this.jobs.delete(userId);
@@ -120,7 +128,13 @@ export class AssistantJobs {
           },
           image: async (png, description) => {
             const file = await this.saveImage(png);
-            const message = this.store.add({ userId, role: 'assistant', type: 'image', content: description, ...file });
+            const message = await this.store.add({
+              userId,
+              role: 'assistant',
+              type: 'image',
+              content: description,
+              ...file,
+            });
             this.send(job, { type: 'image', message });
           },
         },
@@ -139,7 +153,14 @@ export class AssistantJobs {
         : 'Модель не дала ответа';
     let done: AssistantMessage;
     try {
-      done = this.store.add({ userId, role: 'assistant', type: 'text', content, filePath: null, fileName: null });
+      done = await this.store.add({
+        userId,
+        role: 'assistant',
+        type: 'text',
+        content,
+        filePath: null,
+        fileName: null,
+      });
     } catch (err) {
       // The database is closing or failed: the client still needs its closing event.
       console.error('[assistant] could not store the answer:', err);

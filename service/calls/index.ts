@@ -1,41 +1,23 @@
 // Calls: the call rooms on the realtime channel, the call info and TURN routes, and diagnostics.
 import path from 'node:path';
 import type { Socket } from 'socket.io';
-import type { CallParticipant } from '../../protocol/calls.ts';
 import type { ServiceContext } from '../context.ts';
 import { DiagLog } from '../diag.ts';
 import { badRequest, forbidden, texts } from '../errors.ts';
 import { iceServersFor } from '../turn.ts';
+import { CallDirectory } from './directory.ts';
 import { bindCallEvents } from './events.ts';
-import { type CallChat, type CallPorts, CallRooms, type CallTimings } from './room.ts';
+import { type CallPorts, CallRooms, type CallTimings } from './room.ts';
 
-// Call ids are kept so that they are never handed out twice: diagnostics are filed by call id,
-// and a reused id would show one chat's records to the members of another.
-const callMigrations: readonly string[] = [
-  `CREATE TABLE calls (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     chat_id INTEGER NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
-     created_at TEXT NOT NULL
-   );`,
-];
-
-function callPorts(ctx: ServiceContext): CallPorts {
-  ctx.migrate('calls', callMigrations);
-  const insertCall = ctx.db.prepare('INSERT INTO calls (chat_id, created_at) VALUES (?, ?)');
-  const callChatStmt = ctx.db.prepare('SELECT chat_id FROM calls WHERE id = ?').pluck();
-  const chatStmt = ctx.db.prepare('SELECT type FROM chats WHERE id = ?').pluck();
-  const userStmt = ctx.db.prepare('SELECT id, username, avatar_path AS avatarPath FROM users WHERE id = ?');
+function callPorts(ctx: ServiceContext, directory: CallDirectory): CallPorts {
   return {
     timers: {
       set: (fn, ms) => setTimeout(fn, ms).unref(),
       clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
     },
     now: () => Date.now(),
-    chat: (chatId): CallChat | null => {
-      const type = chatStmt.get(chatId) as CallChat['type'] | undefined;
-      return type ? { type, memberIds: ctx.memberIds(chatId) } : null;
-    },
-    user: (userId) => (userStmt.get(userId) as CallParticipant | undefined) ?? null,
+    chat: (chatId) => directory.chat(chatId),
+    user: (userId) => directory.user(userId),
     toSocket: (socketId, event, payload) => {
       ctx.io.to(socketId).emit(event, payload);
     },
@@ -46,8 +28,8 @@ function callPorts(ctx: ServiceContext): CallPorts {
     toChat: (chatId, event, payload) => {
       ctx.toChat(chatId).emit(event, payload);
     },
-    newCallId: (chatId) => Number(insertCall.run(chatId, new Date().toISOString()).lastInsertRowid),
-    chatOfCall: (callId) => (callChatStmt.get(callId) as number | undefined) ?? null,
+    newCallId: (chatId) => directory.takeCallId(chatId),
+    chatOfCall: (callId) => directory.chatOfCall(callId),
   };
 }
 
@@ -61,17 +43,31 @@ function positiveId(raw: string): number {
 }
 
 export function register(ctx: ServiceContext, timings: CallTimings = ctx.config.callTimings): CallRooms {
-  const rooms = new CallRooms(callPorts(ctx), timings);
+  const directory = new CallDirectory(ctx.db);
+  const rooms = new CallRooms(callPorts(ctx, directory), timings);
   const diag = new DiagLog(path.join(ctx.paths.data, 'diag'));
-  ctx.onChatLeft((chatId) => rooms.chatLeft(chatId));
+  ctx.onChatLeft(async (chatId) => {
+    await directory.loadChat(chatId, true);
+    rooms.chatLeft(chatId);
+  });
+  const lookups = {
+    forInvite: async (chatId: number, userId: number) => {
+      const chat = await directory.loadChat(chatId, true);
+      // Reserved even when a call runs: it may end before this invitation reaches the rooms.
+      if (chat?.memberIds.includes(userId)) await directory.reserveCallId(chatId);
+    },
+    forCall: (callId: number, fresh: boolean) => directory.loadCall(callId, fresh),
+  };
 
   ctx.onConnection((socket: Socket) => {
     const me = { id: socket.id, userId: ctx.socketUser(socket).id };
     rooms.replay(me);
     const window = { start: 0, count: 0 };
-    bindCallEvents(socket, me, rooms, (record) => {
+    bindCallEvents(socket, me, rooms, lookups, async (record) => {
       const callId = (record as { callId?: unknown } | null)?.callId;
-      if (typeof callId !== 'number' || !rooms.concerns(callId, me.userId)) return;
+      if (typeof callId !== 'number' || !Number.isSafeInteger(callId)) return;
+      await directory.loadCall(callId, false);
+      if (!rooms.concerns(callId, me.userId)) return;
       // A page sends a few records per peer and 10 s; more is a runaway page filling the disk.
       const now = Date.now();
       if (now - window.start > DIAG_WINDOW_MS) Object.assign(window, { start: now, count: 0 });
@@ -84,9 +80,9 @@ export function register(ctx: ServiceContext, timings: CallTimings = ctx.config.
   });
 
   ctx.app.get<{ Params: { chatId: string } }>('/api/v1/chats/:chatId/call', async (req) => {
-    const user = ctx.requireUser(req);
+    const user = await ctx.requireUser(req);
     const chatId = positiveId(req.params.chatId);
-    ctx.requireMember(chatId, user.id);
+    await ctx.requireMember(chatId, user.id);
     return rooms.info(chatId);
   });
 
@@ -94,14 +90,15 @@ export function register(ctx: ServiceContext, timings: CallTimings = ctx.config.
     reply.header('Cache-Control', 'no-store');
     // The network check measures the round trip only, with or without a token.
     if (req.query.ping !== undefined) return { pong: Number(req.query.ping) || 0 };
-    const user = ctx.requireUser(req);
+    const user = await ctx.requireUser(req);
     return iceServersFor(ctx.config, user.id, Date.now());
   });
 
   // A developer's read-out of what the call pages reported; only for members of the call's chat.
   ctx.app.get<{ Querystring: { callId?: string } }>('/api/v1/dev/diag', async (req) => {
-    const user = ctx.requireUser(req);
+    const user = await ctx.requireUser(req);
     const callId = positiveId(req.query.callId ?? '');
+    await directory.loadCall(callId, true);
     if (!rooms.concerns(callId, user.id)) throw forbidden(texts.noChatAccess);
     return diag.read(callId);
   });

@@ -1,0 +1,184 @@
+// Messages: pages, single rows, posting with the sender's read mark, read marks, tombstones, stars.
+import type { MessageType } from '../../protocol/message.ts';
+import type { Q } from './schema.ts';
+
+export interface MessageRow {
+  id: number;
+  chat_id: number;
+  sender_id: number;
+  type: MessageType;
+  content: string;
+  file_path: string | null;
+  file_name: string | null;
+  file_size: number | null;
+  transcript: string | null;
+  is_deleted: number;
+  created_at: string;
+  sender_username: string;
+  sender_avatar_path: string;
+  /** 1/0 on SQLite, a boolean on PostgreSQL. */
+  starred?: number | boolean;
+}
+
+export interface NewMessageRow {
+  chat_id: number;
+  sender_id: number;
+  type: MessageType;
+  content: string;
+  file_path: string | null;
+  file_name: string | null;
+  file_size: number | null;
+  file_mime: string | null;
+  created_at: string;
+}
+
+/** Messages joined with their sender and the viewer's star. */
+const messagesAsSeenBy = (db: Q, viewer: number) =>
+  db
+    .selectFrom('messages as m')
+    .innerJoin('users as u', 'u.id', 'm.sender_id')
+    .select((eb) => [
+      'm.id',
+      'm.chat_id',
+      'm.sender_id',
+      'm.type',
+      'm.content',
+      'm.file_path',
+      'm.file_name',
+      'm.file_size',
+      'm.transcript',
+      'm.is_deleted',
+      'm.created_at',
+      'u.username as sender_username',
+      'u.avatar_path as sender_avatar_path',
+      eb
+        .exists(
+          eb
+            .selectFrom('stars as s')
+            .select('s.user_id')
+            .whereRef('s.message_id', '=', 'm.id')
+            .where('s.user_id', '=', viewer),
+        )
+        .as('starred'),
+    ]);
+
+export function messageRow(db: Q, messageId: number, viewer: number): Promise<MessageRow | undefined> {
+  return messagesAsSeenBy(db, viewer).where('m.id', '=', messageId).executeTakeFirst() as Promise<
+    MessageRow | undefined
+  >;
+}
+
+/** Up to `limit` messages before `before`, newest first. */
+export function pageBefore(
+  db: Q,
+  chatId: number,
+  before: number,
+  limit: number,
+  viewer: number,
+): Promise<MessageRow[]> {
+  return messagesAsSeenBy(db, viewer)
+    .where('m.chat_id', '=', chatId)
+    .where('m.id', '<', before)
+    .orderBy('m.id', 'desc')
+    .limit(limit)
+    .execute() as Promise<MessageRow[]>;
+}
+
+export async function insertMessage(db: Q, m: NewMessageRow): Promise<number> {
+  const row = await db.insertInto('messages').values(m).returning('id').executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function setReadMark(db: Q, chatId: number, userId: number, mark: number): Promise<void> {
+  await db
+    .updateTable('chat_members')
+    .set({ read_mark: mark })
+    .where('chat_id', '=', chatId)
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/** Moves the member's read mark to the chat's newest message; it never moves back. */
+export async function markChatRead(db: Q, chatId: number, userId: number): Promise<void> {
+  const newest = db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.coalesce(eb.fn.max('id'), eb.lit(0)).as('newest'))
+    .where('chat_id', '=', chatId);
+  await db
+    .updateTable('chat_members')
+    .set({ read_mark: newest })
+    .where('chat_id', '=', chatId)
+    .where('user_id', '=', userId)
+    .where('read_mark', '<', newest)
+    .execute();
+}
+
+/** What the message routes check before acting on a message. */
+export function messageRef(db: Q, messageId: number) {
+  return db
+    .selectFrom('messages')
+    .select(['chat_id', 'sender_id', 'type', 'is_deleted', 'file_path', 'file_name', 'file_mime', 'transcript'])
+    .where('id', '=', messageId)
+    .executeTakeFirst();
+}
+
+/** The tombstone keeps nothing of the content or the file. */
+export async function tombstone(db: Q, messageId: number): Promise<void> {
+  await db
+    .updateTable('messages')
+    .set({
+      is_deleted: 1,
+      content: '',
+      file_path: null,
+      file_name: null,
+      file_size: null,
+      file_mime: null,
+      transcript: null,
+    })
+    .where('id', '=', messageId)
+    .execute();
+}
+
+export async function fileStillUsed(db: Q, filePath: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('messages')
+    .select('id')
+    .where('file_path', '=', filePath)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The stored type and name of a chat file, by its record path. */
+export function fileByPath(db: Q, filePath: string) {
+  return db
+    .selectFrom('messages')
+    .select(['file_mime', 'file_name'])
+    .where('file_path', '=', filePath)
+    .limit(1)
+    .executeTakeFirst();
+}
+
+export async function setStar(db: Q, userId: number, messageId: number, starred: boolean): Promise<void> {
+  if (starred) {
+    await db
+      .insertInto('stars')
+      .values({ user_id: userId, message_id: messageId })
+      .onConflict((oc) => oc.columns(['user_id', 'message_id']).doNothing())
+      .execute();
+  } else {
+    await db.deleteFrom('stars').where('user_id', '=', userId).where('message_id', '=', messageId).execute();
+  }
+}
+
+/** Stores a transcript unless one is there already or the message is gone; true when stored. */
+export async function saveTranscript(db: Q, messageId: number, transcript: string): Promise<boolean> {
+  const r = await db
+    .updateTable('messages')
+    .set({ transcript })
+    .where('id', '=', messageId)
+    .where('transcript', 'is', null)
+    .where('is_deleted', '=', 0)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
