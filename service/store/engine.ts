@@ -2,7 +2,7 @@
 // SQLite file (WAL). Both run the same migrations, kept per engine, and the same typed queries.
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import { type Engine, MIGRATIONS, OWNERS, type Step } from './migrations.ts';
 import type { Q } from './schema.ts';
 
@@ -68,12 +68,13 @@ export function openSqliteFile(file: string, limit?: MigrationLimit, options?: D
 }
 
 // BIGINT and COUNT(*) arrive as numbers: every such value here (sizes, milliseconds, counts) is far below 2^53.
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === pg.types.builtins.INT8 && format !== 'binary') return (v: string) => Number(v);
-    return pg.types.getTypeParser(oid, format);
-  },
-} as pg.CustomTypesConfig;
+const pgTypes = (types: typeof pg.types) =>
+  ({
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === types.builtins.INT8 && format !== 'binary') return (v: string) => Number(v);
+      return types.getTypeParser(oid, format);
+    },
+  }) as pg.CustomTypesConfig;
 
 // Any fixed number: nodes starting together take turns migrating.
 const MIGRATION_LOCK = 74_210_311;
@@ -107,7 +108,13 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
 export async function openStore(opts: StoreOptions): Promise<Store> {
   if (opts.databaseUrl) {
     if (!isPostgresUrl(opts.databaseUrl)) throw new Error('ZT_DATABASE_URL must be a postgres:// address');
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10, types: pgTypes });
+    // Loaded only here: the embedded default never needs the PostgreSQL client.
+    const { default: pgClient } = await import('pg');
+    const pool = new pgClient.Pool({
+      connectionString: opts.databaseUrl,
+      max: opts.poolSize ?? 10,
+      types: pgTypes(pgClient.types),
+    });
     // An idle connection dropped by the server must not take the process down.
     pool.on('error', (err) => console.error('[store] idle PostgreSQL connection failed:', err.message));
     try {
