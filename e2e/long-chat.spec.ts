@@ -2,7 +2,9 @@
 // list still behaves as a reader expects: paging back keeps what he looks at in place, a new message comes
 // into view only when he is at the end, read marks still go out, and the keyboard walks the bubbles.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { api, registerAccount, type TestAccount } from './support/accounts.ts';
+import { BASE_ARGS, chromiumPath } from './support/chromium.ts';
 import { expect, test } from './support/fixtures.ts';
 import type { RunningService } from './support/service.ts';
 
@@ -97,6 +99,72 @@ test.describe('a chat of a few thousand messages', () => {
     // Two hundred and fifty held, and the page holds only a window of bubbles.
     expect(await rows(page).count()).toBeLessThan(60);
     expect(await page.evaluate(() => document.getElementsByTagName('*').length)).toBeLessThan(3000);
+  });
+
+  test('a jump made by setting scrollTop stays where the script put it, older pages going in front', async ({
+    browser,
+    service,
+  }) => {
+    const { writer, reader } = await longChat(service);
+    const page = await openChat(browser, service, reader, writer.name);
+    await expect.poll(() => distanceToEnd(page)).toBeLessThan(2);
+    // A screen up at a time by setting scrollTop, each step read back two frames later. Bubbles measured above
+    // the view may move it by their few pixels; nothing may take it back a screen.
+    const steps = await list(page).evaluate(async (el) => {
+      const frames = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const out: { set: number; after: number; added: number }[] = [];
+      for (let i = 0; i < 40; i += 1) {
+        const set = Math.max(0, el.scrollTop - el.clientHeight);
+        const height = el.scrollHeight;
+        el.scrollTop = set;
+        await frames();
+        out.push({ set, after: el.scrollTop, added: el.scrollHeight - height });
+      }
+      return out;
+    });
+    // At the top an older page goes in front and the view moves down with what it shows, by the height added.
+    const moved = steps.filter((s) => Math.abs(s.after - s.set - s.added) > 100);
+    expect(moved).toEqual([]);
+    expect(steps.filter((s) => s.set === 0).length).toBeGreaterThan(3);
+  });
+
+  test('a drag of the scroll bar stays where the reader let go, older pages going in front', async ({ service }) => {
+    // The test browser hides scroll bars; this one shows them, as a desktop does.
+    const shown = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [...BASE_ARGS],
+      ignoreDefaultArgs: ['--hide-scrollbars'],
+    });
+    try {
+      const { writer, reader } = await longChat(service);
+      const page = await openChat(shown, service, reader, writer.name);
+      await expect.poll(() => distanceToEnd(page)).toBeLessThan(2);
+      const box = await list(page).boundingBox();
+      const bar = await list(page).evaluate((el) => el.offsetWidth - el.clientWidth);
+      expect(bar).toBeGreaterThan(4);
+      if (!box) throw new Error('no list');
+      const x = box.x + box.width - bar / 2;
+      const height = () => list(page).evaluate((el) => el.scrollHeight);
+      const startHeight = await height();
+      for (let drag = 0; drag < 8; drag += 1) {
+        const thumbTop = await list(page).evaluate((el) => (el.scrollTop / el.scrollHeight) * el.clientHeight);
+        await page.mouse.move(x, box.y + thumbTop + 6);
+        await page.mouse.down();
+        for (let k = 1; k <= 6; k += 1) await page.mouse.move(x, box.y + Math.max(0, thumbTop + 6 - k * 15));
+        await page.waitForTimeout(50);
+        const at = () => list(page).evaluate((el) => ({ top: el.scrollTop, height: el.scrollHeight }));
+        const released = await at();
+        await page.mouse.up();
+        await page.waitForTimeout(150);
+        const now = await at();
+        // An older page going in front moves the view down with what it shows, by the height added.
+        const moved = now.top - released.top - (now.height - released.height);
+        expect(Math.abs(moved), `drag ${drag}: ${JSON.stringify({ released, now })}`).toBeLessThan(100);
+      }
+      expect(await height()).toBeGreaterThan(startHeight);
+    } finally {
+      await shown.close();
+    }
   });
 
   test('a new message comes into view at the end only; a reader further up gets the count instead', async ({

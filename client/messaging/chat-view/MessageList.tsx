@@ -8,7 +8,7 @@ import { indexOfMessage } from '../../core/stores';
 import { MessageBubble, openActionsOf, opensActions } from '../bubble/MessageBubble';
 import { nextFocus } from '../lists/roving-focus';
 import { fetchPage } from './history';
-import { BOTTOM_SLACK_PX, countAdded, estimateHeight, TOP_TRIGGER_PX } from './scroll';
+import { BOTTOM_SLACK_PX, countAdded, estimateHeight, followPageScrolls, TOP_TRIGGER_PX } from './scroll';
 
 export interface MessageListProps {
   chatId: number;
@@ -77,6 +77,11 @@ export function MessageList({ chatId, messages, ownId }: MessageListProps) {
     // The first frame already holds a screenful, before the list's own size is measured.
     initialRect: { width: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight },
   });
+  const followed = useRef(false);
+  if (!followed.current) {
+    followed.current = true;
+    followPageScrolls(virtualizer);
+  }
 
   const loadPage = useCallback(
     async (older: boolean) => {

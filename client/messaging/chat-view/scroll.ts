@@ -1,3 +1,4 @@
+import type { Virtualizer } from '@tanstack/react-virtual';
 import type { Message } from '../../../protocol/index';
 
 /** Within this distance of the end the list counts as being at the bottom. */
@@ -27,4 +28,20 @@ export function estimateHeight(message: Message | undefined): number {
     default:
       return 58 + 20 * Math.min(10, Math.floor((message.content?.length ?? 0) / 60));
   }
+}
+
+/**
+ * A scroll the page made by itself (a script setting `scrollTop`, a jump) reaches the virtualizer only with
+ * the next frame's scroll event, but bubbles measured before it are compensated from the offset it last saw:
+ * the jump would be undone. Each measurement first hands such a scroll over, so the virtualizer works from
+ * where the reader is. Its own writes and the scroll events it already read change nothing here.
+ */
+export function followPageScrolls(virtualizer: Virtualizer<HTMLDivElement, Element>): void {
+  const resize = virtualizer.resizeItem;
+  virtualizer.resizeItem = (index, size) => {
+    const el = virtualizer.scrollElement;
+    const seen = (virtualizer as unknown as { _lastSeenOffset: number | null })._lastSeenOffset;
+    if (el && seen !== null && Math.abs(el.scrollTop - seen) > 1.5) el.dispatchEvent(new Event('scroll'));
+    resize(index, size);
+  };
 }
