@@ -140,7 +140,7 @@ test.describe('a chat of a few thousand messages', () => {
       const page = await openChat(shown, service, reader, writer.name);
       await expect.poll(() => distanceToEnd(page)).toBeLessThan(2);
       const box = await list(page).boundingBox();
-      const bar = await list(page).evaluate((el) => el.offsetWidth - el.clientWidth);
+      const bar = await list(page).evaluate((el) => (el as HTMLElement).offsetWidth - el.clientWidth);
       expect(bar).toBeGreaterThan(4);
       if (!box) throw new Error('no list');
       const x = box.x + box.width - bar / 2;
