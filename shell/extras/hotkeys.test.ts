@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryPlatform, VirtualClock } from '../platform/memory/index.ts';
 import { createHotkeys, type HookEvent, type Hotkey, type InputHook, KeyTable, parseHotkey } from './hotkeys.ts';
-import { loadInputHook } from './input-hook.ts';
+import { adaptHook, loadInputHook } from './input-hook.ts';
 
 // The hook library's own key table; loading the library is harmless, only starting it needs X.
 const KEYS: Record<string, number> = createRequire(import.meta.url)('uiohook-napi').UiohookKey;
@@ -118,6 +118,21 @@ describe('global hotkeys', () => {
     t.f.down(1004, { shift: true });
     t.f.up(1004);
     expect(t.fired).toEqual(['mute', 'deafen', 'ptt down', 'ptt up']);
+  });
+
+  // Many ordinary keys have codes above the mouse buttons' (Delete 3667, ArrowUp 57416, …).
+  const ordinary = Object.entries(KEYS).filter(([, code]) => !new KeyTable(KEYS).isModifier(code));
+  it.each(ordinary)('a Ctrl + %s binding fires with Ctrl held, never without it', (_name, code) => {
+    const t = setup();
+    t.hotkeys.setBindings({ mute: t.table.hotkey(code, { ...none, ctrl: true }) });
+    t.f.down(code);
+    t.f.up(code);
+    t.f.down(code, { ctrl: true, shift: true });
+    t.f.up(code);
+    expect(t.fired).toEqual([]);
+    t.f.down(code, { ctrl: true });
+    t.f.up(code);
+    expect(t.fired).toEqual(['mute']);
   });
 
   it('one key may fire several actions', () => {
@@ -244,5 +259,32 @@ describe('loading the hook', () => {
     if (process.platform === 'linux') expect(loadInputHook(facts, load)).toBeNull();
     expect(load).not.toHaveBeenCalled();
     vi.unstubAllEnvs();
+  });
+});
+
+describe('the hook library mapped to key codes', () => {
+  it('takes mouse buttons as 1000 + button, and drops numbers that would read as keyboard keys', () => {
+    const on: Record<string, (e: Record<string, unknown>) => void> = {};
+    const lib = {
+      UiohookKey: KEYS,
+      uIOhook: {
+        on: (name: string, l: (e: Record<string, unknown>) => void) => (on[name] = l),
+        start() {},
+        stop() {},
+        keyTap() {},
+      },
+    };
+    const events: HookEvent[] = [];
+    adaptHook(lib as unknown as Parameters<typeof adaptHook>[0]).onEvent((e) => events.push(e));
+    const mods = { ctrlKey: true, altKey: false, shiftKey: false, metaKey: false };
+    for (const button of [4, 99, 0, -1, 1.5, '4', KEYS.Delete - 1000, 100]) on.mousedown({ button, ...mods });
+    on.mouseup({ button: 5, ...mods });
+    on.keydown({ keycode: KEYS.Delete, ...mods });
+    expect(events.map((e) => [e.down, e.keycode, e.ctrl])).toEqual([
+      [true, 1004, true],
+      [true, 1099, true],
+      [false, 1005, true],
+      [true, KEYS.Delete, true],
+    ]);
   });
 });

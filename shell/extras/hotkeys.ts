@@ -4,6 +4,12 @@ import type { Clock, ConsoleSink, TimerId } from '../platform/port.ts';
 
 /** Mouse buttons are key codes too: 1000 + the button number (1 left … 5 side). */
 export const MOUSE_BASE = 1000;
+/** The highest button number taken; the hook's key table has ordinary keys above 1099 (Delete 3667). */
+export const MOUSE_BUTTONS = 99;
+
+export function isMouseButton(keycode: number): boolean {
+  return keycode > MOUSE_BASE && keycode <= MOUSE_BASE + MOUSE_BUTTONS;
+}
 export const CAPTURE_TIMEOUT_MS = 15_000;
 
 export interface Hotkey {
@@ -96,7 +102,7 @@ export class KeyTable {
 
   /** What the settings, the overlay and the call page show for one key. */
   keyLabel(keycode: number): string {
-    if (keycode > MOUSE_BASE && keycode <= MOUSE_BASE + 99) return `Мышь ${keycode - MOUSE_BASE}`;
+    if (isMouseButton(keycode)) return `Мышь ${keycode - MOUSE_BASE}`;
     const name = this.names.get(keycode);
     if (name === undefined) return `#${keycode}`;
     if (KEY_LABELS[name]) return KEY_LABELS[name];
@@ -171,7 +177,7 @@ export function createHotkeys(options: { hook: InputHook | null; clock: Clock; c
 
   function matches(binding: Hotkey | null, event: HookEvent): boolean {
     if (!binding || binding.keycode !== event.keycode) return false;
-    if (table.isModifier(event.keycode) || event.keycode > MOUSE_BASE) return true;
+    if (table.isModifier(event.keycode) || isMouseButton(event.keycode)) return true;
     return (
       binding.ctrl === event.ctrl &&
       binding.alt === event.alt &&

@@ -2,7 +2,7 @@
 // mouse buttons as 1000 + button. Key events are never logged: they would be a key logger's log.
 import { createRequire } from 'node:module';
 import type { ConsoleSink, OsName } from '../platform/port.ts';
-import { type HookEvent, type InputHook, MOUSE_BASE } from './hotkeys.ts';
+import { type HookEvent, type InputHook, isMouseButton, MOUSE_BASE } from './hotkeys.ts';
 
 interface UiohookModifiers {
   altKey: boolean;
@@ -60,7 +60,9 @@ export function adaptHook(lib: UiohookLike): InputHook {
   const emit = (event: HookEvent) => {
     for (const listener of listeners) listener(event);
   };
-  const button = (b: unknown) => (typeof b === 'number' && Number.isInteger(b) && b > 0 ? MOUSE_BASE + b : null);
+  // A button number past the mouse range would read as a keyboard key.
+  const button = (b: unknown) =>
+    typeof b === 'number' && Number.isInteger(b) && isMouseButton(MOUSE_BASE + b) ? MOUSE_BASE + b : null;
   lib.uIOhook.on('keydown', (e) => emit({ down: true, keycode: e.keycode, ...mods(e) }));
   lib.uIOhook.on('keyup', (e) => emit({ down: false, keycode: e.keycode, ...mods(e) }));
   lib.uIOhook.on('mousedown', (e) => {
