@@ -113,6 +113,39 @@ test.describe('notification page', () => {
     await expect(toasts(page)).toHaveCount(0);
   });
 
+  test('a message of the same chat arriving after a reply lives its own 7 s, not the reply’s close', async ({
+    page,
+  }) => {
+    await open(page);
+    await emit(page, 'show', message(3));
+    await page.getByRole('button', { name: 'Ответить' }).click();
+    await page.clock.runFor(30);
+    await page.getByPlaceholder('Ответ…').fill('ок');
+    await page.getByPlaceholder('Ответ…').press('Enter');
+    // The pointer leaves, so the newer notification is not held by hovering.
+    await page.mouse.move(0, 0);
+    await page.clock.runFor(500);
+    await emit(page, 'show', message(3, { body: 'а ещё' }));
+    await page.clock.runFor(1500);
+    await expect(toasts(page).locator('.body')).toHaveText('а ещё');
+    await page.clock.runFor(5400);
+    await expect(toasts(page)).toHaveCount(1);
+    await page.clock.runFor(200);
+    await expect(toasts(page)).toHaveCount(0);
+  });
+
+  test('a notification left with less than 300 ms still stays 300 ms after the pointer leaves', async ({ page }) => {
+    await open(page);
+    await emit(page, 'show', message(3));
+    await page.clock.runFor(6900);
+    await toasts(page).first().hover();
+    await page.mouse.move(0, 0);
+    await page.clock.runFor(250);
+    await expect(toasts(page)).toHaveCount(1);
+    await page.clock.runFor(100);
+    await expect(toasts(page)).toHaveCount(0);
+  });
+
   test('Escape in the reply box removes the notification without sending', async ({ page }) => {
     await open(page);
     await emit(page, 'show', message(3));

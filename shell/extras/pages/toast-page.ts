@@ -72,10 +72,10 @@ export function runToastPage(bridge: ToastBridge, win: Window, makeKit: (server:
   }
 
   function resume(item: Item): void {
-    if (item.timer !== null || !items.has(item.toast.id)) return;
+    if (item.timer !== null || items.get(item.toast.id) !== item) return;
     item.startedAt = Date.now();
     const ms = Math.max(MIN_LEFT, item.left);
-    item.timer = win.setTimeout(() => remove(item.toast.id, true), ms);
+    item.timer = win.setTimeout(() => remove(item, true), ms);
     const bar = item.progress;
     if (bar) {
       bar.style.transition = 'none';
@@ -86,10 +86,13 @@ export function runToastPage(bridge: ToastBridge, win: Window, makeKit: (server:
     }
   }
 
-  function remove(id: string, animate: boolean): void {
-    const item = items.get(id);
-    if (!item) return;
-    items.delete(id);
+  /**
+   * Removes this one shown notification. Its timers belong to it, not to its id: a newer notification
+   * of the same chat is left alone by them.
+   */
+  function remove(item: Item | undefined, animate: boolean): void {
+    if (!item || items.get(item.toast.id) !== item) return;
+    items.delete(item.toast.id);
     if (item.timer !== null) win.clearTimeout(item.timer);
     item.timer = null;
     if (!animate) {
@@ -157,7 +160,7 @@ export function runToastPage(bridge: ToastBridge, win: Window, makeKit: (server:
       box.replaceWith(el('div', 'sent', '✓ Отправлено'));
       item.held = false;
       fitWindow();
-      win.setTimeout(() => remove(toast.id, true), SENT_CLOSE_MS);
+      win.setTimeout(() => remove(item, true), SENT_CLOSE_MS);
     };
     const sendButton = button('send', '', send, 'Отправить (Enter)');
     sendButton.append((doc.getElementById('icon-send') as HTMLTemplateElement).content.cloneNode(true));
@@ -167,7 +170,7 @@ export function runToastPage(bridge: ToastBridge, win: Window, makeKit: (server:
         send();
       } else if (event.key === 'Escape') {
         event.preventDefault();
-        remove(toast.id, true);
+        remove(item, true);
       }
     });
     // Clicks in the reply box are not clicks on the notification.
@@ -180,7 +183,7 @@ export function runToastPage(bridge: ToastBridge, win: Window, makeKit: (server:
   }
 
   function show(toast: Toast): void {
-    remove(toast.id, false);
+    remove(items.get(toast.id), false);
     const call = toast.kind === 'call';
     const card = el('div', `toast ${call ? 'call' : 'message'}`);
     card.setAttribute('role', 'alert');
@@ -198,11 +201,11 @@ export function runToastPage(bridge: ToastBridge, win: Window, makeKit: (server:
       actions.append(
         button('accept', 'Принять', () => {
           bridge.command({ type: 'acceptCall', callId });
-          remove(toast.id, true);
+          remove(item, true);
         }),
         button('decline', 'Отклонить', () => {
           bridge.command({ type: 'declineCall', callId });
-          remove(toast.id, true);
+          remove(item, true);
         }),
       );
     } else {
@@ -214,7 +217,7 @@ export function runToastPage(bridge: ToastBridge, win: Window, makeKit: (server:
       '✕',
       () => {
         if (call) bridge.command({ type: 'declineCall', callId: toast.callId });
-        remove(toast.id, true);
+        remove(item, true);
       },
       'Закрыть',
     );
@@ -229,21 +232,21 @@ export function runToastPage(bridge: ToastBridge, win: Window, makeKit: (server:
     }
     card.addEventListener('click', () => {
       bridge.command({ type: 'openChat', chatId: toast.chatId });
-      if (!call) remove(toast.id, true);
+      if (!call) remove(item, true);
     });
 
     stack.append(card);
     items.set(toast.id, item);
     if (items.size > MAX_SHOWN) {
       const oldest = [...items.values()].find((i) => i.toast.kind === 'message');
-      if (oldest) remove(oldest.toast.id, true);
+      remove(oldest, true);
     }
     if (!call && items.has(toast.id)) resume(item);
     fitWindow();
   }
 
   bridge.onShow((toast) => show(toast));
-  bridge.onDismiss((id) => remove(id, true));
+  bridge.onDismiss((id) => remove(items.get(id), true));
   bridge.onAccent((color) => {
     if (typeof color === 'string' && /^#[0-9a-f]{6}$/i.test(color)) {
       doc.documentElement.style.setProperty('--accent', color);
