@@ -174,6 +174,22 @@ test.describe('call overlay page', () => {
     await expect.poll(async () => (await lastResize(page))?.[2]).toBe(248);
   });
 
+  test('a muted participant whose picture fails keeps the initials and the red dot when folded', async ({ page }) => {
+    await page.route(`${SERVER}/uploads/**`, (route) => route.fulfill({ status: 404 }));
+    await openOverlay(page);
+    const broken = { ...boris, avatar: `${SERVER}/uploads/boris.png` };
+    await emit(page, 'state', state({ participants: [me, anna, broken] }), Date.now());
+    const avatar = page.locator('.avatar').nth(2);
+    await expect(avatar).toHaveText('БО');
+    await page.getByRole('button', { name: 'Свернуть оверлей' }).click();
+    await expect(avatar.locator('.muted-dot')).toBeVisible();
+    // Unmuted, the dot goes; muted again, it is back.
+    await emit(page, 'state', state({ participants: [me, anna, { ...broken, muted: false }] }), Date.now());
+    await expect(avatar.locator('.muted-dot')).toBeHidden();
+    await emit(page, 'state', state({ participants: [me, anna, broken] }), Date.now());
+    await expect(avatar.locator('.muted-dot')).toBeVisible();
+  });
+
   test('the download bar shows only while an update downloads', async ({ page }) => {
     await openOverlay(page);
     await emit(page, 'state', state(), Date.now());

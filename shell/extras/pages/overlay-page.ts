@@ -57,13 +57,14 @@ export function runOverlayPage(bridge: OverlayBridge, win: Window, makeKit: (ser
     });
   }
 
+  /** Puts the initials in place of the picture; the muted dot beside it stays. */
   function initials(avatar: HTMLElement, name: string): void {
-    avatar.replaceChildren();
+    avatar.querySelector('img')?.remove();
     avatar.classList.add('initials');
     avatar.style.background = kit.color(name);
     const letters = doc.createElement('span');
     letters.textContent = kit.initials(name, false);
-    avatar.append(letters);
+    avatar.prepend(letters);
   }
 
   function newRow(p: Participant) {
