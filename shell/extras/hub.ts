@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import type { ExtrasContext, ExtrasHook } from '../context.ts';
 import { NO_ACCESS } from '../page-bridge.ts';
 import type { IpcSender, Win } from '../platform/port.ts';
+import { windowsAtLeast } from '../platform/windows-build.ts';
 import { DESKTOP_CHANNELS } from '../preload/channels.ts';
 import { type CallTracker, createCallTracker } from './call-state.ts';
 import type { Command, HubCore } from './core.ts';
@@ -104,10 +105,7 @@ export function createExtrasHub(options: HubOptions = {}): ExtrasHub {
   }
 
   function micaSupported(): boolean {
-    const { platform } = ctx();
-    if (platform.os !== 'win32') return false;
-    const build = Number(platform.osRelease().split('.')[2]);
-    return Number.isInteger(build) && build >= MICA_MIN_BUILD;
+    return windowsAtLeast(ctx().platform, MICA_MIN_BUILD);
   }
 
   function applyMica(): void {

@@ -224,6 +224,25 @@ describe('loading the native module', () => {
     expect(loadNativeAudio(win, () => mod)).toBe(mod);
   });
 
+  it.each([
+    ['10.0.18363', false],
+    ['10.0.19041', true],
+    ['10.0.22631', true],
+    ['6.3.9600', false],
+    ['10.0', false],
+  ])('on Windows %s the module is taken: %s (process loopback came with 2004)', (release, taken) => {
+    const win = new MemoryPlatform({ os: 'win32', osRelease: release });
+    const mod = { start() {}, read() {}, lastError() {}, stop() {} };
+    const load = vi.fn(() => mod);
+    expect(loadNativeAudio(win, load)).toBe(taken ? mod : null);
+    expect(load).toHaveBeenCalledTimes(taken ? 1 : 0);
+    if (!taken) {
+      expect(win.console.lines.map((l) => l.args.join(' '))).toEqual([
+        `[native] нужна Windows 10 2004 или новее, здесь ${release}`,
+      ]);
+    }
+  });
+
   const built = fileURLToPath(new URL('./native/zt-audio/build/Release/zt_audio.node', import.meta.url));
   it.runIf(process.platform !== 'win32' && existsSync(built))(
     'the build for other systems refuses to start and holds no capture',

@@ -3,13 +3,15 @@
 import { createRequire } from 'node:module';
 import type { ShellContext } from '../context.ts';
 import type { Clock, IpcSender, Page, PagePort, Platform, TimerId } from '../platform/port.ts';
-
+import { windowsAtLeast } from '../platform/windows-build.ts';
 import { SYSAUDIO_PORT_CHANNEL } from '../preload/channels.ts';
 
 export { SYSAUDIO_PORT_CHANNEL, SYSAUDIO_PORT_TAG } from '../preload/channels.ts';
 
 export const PUMP_MS = 20;
 export const NATIVE_MODULE_FILE = 'native/zt_audio.node';
+/** Windows 10 2004. */
+export const PROCESS_LOOPBACK_MIN_BUILD = 19041;
 
 export interface AudioFormat {
   sampleRate: number;
@@ -28,9 +30,16 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Loads the native module on Windows only; a failure is logged and leaves it absent. */
+/**
+ * Loads the native module on Windows 10 2004 and later only (process loopback came with it; on
+ * older builds the module loads but never starts); a failure is logged and leaves it absent.
+ */
 export function loadNativeAudio(platform: Platform, load: (file: string) => unknown = createRequire(import.meta.url)) {
   if (platform.os !== 'win32') return null;
+  if (!windowsAtLeast(platform, PROCESS_LOOPBACK_MIN_BUILD)) {
+    platform.console.warn(`[native] нужна Windows 10 2004 или новее, здесь ${platform.osRelease()}`);
+    return null;
+  }
   try {
     const mod = load(platform.resourcePath(NATIVE_MODULE_FILE)) as Partial<NativeAudio>;
     for (const op of ['start', 'read', 'lastError', 'stop'] as const) {

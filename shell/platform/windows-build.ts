@@ -1,0 +1,15 @@
+// The Windows build number, which decides the features that came with a Windows release.
+import type { Platform } from './port.ts';
+
+/** The build (the third part of the release, "10.0.19041" → 19041), or null off Windows or unreadable. */
+export function windowsBuild(platform: Pick<Platform, 'os' | 'osRelease'>): number | null {
+  if (platform.os !== 'win32') return null;
+  const build = Number(platform.osRelease().split('.')[2]);
+  return Number.isInteger(build) ? build : null;
+}
+
+/** True on Windows of at least this build. */
+export function windowsAtLeast(platform: Pick<Platform, 'os' | 'osRelease'>, minBuild: number): boolean {
+  const build = windowsBuild(platform);
+  return build !== null && build >= minBuild;
+}
