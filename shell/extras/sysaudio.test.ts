@@ -105,6 +105,22 @@ describe('system-audio relay', () => {
     expect(t.page.ports.map((p) => p.closed)).toEqual([true, false]);
   });
 
+  it('many shares on one page add no listeners beyond the first, and still end on a reload', async () => {
+    const t = setup(fakeNative().native);
+    t.page.load('zelto://app/');
+    const before = [t.page.listenerCount('destroyed'), t.page.listenerCount('start-navigation')];
+    for (let i = 0; i < 12; i++) {
+      t.audio.request();
+      expect(await t.audio.take(t.sender(t.page), t.page)).not.toBeNull();
+      if (i % 2) t.audio.release(t.sender(t.page));
+    }
+    expect([t.page.listenerCount('destroyed'), t.page.listenerCount('start-navigation')]).toEqual(
+      before.map((n) => n + 1),
+    );
+    t.page.reload();
+    expect(t.audio.activePageId()).toBeNull();
+  });
+
   it.each([
     ['reload', (p: MemoryPage) => p.reload()],
     ['navigation away', (p: MemoryPage) => p.simulateNavigate('https://elsewhere.example/')],

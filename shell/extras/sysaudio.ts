@@ -139,6 +139,24 @@ export function createSystemAudio({ platform, clock, native }: SystemAudioOption
     } catch {}
   }
 
+  // The page's events end whatever relay it holds then; each page is watched once, however many
+  // shares it makes (the port cannot take listeners back).
+  const watched = new Set<number>();
+  function watch(page: Page): void {
+    if (watched.has(page.id)) return;
+    watched.add(page.id);
+    const endIfHolding = () => {
+      if (relay?.page.id === page.id) end();
+    };
+    page.on('destroyed', () => {
+      watched.delete(page.id);
+      endIfHolding();
+    });
+    page.on('start-navigation', ({ mainFrame, sameDocument }) => {
+      if (mainFrame && !sameDocument) endIfHolding();
+    });
+  }
+
   function pump(current: Relay, module: NativeAudio): void {
     if (relay !== current) return;
     try {
@@ -198,13 +216,7 @@ export function createSystemAudio({ platform, clock, native }: SystemAudioOption
       const current: Relay = { timer: 0, port, page };
       current.timer = clock.setTimer(() => pump(current, native), PUMP_MS, { repeat: true });
       relay = current;
-      const endIfCurrent = () => {
-        if (relay === current) end();
-      };
-      page.on('destroyed', endIfCurrent);
-      page.on('start-navigation', ({ mainFrame, sameDocument }) => {
-        if (mainFrame && !sameDocument) endIfCurrent();
-      });
+      watch(page);
       return { sampleRate: format.sampleRate, channels: format.channels };
     },
     release(sender) {
