@@ -414,6 +414,8 @@ export interface Platform {
   displayNearestPoint(point: Point): Display;
   displayMatching(rect: Rect): Display;
   cursorPoint(): Point;
+  /** A screen point in logical pixels as a physical one, by the scale of the display that holds it. */
+  dipToScreenPoint(point: Point): Point;
 
   // windows, tray, bridge, session
   createWindow(options: WindowOptions): Win;

@@ -153,11 +153,9 @@ export async function runSelftest(ctx: ShellContext, run: SelftestRun, options: 
         win.focus();
         await wait(400);
         const content = win.getContentBounds();
-        const display = platform.displayMatching(before);
-        const point = {
-          x: Math.round((content.x + found.x) * display.scale),
-          y: Math.round((content.y + found.y) * display.scale),
-        };
+        // Each display has its own scale: the system converts, not one display's factor.
+        const physical = platform.dipToScreenPoint({ x: content.x + found.x, y: content.y + found.y });
+        const point = { x: Math.round(physical.x), y: Math.round(physical.y) };
         run.dragLog.length = 0;
         fs.rmSync(file('drag-done'), { force: true });
         fs.writeFileSync(file('drag-point.json'), JSON.stringify(point));

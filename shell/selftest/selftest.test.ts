@@ -120,6 +120,8 @@ interface RunOptions {
   osRelease?: string;
   /** Whether the main page runs scripts (default true). */
   scripts?: boolean;
+  /** Where the main window is moved once it has shown its first screen. */
+  mainAt?: { x: number; y: number };
 }
 
 async function selftest(options: RunOptions = {}) {
@@ -162,6 +164,7 @@ async function selftest(options: RunOptions = {}) {
           throw new Error('Script failed to execute');
         };
       await shell.mainCommand('set_screen', { screen: 'login' });
+      if (options.mainAt) win.setBounds(options.mainAt);
     }
     const driver = options.driver === undefined ? { dx: 100, dy: 80 } : options.driver;
     if (driver && win && !dragged && fs.existsSync(path.join(dir, 'drag-point.json'))) {
@@ -321,6 +324,27 @@ describe('the self-test', () => {
       width: Math.round(b.width * 1.25),
       height: Math.round(b.height * 1.25),
     });
+  });
+
+  it('writes the drag point in the physical pixels of the display the window is on, with that display’s scale', async () => {
+    const primary = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scale: 1 };
+    // 2560 × 1440 at 150 %, to the right of the primary display.
+    const secondary = { id: 2, bounds: { x: 1920, y: 0, width: 1707, height: 960 }, scale: 1.5 };
+    const displays = [primary, secondary].map((d) => ({
+      ...d,
+      workArea: { ...d.bounds, height: d.bounds.height - 40 },
+    }));
+    const { byName } = await selftest({
+      displays,
+      mainAt: { x: 2100, y: 200 },
+      driver: null,
+      env: { ZT_SELFTEST_ONLY: 'перетаскивание' },
+    });
+    const drag = byName('перетаскивание окна');
+    expect(drag.before).toMatchObject({ x: 2100, y: 200 });
+    // The page's drag region starts at (104, 20) of the frameless window.
+    expect(drag.point).toEqual({ x: 1920 + (2100 + 104 - 1920) * 1.5, y: (200 + 20) * 1.5 });
+    expect(drag).toMatchObject({ ok: false, external: false });
   });
 
   it('on Windows 10 the Mica check passes and says what the material needs', async () => {

@@ -168,6 +168,19 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     displayNearestPoint: (point) => display(screen.getDisplayNearestPoint(point)),
     displayMatching: (rect) => display(screen.getDisplayMatching(rect)),
     cursorPoint: () => screen.getCursorScreenPoint(),
+    dipToScreenPoint: (point) => {
+      // Windows and X11 convert themselves; elsewhere the display's own scale is the best guess.
+      if (process.platform !== 'darwin') {
+        try {
+          return screen.dipToScreenPoint(point);
+        } catch {}
+      }
+      const d = screen.getDisplayNearestPoint(point);
+      return {
+        x: d.bounds.x + (point.x - d.bounds.x) * d.scaleFactor,
+        y: d.bounds.y + (point.y - d.bounds.y) * d.scaleFactor,
+      };
+    },
 
     createWindow(windowOptions) {
       const parent = windowOptions.parent ? windows.get(windowOptions.parent.id)?.bw : undefined;

@@ -511,6 +511,11 @@ export class MemoryPlatform implements Platform, WindowHost {
     if (overlap(rect, best.bounds) > 0) return best;
     return this.displayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
   }
+  /** As the system does it: a display's physical pixels start at its own corner and run at its scale. */
+  dipToScreenPoint(point: Point): Point {
+    const { bounds, scale } = this.displayNearestPoint(point);
+    return { x: bounds.x + (point.x - bounds.x) * scale, y: bounds.y + (point.y - bounds.y) * scale };
+  }
   cursorPoint(): Point {
     return { ...this.cursor };
   }
