@@ -23,7 +23,7 @@ import { ChatPanel, useCallChats } from './ChatPanel';
 import { CallMenu, ControlBar, type MenuKind, type OpenMenu, openMenuAt } from './ControlBar';
 import { CallController } from './call-controller';
 import { CallSession, type SessionChannel } from './call-session';
-import { buildCallState } from './call-state';
+import { buildCallState, callTitle } from './call-state';
 import { RemotePlayers } from './RemotePlayers';
 import { type Expanded, Stage } from './Stage';
 import { contextMenuPosition, hasScreenSound, isCompact, isNarrow } from './stage-facts';
@@ -131,6 +131,7 @@ function CallScreen({ callId, chatId }: { callId: number; chatId: number }) {
   const me = useAuthStore((s) => s.user);
   const chat = useChatStore((s) => s.chats.find((x) => x.id === chatId));
   const title = chat && me ? chatDisplay(chat, me.id).name : 'Звонок';
+  const shellTitle = callTitle(chat, me?.id ?? null);
   const media = useResolveMediaUrl();
 
   // Talking and volumes live in the controller, whose version is read above.
@@ -144,7 +145,7 @@ function CallScreen({ callId, chatId }: { callId: number; chatId: number }) {
   const callState = hasDesktopBridge()
     ? JSON.stringify(
         buildCallState({
-          title,
+          title: shellTitle,
           micOn: mic.micOn,
           deafened: mic.deafened,
           micOpen: mic.open,

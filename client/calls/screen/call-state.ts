@@ -1,5 +1,16 @@
 // The CallState record the shell's overlay, taskbar buttons and sleep blocker follow.
+import type { Chat } from '../../../protocol/index.ts';
 import type { CallState } from '../../desktop/desktop-bridge';
+
+/**
+ * The call's name for the shell: the other member of a personal chat, the group's name, else
+ * "Звонок" (a member who is gone is no one to name the call after).
+ */
+export function callTitle(chat: Pick<Chat, 'type' | 'name' | 'members'> | undefined, ownId: number | null): string {
+  if (!chat || ownId === null) return 'Звонок';
+  if (chat.type === 'dm') return chat.members?.find((m) => m.id !== ownId)?.username || 'Звонок';
+  return chat.name || 'Группа';
+}
 
 export interface CallStateInput {
   title: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { buildCallState } from './call-state';
+import { buildCallState, callTitle } from './call-state';
 import { CallCamera, type CameraPorts } from './camera';
 import { contextMenuPosition, menuPosition, shownVideoTrack, volumeFromPointer } from './stage-facts';
 
@@ -47,6 +47,26 @@ describe('stage facts', () => {
 });
 
 describe('the state sent to the shell', () => {
+  const member = (id: number, username: string) => ({ id, username, avatarPath: '', status: 'offline' as const });
+  it.each([
+    [
+      'a personal chat: the other member',
+      { type: 'dm', name: null, members: [member(1, 'я'), member(2, 'анна')] },
+      'анна',
+    ],
+    ['a personal chat whose other member is gone', { type: 'dm', name: '', members: [member(1, 'я')] }, 'Звонок'],
+    ['a group: its name', { type: 'group', name: 'Команда', members: [] }, 'Команда'],
+    ['a group without a name', { type: 'group', name: '', members: [] }, 'Группа'],
+    ['a chat not known', undefined, 'Звонок'],
+  ])('titles the call of %s', (_name, chat, title) => {
+    expect(callTitle(chat as Parameters<typeof callTitle>[0], 1)).toBe(title);
+  });
+  it('titles the call "Звонок" while the user is not known', () => {
+    expect(
+      callTitle({ type: 'dm', name: '', members: [member(2, 'анна')] } as Parameters<typeof callTitle>[0], null),
+    ).toBe('Звонок');
+  });
+
   it('puts the user first, talking only with the microphone open, and the key label only with push-to-talk', () => {
     const state = buildCallState({
       title: 'Команда',
