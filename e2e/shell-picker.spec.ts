@@ -100,6 +100,56 @@ test.describe('source picker page', () => {
     expect(await done(page)).toEqual([{ id: 'screen:2:0', audio: false }]);
   });
 
+  test('only "Entire screen" and "Screen" with a number are shown in Russian, and only for screens', async ({
+    page,
+  }) => {
+    const names: [string, 'screen' | 'window', string][] = [
+      ['Entire screen', 'screen', 'Весь экран'],
+      ['ENTIRE SCREEN', 'screen', 'Весь экран'],
+      ['Screen 3', 'screen', 'Экран 3'],
+      ['screen 12', 'screen', 'Экран 12'],
+      ['Screen', 'screen', 'Screen'],
+      ['Entire screen 2', 'screen', 'Entire screen 2'],
+      ['Screen 2 (HDMI)', 'screen', 'Screen 2 (HDMI)'],
+      ['Screen 1', 'window', 'Screen 1'],
+    ];
+    await openPicker(page, {
+      sources: names.map(([name, kind], i) => ({ id: `${kind}:${i}:0`, kind, name, thumb: PNG, icon: null })),
+    });
+    const shown = async (kind: 'screen' | 'window') => {
+      await page.getByRole('tab', { name: kind === 'screen' ? /^Экраны/ : /^Окна/ }).click();
+      return page.getByRole('option').locator('.name').allTextContents();
+    };
+    const expected = (kind: string) => names.filter((n) => n[1] === kind).map((n) => n[2]);
+    expect(await shown('screen')).toEqual(expected('screen'));
+    expect(await shown('window')).toEqual(expected('window'));
+  });
+
+  test('Enter picks the selection, does nothing without one, and on "Отмена" cancels', async ({ page }) => {
+    const screens = ['Screen 1', 'Screen 2'].map((name, i) => ({
+      id: `screen:${i}:0`,
+      kind: 'screen' as const,
+      name,
+      thumb: PNG,
+      icon: null,
+    }));
+    await openPicker(page, { sources: screens });
+    await expect(page.getByRole('option', { name: 'Экран 1' })).toBeVisible();
+    await page.keyboard.press('Enter');
+    expect(await done(page)).toEqual([]);
+    await page.getByRole('option', { name: 'Экран 2' }).click();
+    await page.getByRole('button', { name: 'Отмена' }).focus();
+    await page.keyboard.press('Enter');
+    expect(await done(page)).toEqual([null]);
+
+    await openPicker(page, { sources: screens });
+    await page.getByRole('option', { name: 'Экран 2' }).click();
+    // Enter works wherever the focus is, the sound switch included.
+    await page.getByRole('checkbox', { name: 'Транслировать звук' }).focus();
+    await page.keyboard.press('Enter');
+    expect(await done(page)).toEqual([{ id: 'screen:1:0', audio: false }]);
+  });
+
   test('a failed listing shows empty tabs; refresh asks again and keeps a selection still listed', async ({ page }) => {
     await openPicker(page, { sources: 'fail' });
     await expect(page.getByText('Экраны не найдены')).toBeVisible();

@@ -64,13 +64,14 @@
   }
   $('sound-label').title = sound.title;
 
-  const SCREEN_NAME = /^(entire screen|screen)(\s+\d+)?$/i;
+  // Only the runtime's two forms: "Entire screen" alone, and "Screen" with its number.
+  const WHOLE_SCREEN = /^entire screen$/i;
+  const NUMBERED_SCREEN = /^screen( \d+)$/i;
   function shownName(source) {
     if (source.kind !== 'screen') return source.name;
-    const m = SCREEN_NAME.exec(source.name);
-    if (!m) return source.name;
-    const base = m[1].toLowerCase() === 'entire screen' ? 'Весь экран' : 'Экран';
-    return base + (m[2] || '');
+    if (WHOLE_SCREEN.test(source.name)) return 'Весь экран';
+    const numbered = NUMBERED_SCREEN.exec(source.name);
+    return numbered ? `Экран${numbered[1]}` : source.name;
   }
 
   function note(text) {
