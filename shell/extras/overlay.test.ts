@@ -173,6 +173,7 @@ describe('the overlay', () => {
     expect(t.sentTo(win, OVERLAY_CHANNELS.update).at(-1)).toEqual([{ state: 'downloading', progress: 0.4 }]);
     // The page can neither navigate nor open windows.
     expect(win.page.simulateNavigate('https://evil.example/')).toBe(false);
+    expect(win.page.simulateWindowOpen('https://evil.example/')).toBe(false);
   });
 
   it('auto: focusing the main window hides it, minimising shows it again in the same place', async () => {

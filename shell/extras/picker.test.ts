@@ -74,6 +74,10 @@ describe('the source picker', () => {
     expect(w?.isVisible()).toBe(false);
     await t.open();
     expect(w?.isVisible()).toBe(true);
+    // The page hands out thumbnails and chooses what is shared: it can neither navigate nor open windows.
+    expect(w?.page.simulateNavigate('https://evil.example/')).toBe(false);
+    expect(w?.page.simulateWindowOpen('https://evil.example/')).toBe(false);
+    expect(w?.page.url()).toMatch(/^file:.*picker\.html\?/);
     t.platform.simulateSend(t.fromPicker(), PICKER_CHANNELS.done, { id: 'screen:0:0', audio: 1 });
     expect(await choice).toEqual({ id: 'screen:0:0', audio: true });
     expect(w?.isDestroyed()).toBe(true);

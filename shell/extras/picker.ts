@@ -5,6 +5,7 @@ import type { DisplayMediaAnswer, DisplayMediaRequest, IpcSender, Platform, Win 
 import { PICKER_CHANNELS } from '../preload/channels.ts';
 import { PICKER_PAGE } from '../preload/files.ts';
 import type { SourcePicker } from '../web-session.ts';
+import { lockPage } from './core.ts';
 
 export const PICKER_SIZE = { width: 760, height: 560 };
 export const THUMB_SIZE = { width: 320, height: 180 };
@@ -128,6 +129,8 @@ export function createPicker(context: PickerContext, sysaudio: SystemAudioMark |
         resolve(choice);
       };
       current = { win, finish };
+      // Its bridge hands out pictures of the screen and chooses what is shared: the page stays put.
+      lockPage(win);
       win.on('ready-to-show', () => {
         if (!win.isDestroyed()) win.show();
       });

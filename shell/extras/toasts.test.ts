@@ -73,6 +73,8 @@ describe('own notifications, shell side', () => {
     t.send('toast', message(5));
     expect(t.sentTo(win, TOAST_CHANNELS.show)).toHaveLength(2);
     expect(t.platform.allWindows().filter((w) => w.kind === 'toast')).toHaveLength(1);
+    expect(win.page.simulateNavigate('https://evil.example/')).toBe(false);
+    expect(win.page.simulateWindowOpen('https://evil.example/')).toBe(false);
     // Focusing the main window stops the flashing.
     t.main().focus();
     expect(t.main().flashing).toBe(false);

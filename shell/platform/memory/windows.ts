@@ -172,9 +172,14 @@ export class MemoryPage implements Page {
     return this.simulateNavigate(url);
   }
 
-  /** The page asks for a new window; the handler decides (the shell never opens one). */
-  simulateWindowOpen(url: string): void {
-    this.openHandler?.(url);
+  /**
+   * The page asks for a new window. Returns true when a window would open: as in the runtime, only
+   * a page without an open handler gets one (the shell's handler never lets one through).
+   */
+  simulateWindowOpen(url: string): boolean {
+    if (!this.openHandler) return true;
+    this.openHandler(url);
+    return false;
   }
 
   simulateConsole(level: PageEvents['console-message'][0]['level'], message: string, source = '', line = 0): void {
