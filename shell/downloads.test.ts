@@ -85,7 +85,12 @@ describe('save_download', () => {
     expect(readFileSync(`${saved.path}:Zone.Identifier`, 'utf8')).toBe(MARK);
   });
 
-  it.each(['setup.exe', 'run.BAT', 'x.ps1', 'a.lnk'])('never runs %s: it is only shown in its folder', async (name) => {
+  it.each([
+    ...['setup.exe', 'run.BAT', 'x.ps1', 'a.lnk'],
+    // Script hosts, browsers, macro-enabled Office and desktop launchers run code too.
+    ...['tool.py', 'tool.pyw', 'app.pyz', 'start.jnlp', 'site.website', 'page.html', 'pic.SVG', 'saved.mht'],
+    ...['page.xhtml', 'budget.xlsm', 'letter.docm', 'zelto.desktop', 'install.sh'],
+  ])('never runs %s: it is only shown in its folder', async (name) => {
     const context = setup();
     const saved = await saveDownload(context, bytes('MZ'), headers(name, 'open'));
     expect(saved).toEqual({ path: join(openedFilesDir(context), name), opened: false });

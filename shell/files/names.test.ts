@@ -65,7 +65,16 @@ describe('sanitize', () => {
 describe('isExecutable', () => {
   const executable =
     'a.exe A.EXE b.msi c.bat d.cmd e.ps1 f.vbs g.js h.hta i.lnk j.url k.chm l.iso m.vhdx n.appref-ms o.scf p.dll q.jar r.reg s.scr t.settingcontent-ms u.msix v.pif w.inf';
-  const harmless = 'a.pdf b.docx c.png d.txt e.zip f.mp4 g.json h.exe.txt i.jsx j.urls k';
+  // Types whose default program runs what is inside: script hosts, browsers (script in the page),
+  // macro-enabled Office, Windows' other launchers and the desktop launchers of Linux.
+  const runsCode =
+    'a.py b.pyw c.pyz d.pyc e.jnlp f.website g.html h.HTM i.svg j.mht k.mhtml l.xhtml m.xlsm n.docm o.pptm ' +
+    'p.xlam q.desktop r.sh s.bash t.appimage u.deb v.msu w.wsb x.ps2 y.theme z.rb za.pl zb.vb zc.mdb zd.cnt';
+  const harmless = 'a.pdf b.docx c.png d.txt e.zip f.mp4 g.json h.exe.txt i.jsx j.urls k l.xlsx m.pptx n.csv o.md';
+
+  it.each(runsCode.split(' '))('%s runs code and is never opened', (name) => {
+    expect(isExecutable(name)).toBe(true);
+  });
 
   it.each(executable.split(' '))('%s is executable', (name) => {
     expect(isExecutable(name)).toBe(true);

@@ -8,12 +8,29 @@ const FORBIDDEN = /[\u0000-\u001f<>:"/\\|?*]/g;
 const RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\.|$)/i;
 const TRAILING_DOTS_AND_SPACES = /[. ]+$/;
 
+// Types whose default program runs what is inside them; such files are only ever shown in their folder.
 const EXECUTABLE_TYPES = new Set(
-  (
-    'exe msi msp mst bat cmd com scr pif cpl msc dll sys ocx ps1 psm1 psd1 ps1xml vbs vbe js jse wsf wsh wsc sct ' +
-    'hta jar lnk url scf reg inf chm xll appref-ms application gadget settingcontent-ms library-ms search-ms ' +
-    'searchconnector-ms diagcab iso img vhd vhdx appx appxbundle msix msixbundle'
-  ).split(' '),
+  [
+    // Windows programs, installers, scripts and shortcuts.
+    'exe msi msp mst bat cmd com scr pif cpl msc dll sys ocx ps1 psm1 psd1 ps1xml vbs vbe js jse wsf wsh wsc sct',
+    'hta jar lnk url scf reg inf chm xll appref-ms application gadget settingcontent-ms library-ms search-ms',
+    'searchconnector-ms diagcab iso img vhd vhdx appx appxbundle msix msixbundle',
+    // More of what Windows runs or installs when opened (the usual mail blocklists).
+    'msu appinstaller ps2 ps2xml psc1 psc2 psdm1 msh msh1 msh2 mshxml msh1xml msh2xml vb vbp ws wsb shb shs xbap',
+    'xnk mcf cab app asp aspx asx bas bgi cnt hlp hpj htc grp fxp ins isp its ksh csh mad maf mag mam maq mar mas',
+    'mat mau mav maw mda mdb mde mdt mdw mdz ade adp accde ops osd pcd plg prf prg printerexport theme themepack',
+    'deskthemepack vsmacros vsw webpnp website jnlp',
+    // Script interpreters that run a file on a double click.
+    'py pyw pyz pyzw pyc pyo pl rb rbw ahk au3',
+    // Pages whose script runs in the browser that opens them.
+    'htm html shtml xht xhtml mht mhtml svg svgz',
+    // Office documents that carry macros.
+    'docm dotm xlsm xltm xlsb xlam xla xlm pptm potm ppsm ppam sldm',
+    // Launchers and packages of Linux desktops.
+    'desktop sh bash zsh run appimage deb rpm flatpakref snap',
+  ]
+    .join(' ')
+    .split(' '),
 );
 
 /** A file name that is safe on Windows and cannot leave its folder. */
