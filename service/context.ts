@@ -10,6 +10,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Server, Socket } from 'socket.io';
 import { checkToken } from './accounts/sessions.ts';
 import type { ServiceConfig } from './config.ts';
+import { MemoryTicketStore, type TicketStore } from './download-tickets.ts';
 import { forbidden, HttpError, notFound, texts } from './errors.ts';
 import { type CounterStore, MemoryCounterStore } from './limits/counters.ts';
 import { Presence } from './presence.ts';
@@ -48,6 +49,8 @@ export interface ServiceContext {
   presence: Presence;
   /** Windowed counts behind the sign-in and registration limits. */
   counters: CounterStore;
+  /** One-use download tickets waiting to be spent. */
+  tickets: TicketStore;
   /** The signed-in user of a REST request; throws 401/403 with a JSON `error`. */
   requireUser(req: FastifyRequest): Promise<AuthedUser>;
   /** The user behind a connected socket. */
@@ -109,6 +112,7 @@ export function createContext(parts: ContextParts): ServiceContext & {
     paths: { data: parts.config.dataDir, uploads: path.join(parts.config.dataDir, 'uploads') },
     presence: new Presence(parts.onPresenceChange),
     counters: new MemoryCounterStore(),
+    tickets: new MemoryTicketStore(),
     connectionHandlers,
     closeHandlers,
     async requireUser(req) {

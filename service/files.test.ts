@@ -207,6 +207,30 @@ describe('media and downloads', () => {
     expect((await fetch(svc.origin + second.replace(`/${m.id}/`, `/${other.id}/`))).status).toBe(403);
   });
 
+  it("a download link dies with the sign-in that asked for it, not with the user's other ones", async () => {
+    const m = (await upload(form('file', 'session.txt', 'text/plain', 'session'))).body;
+    const signIn = async () =>
+      (
+        await call<AuthAnswer>(svc.origin, 'POST', '/api/v1/auth/login', {
+          body: { username: b.user.username, password: 'password123' },
+        })
+      ).body;
+    const [leaving, staying] = [await signIn(), await signIn()];
+    const link = async (who: AuthAnswer) =>
+      (await call<{ url: string }>(svc.origin, 'POST', `/api/v1/messages/${m.id}/download-link`, { token: who.token }))
+        .body.url;
+    const [gone, kept] = [await link(leaving), await link(staying)];
+    expect((await call(svc.origin, 'POST', '/api/v1/auth/logout', { token: leaving.token, body: {} })).status).toBe(
+      200,
+    );
+    const refused = await fetch(svc.origin + gone);
+    expect(refused.status).toBe(403);
+    expect(((await refused.json()) as ErrorBody).error).toBe('Ссылка для скачивания недействительна');
+    const res = await fetch(svc.origin + kept);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('session');
+  });
+
   it.each([
     ['the first bytes', 'bytes=0-3', 206, '0123', 'bytes 0-3/10'],
     ['the last bytes', 'bytes=-3', 206, '789', 'bytes 7-9/10'],

@@ -2,7 +2,7 @@
 // Anything a browser could run in this origin (HTML, SVG, XML, scripts…) goes out as a download.
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { checkToken } from './accounts/sessions.ts';
+import { checkToken, isSessionLive } from './accounts/sessions.ts';
 import type { ServiceContext } from './context.ts';
 import { DownloadTickets } from './download-tickets.ts';
 import { HttpError, notFound, texts } from './errors.ts';
@@ -81,7 +81,7 @@ export function mediaRoutes(ctx: ServiceContext): void {
   };
   app.get('/uploads/*', serveUpload);
 
-  const tickets = new DownloadTickets();
+  const tickets = new DownloadTickets(ctx.tickets);
   const fileOfMessage = async (messageId: number, userId: number) => {
     const row = await messages.messageRef(db, messageId);
     if (!row) throw notFound(texts.messageNotFound);
@@ -100,7 +100,7 @@ export function mediaRoutes(ctx: ServiceContext): void {
       const me = await ctx.requireUser(req);
       const messageId = Number(req.params.messageId);
       await fileOfMessage(messageId, me.id);
-      const ticket = tickets.issue(me.id, messageId);
+      const ticket = await tickets.issue({ userId: me.id, sessionId: me.sessionId, messageId });
       reply.header('cache-control', 'no-store');
       return { url: `/api/v1/messages/${messageId}/download?ticket=${ticket}` };
     },
@@ -115,9 +115,12 @@ export function mediaRoutes(ctx: ServiceContext): void {
       const ticket = req.query.ticket;
       let userId: number;
       if (typeof ticket === 'string' && ticket !== '') {
-        const owner = tickets.redeem(ticket, messageId);
-        if (owner === null) throw new HttpError(403, 'Ссылка для скачивания недействительна');
-        userId = owner;
+        // A link does not outlive the sign-in that asked for it.
+        const owner = await tickets.redeem(ticket, messageId);
+        if (owner === null || !(await isSessionLive(db, owner.sessionId))) {
+          throw new HttpError(403, 'Ссылка для скачивания недействительна');
+        }
+        userId = owner.userId;
       } else {
         userId = (await ctx.requireUser(req)).id;
       }

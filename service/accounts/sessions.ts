@@ -43,6 +43,11 @@ export async function checkToken(db: Q, token: string, kind: TokenKind): Promise
   return { ok: true, userId: row.user_id, sessionId: row.session_id };
 }
 
+/** Whether the session has neither ended (sign-out, password change elsewhere) nor been banned. */
+export async function isSessionLive(db: Q, sessionId: number): Promise<boolean> {
+  return (await sessions.liveSession(db, sessionId)) !== undefined;
+}
+
 export function endSession(db: Q, sessionId: number): Promise<void> {
   return sessions.endSession(db, sessionId, nowText());
 }

@@ -28,6 +28,18 @@ export function tokenOwner(db: Q, hash: string, kind: 'access' | 'media') {
     .executeTakeFirst();
 }
 
+/** The session when it has not ended and its user is not banned. */
+export function liveSession(db: Q, sessionId: number) {
+  return db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select('s.id')
+    .where('s.id', '=', sessionId)
+    .where('s.ended_at', 'is', null)
+    .where('u.banned_at', 'is', null)
+    .executeTakeFirst();
+}
+
 export async function endSession(db: Q, sessionId: number, at: string): Promise<void> {
   await db
     .updateTable('sessions')
