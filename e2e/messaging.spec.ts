@@ -159,6 +159,44 @@ test.describe('files', () => {
     await expect(viewer).toHaveCount(0);
   });
 
+  test("a group picture loads for its members; a removed member's saved address no longer does", async ({
+    browser,
+    service,
+  }) => {
+    const [a, b, c] = [
+      await registerAccount(service, 'ga'),
+      await registerAccount(service, 'gb'),
+      await registerAccount(service, 'gc'),
+    ];
+    const group = uniqueName('Фото');
+    const chat = await api<{ id: number }>(service, 'POST', '/api/v1/chats/group', a.token, {
+      name: group,
+      memberIds: [b.user.id, c.user.id],
+    });
+    const pages = [await openAs(browser, service, a), await openAs(browser, service, c)];
+    for (const page of pages) await openChat(page, group);
+    await attach(pages[0], 'group.png', 'image/png', PNG);
+    for (const page of pages) {
+      const picture = page.getByRole('img', { name: 'group.png' });
+      await expect
+        .poll(() => picture.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0)))
+        .toBe(2);
+    }
+    const saved = (await pages[1].getByRole('img', { name: 'group.png' }).getAttribute('src')) ?? '';
+    expect(saved).toContain('/uploads/f/');
+    const load = (url: string) => pages[1].evaluate(async (u) => (await fetch(u, { cache: 'no-store' })).status, url);
+    expect(await load(saved)).toBe(200);
+
+    await api(service, 'DELETE', `/api/v1/chats/${chat.id}/members/${c.user.id}`, a.token);
+    await expect(chatRow(pages[1], group)).toHaveCount(0);
+    expect(await load(saved)).toBe(404);
+    // The members still see it, in the chat and in a fresh page.
+    await pages[0].reload();
+    await openChat(pages[0], group);
+    const again = pages[0].getByRole('img', { name: 'group.png' });
+    await expect.poll(() => again.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0))).toBe(2);
+  });
+
   test('a picture in the viewer zooms on a double tap and a swipe down dismisses it', async ({ browser, service }) => {
     const a = await registerAccount(service, 'ta');
     const b = await registerAccount(service, 'tb');

@@ -123,6 +123,46 @@ describe('media and downloads', () => {
     expect(bad.status).toBe(416);
   });
 
+  it('a chat file goes to the members of a chat holding it; a removed member loses it at once', async () => {
+    const c = await signUp(svc.origin);
+    const outsider = await signUp(svc.origin);
+    const group = (
+      await call<Chat>(svc.origin, 'POST', '/api/v1/chats/group', {
+        token: a.token,
+        body: { name: 'Фото', memberIds: [c.user.id] },
+      })
+    ).body;
+    const m = (await upload(form('file', 'снимок.png', 'image/png', 'png-bytes'), group.id)).body;
+    const read = async (who: AuthAnswer) => (await fetch(`${svc.origin}${m.filePath}?k=${who.mediaToken}`)).status;
+    expect(await read(a)).toBe(200);
+    expect(await read(c)).toBe(200);
+    expect(await read(c)).toBe(200);
+    // Signed in is not enough: the outsider and the member of another chat learn nothing.
+    expect(await read(outsider)).toBe(404);
+    expect(await read(b)).toBe(404);
+
+    await call(svc.origin, 'DELETE', `/api/v1/chats/${group.id}/members/${c.user.id}`, { token: a.token });
+    expect(await read(c)).toBe(404);
+    // Added back, at once too: a refusal is never remembered.
+    await call(svc.origin, 'POST', `/api/v1/chats/${group.id}/members`, {
+      token: a.token,
+      body: { userIds: [c.user.id] },
+    });
+    expect(await read(c)).toBe(200);
+    // The same file in a chat the reader is in is his to read.
+    const { id: _id, ...original } = await svc.ctx.db
+      .selectFrom('messages')
+      .selectAll()
+      .where('id', '=', m.id)
+      .executeTakeFirstOrThrow();
+    await svc.ctx.db
+      .insertInto('messages')
+      .values({ ...original, chat_id: chat.id })
+      .execute();
+    expect(await read(b)).toBe(200);
+    expect(await read(outsider)).toBe(404);
+  });
+
   it.each([
     ['HTML', 'page.html', 'text/html'],
     ['SVG', 'pic.svg', 'image/svg+xml'],
@@ -264,7 +304,9 @@ describe('media and downloads', () => {
     expect(first.body.avatarPath).toMatch(/^\/uploads\/avatars\/[0-9a-f]{32}\.png$/);
     expect(await updated).toMatchObject({ userId: a.user.id, avatarPath: first.body.avatarPath });
     expect(await avatar).toEqual({ userId: a.user.id, avatarPath: first.body.avatarPath });
-    for (const k of [a.mediaToken, fresh.mediaToken]) {
+    // Avatars go to anyone signed in, sharing a chat or not.
+    const stranger = await signUp(svc.origin);
+    for (const k of [a.mediaToken, fresh.mediaToken, stranger.mediaToken]) {
       const res = await fetch(`${svc.origin}${first.body.avatarPath}?k=${k}`);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-type')).toBe('image/png');

@@ -2,11 +2,12 @@
 // Anything a browser could run in this origin (HTML, SVG, XML, scripts…) goes out as a download.
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { checkToken, isSessionLive } from './accounts/sessions.ts';
+import { checkToken, hashToken, isSessionLive } from './accounts/sessions.ts';
 import type { ServiceContext } from './context.ts';
 import { DownloadTickets } from './download-tickets.ts';
 import { HttpError, notFound, texts } from './errors.ts';
 import { mimeByName, sendFile, statFile } from './files.ts';
+import { MediaAccessCache } from './media-access.ts';
 import { idParams } from './schemas.ts';
 import { AssistantStore } from './store/assistant.ts';
 import * as messages from './store/messages.ts';
@@ -42,13 +43,21 @@ export function mediaRoutes(ctx: ServiceContext): void {
   const { app, db } = ctx;
   const assistant = new AssistantStore(db);
 
-  // Chat files and avatars go to any signed-in user (their names are unguessable); an assistant
-  // picture belongs to one user's private history, so only he gets it, and others learn nothing.
+  const access = new MediaAccessCache();
+  ctx.onChatLeft((_chatId, userIds) => access.forgetUsers(userIds));
+
+  // Avatars go to any signed-in user; a chat file to the members of a chat that holds it; an
+  // assistant picture to the one user whose private history it belongs to. Others learn nothing.
   // The folder is judged on the resolved file, so no spelling of the address gets around it.
-  const mayRead = async (file: string, recordPath: string, userId: number): Promise<boolean> => {
-    const folder = path.relative(ctx.paths.uploads, file).split(path.sep)[0];
-    if (folder.toLowerCase() !== 'assistant') return true;
-    return assistant.owns(userId, recordPath);
+  const mayRead = async (file: string, recordPath: string, userId: number, tokenHash: string): Promise<boolean> => {
+    const folder = path.relative(ctx.paths.uploads, file).split(path.sep)[0].toLowerCase();
+    if (folder === 'avatars') return true;
+    if (folder === 'assistant') return assistant.owns(userId, recordPath);
+    if (access.has(tokenHash, recordPath)) return true;
+    const mark = access.mark();
+    if (!(await messages.memberHoldsFile(db, userId, recordPath))) return false;
+    access.allow(tokenHash, recordPath, userId, mark);
+    return true;
   };
 
   const serveUpload = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -64,7 +73,7 @@ export function mediaRoutes(ctx: ServiceContext): void {
       return plain(reply, 404, 'Файл не найден');
     }
     const file = uploadFileOf(ctx.paths.uploads, decoded);
-    const info = file && (await mayRead(file, decoded, check.userId)) ? await statFile(file) : null;
+    const info = file && (await mayRead(file, decoded, check.userId, hashToken(k))) ? await statFile(file) : null;
     if (!file || !info) return plain(reply, 404, 'Файл не найден');
     const row = await messages.fileByPath(db, decoded);
     const mime = row?.file_mime || mimeByName(file);

@@ -149,6 +149,18 @@ export async function fileStillUsed(db: Q, filePath: string): Promise<boolean> {
   return row !== undefined;
 }
 
+/** Whether a chat the user belongs to holds a message with this file. */
+export async function memberHoldsFile(db: Q, userId: number, filePath: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('messages as m')
+    .innerJoin('chat_members as cm', (join) => join.onRef('cm.chat_id', '=', 'm.chat_id').on('cm.user_id', '=', userId))
+    .select('m.id')
+    .where('m.file_path', '=', filePath)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** The stored type and name of a chat file, by its record path. */
 export function fileByPath(db: Q, filePath: string) {
   return db
