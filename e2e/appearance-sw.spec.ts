@@ -1,4 +1,5 @@
 // The browser deployment's service worker and the applied themes, in real Chromium against the local service.
+import { createServer } from 'node:http';
 import type { Page } from '@playwright/test';
 import { dmBetween, registerAccount, signInThroughCard } from './support/accounts.ts';
 import { expect, test } from './support/fixtures.ts';
@@ -138,6 +139,42 @@ test.describe('service worker', () => {
     }
     // Back online, pages come from the network again.
     expect(await page.evaluate(async () => (await fetch('/api/v1/health')).status)).toBe(200);
+  });
+
+  test('the worker runs under its own policy: it reaches the site, runs no eval and no other plain-HTTP origin', async ({
+    page,
+    context,
+    service,
+  }) => {
+    const other = createServer((_req, res) => res.writeHead(200, { 'access-control-allow-origin': '*' }).end('hi'));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const address = other.address();
+      const foreign = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+      await page.goto(`${service.appUrl}auth`);
+      const started = context.serviceWorkers()[0] ?? context.waitForEvent('serviceworker');
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.register('/sw.js');
+        await navigator.serviceWorker.ready;
+      });
+      const worker = await started;
+      const seen = await worker.evaluate(async (url) => {
+        const attempt = (work: () => Promise<unknown>) =>
+          work().then(
+            () => 'ran',
+            (error: Error) => error.name,
+          );
+        return {
+          site: await attempt(() => fetch('/api/v1/health').then((r) => r.json())),
+          foreign: await attempt(() => fetch(url).then((r) => r.text())),
+          // biome-ignore lint/security/noGlobalEval: the policy must refuse it
+          eval: await attempt(async () => eval('1')),
+        };
+      }, foreign);
+      expect(seen).toEqual({ site: 'ran', foreign: 'TypeError', eval: 'EvalError' });
+    } finally {
+      other.close();
+    }
   });
 });
 

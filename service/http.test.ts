@@ -113,6 +113,10 @@ describe('the web client', () => {
     expect(asset.headers.get('cache-control')).toContain('immutable');
     const worker = await fetch(`${svc.origin}/sw.js`);
     expect(worker.headers.get('content-type')).toContain('javascript');
+    expect(worker.headers.get('content-security-policy')).toBe(
+      "default-src 'none'; script-src 'self'; connect-src 'self' https:",
+    );
+    expect(worker.headers.get('x-content-type-options')).toBe('nosniff');
     for (const p of ['/app/assets/missing.js', '/app/../zelto.db', '/socket.io/x', '/updates/', '/uploads/x.png']) {
       expect((await fetch(svc.origin + p)).status, p).not.toBe(200);
     }

@@ -10,6 +10,10 @@ import { isApiPath, sendError } from './http.ts';
 // Served from the service itself, the page's own origin is the service's.
 const CLIENT_POLICY = clientContentSecurityPolicy();
 
+// The worker runs no page: it loads no script but its own and fetches only what the page's policy
+// already let through (the site itself, and link-preview pictures over HTTPS).
+export const WORKER_POLICY = "default-src 'none'; script-src 'self'; connect-src 'self' https:";
+
 // Paths that never fall back to the client page.
 const NO_FALLBACK = ['/api/', '/socket.io/', '/uploads/', '/updates/', '/download/'];
 
@@ -72,6 +76,8 @@ export function staticClientRoutes(ctx: ServiceContext): void {
       'content-type': 'text/javascript; charset=utf-8',
       'cache-control': 'no-cache',
       'service-worker-allowed': '/',
+      'content-security-policy': WORKER_POLICY,
+      'x-content-type-options': 'nosniff',
     });
   });
 
