@@ -1,4 +1,5 @@
 import { type ReactNode, type TouchEvent, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { useKeyLayer } from '../views/key-layer';
 import { useBackLayer } from './back-layer';
 import './frame.css';
@@ -12,7 +13,11 @@ export interface ActionSheetItem {
   action(): void;
 }
 
-/** The narrow layout's menu: slides up from the bottom, closes on the dimmer, on a drag down, or on back. */
+/**
+ * The narrow layout's menu: slides up from the bottom, closes on the dimmer, on a drag down, or on back.
+ * Drawn at the page's root: inside a moved or animated row (a transform) "fixed" would mean the row, and the
+ * sheet would open in the middle of the list, undimmed, with the rest of the screen still live under taps.
+ */
 export function ActionSheet({
   open,
   title,
@@ -57,7 +62,7 @@ export function ActionSheet({
     if (dismissed) onClose();
   };
 
-  return (
+  return createPortal(
     <div className="zt-sheet">
       <button type="button" className="zt-sheet__dim" aria-label="Закрыть" onClick={onClose} />
       <div
@@ -84,6 +89,7 @@ export function ActionSheet({
           </button>
         ))}
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
