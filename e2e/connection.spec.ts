@@ -76,3 +76,27 @@ test.describe('while the service is down', () => {
     });
   }
 });
+
+test('signing out and in again in the same tab tells of no connection trouble', async ({ browser, service }) => {
+  const account = await registerAccount(service, 'so');
+  const page = await openSignedInPage(browser, service, account);
+  // Every banner that ever shows, however briefly.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as { __banners?: string[] }).__banners = seen;
+    new MutationObserver(() => {
+      for (const banner of document.querySelectorAll('.zt-banner')) seen.push(banner.textContent ?? '');
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  await page.getByTitle('Настройки').click();
+  await page.getByRole('dialog', { name: 'Настройки' }).getByRole('button', { name: 'Выйти' }).click();
+  await expect(page.getByRole('button', { name: 'Войти', exact: true })).toBeVisible();
+  // In the same tab, without a reload: the page's old channel state is still there.
+  await page.getByPlaceholder('Имя пользователя').fill(account.name);
+  await page.getByPlaceholder('Пароль').fill(account.password);
+  await page.getByRole('button', { name: 'Войти', exact: true }).click();
+  // A stop left from the last session would show its warning with the main screen's first frame.
+  await expect(page.locator('.zt-chatlist-me-name')).toHaveText(account.name);
+  await expect(page.locator('.zt-banner')).toHaveCount(0);
+  expect(await page.evaluate(() => (window as { __banners?: string[] }).__banners ?? [])).toEqual([]);
+});

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setServerOrigin } from '../api/server-origin';
 import { ConnectionBanner } from './ConnectionBanner';
 import { type ConnectionState, connectionState, setConnectionState } from './connection-state';
-import { closeSocket } from './socket';
+import { closeSocket, getSocket } from './socket';
 
 const SHORT = 'Нет связи с сервером — переподключаюсь…';
 const LONG = 'Нет связи с сервером — звонки и статусы не работают';
@@ -30,6 +30,25 @@ afterEach(() => {
 });
 
 describe('ConnectionBanner', () => {
+  it('signing out and in again says nothing: the channel closed by the page lost nothing', () => {
+    setServerOrigin('http://127.0.0.1:1');
+    try {
+      act(() => void getSocket());
+      act(() => closeSocket());
+      expect(connectionState()).toBe('stopped');
+      wait(5_000);
+      expect(shown()).toBe('');
+      // The next sign-in's channel connects.
+      go('connecting');
+      wait(500);
+      go('connected');
+      wait(100);
+      expect(shown()).toBe('');
+    } finally {
+      setServerOrigin(null);
+    }
+  });
+
   it('shows nothing for a loss shorter than 3 s, before or after', () => {
     go('connecting');
     wait(2_000);

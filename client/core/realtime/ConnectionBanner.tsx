@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { lastStateChange } from './connection-state';
+import { closedOnPurpose, lastStateChange } from './connection-state';
 import { reconnectNow, useConnectionState } from './socket';
 import './connection-banner.css';
 
@@ -24,7 +24,9 @@ export function ConnectionBanner() {
 
   // A stale `now` (before the last change) counts as no time at all.
   const down = Math.max(0, now - changedAt);
-  const warning = !connected && (state === 'stopped' || down >= WARN_AFTER_MS);
+  // Signing out closes the channel and the next sign-in opens a new one: nothing was lost, so neither a warning
+  // nor, once connected, a "back" notice that would push the new screen down.
+  const warning = !connected && !closedOnPurpose() && (state === 'stopped' || down >= WARN_AFTER_MS);
   if (warning) warned.current = true;
 
   useEffect(() => {

@@ -8,7 +8,11 @@ let changedAt = Date.now();
 let isConnectedNow: () => boolean = () => false;
 const listeners = new Set<Listener>();
 
-export function setConnectionState(next: ConnectionState): void {
+// Set when this page closed the channel itself (signing out): that "stopped" lost nothing.
+let closedByPage = false;
+
+export function setConnectionState(next: ConnectionState, byPage = false): void {
+  closedByPage = next === 'stopped' && byPage;
   if (next === state) return;
   state = next;
   changedAt = Date.now();
@@ -22,6 +26,11 @@ export function bindConnectedProbe(probe: () => boolean): void {
 /** "connected" whenever the channel is connected right now, else the last state set. */
 export function connectionState(): ConnectionState {
   return isConnectedNow() ? 'connected' : state;
+}
+
+/** Whether the state is a stop this page chose (signed out), not a loss to tell the user of. */
+export function closedOnPurpose(): boolean {
+  return closedByPage;
 }
 
 /** When the state last changed (ms since the epoch). */

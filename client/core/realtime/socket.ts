@@ -113,7 +113,7 @@ export function closeSocket(): void {
   readSoon.clear();
   channel.removeAllListeners();
   channel.disconnect();
-  setConnectionState('stopped');
+  setConnectionState('stopped', true);
 }
 
 export function reconnectNow(): void {
