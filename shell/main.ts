@@ -1,16 +1,19 @@
 // The desktop app's entry (Electron's main process): the real platform, the real clock, the shell.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readBuildSettings, serverOriginOf } from './build-settings.ts';
 import { shellHooks } from './hooks.ts';
 import { createElectronPlatform } from './platform/electron/index.ts';
 import { createNodeClock } from './platform/node-clock.ts';
 import { OVERLAY_PRELOAD, PAGE_PRELOAD, PICKER_PRELOAD, TOAST_PRELOAD } from './preload/files.ts';
 import { startShell } from './startup.ts';
 
-/** The service the client talks to; `ZT_SERVER_ORIGIN` points a development build elsewhere. */
-const SERVER_ORIGIN = process.env.ZT_SERVER_ORIGIN || 'http://127.0.0.1:8080';
-
 const here = path.dirname(fileURLToPath(import.meta.url));
+// The service and the feed folder baked in by the packager (`ZT_SERVER_ORIGIN` and `ZT_UPDATE_FEED`
+// in the environment still point a build elsewhere).
+const baked = readBuildSettings(path.join(here, '..'));
+const serverOrigin = serverOriginOf((name) => process.env[name], baked);
+
 const platform = createElectronPlatform({
   preloads: {
     page: path.join(here, PAGE_PRELOAD),
@@ -24,4 +27,10 @@ const platform = createElectronPlatform({
 // (`here` is the shell folder inside the app folder; a development app folder sits in dist/.)
 const uiDir = platform.isPackaged ? path.join(here, '..', 'ui') : path.join(here, '..', '..', 'client');
 
-startShell({ platform, clock: createNodeClock(), serverOrigin: SERVER_ORIGIN, uiDir, hooks: shellHooks() });
+startShell({
+  platform,
+  clock: createNodeClock(),
+  serverOrigin,
+  uiDir,
+  hooks: shellHooks({ updater: { feedFolder: baked.updateFeed ?? undefined } }),
+});

@@ -31,6 +31,8 @@ export function updateDirOf(tempDir: string): string {
 export interface UpdaterHookOptions {
   /** Replaces the built-in public key (tests). */
   publicKey?: string | KeyObject;
+  /** The feed folder baked in at package time; else `/updates/` under ServerOrigin. */
+  feedFolder?: string;
 }
 
 export interface ShellUpdater extends UpdaterHook {
@@ -62,6 +64,7 @@ export function createUpdaterHook(options: UpdaterHookOptions = {}): ShellUpdate
         clock: context.clock,
         log: context.log,
         serverOrigin: context.launch.serverOrigin,
+        feedFolder: options.feedFolder,
         updateDir: updateDirOf(context.paths.temp),
         userData: context.paths.userData,
         startedInTray: context.launch.tray,

@@ -92,7 +92,9 @@ interface Rig {
   readyCalls: number;
 }
 
-function rig(options: MemoryPlatformOptions & { tray?: boolean; root?: string } = {}): Rig {
+function rig(
+  options: MemoryPlatformOptions & { tray?: boolean; root?: string; serverOrigin?: string; feedFolder?: string } = {},
+): Rig {
   const root = options.root ?? makeRoot();
   const temp = path.join(root, 'tmp');
   const userData = path.join(root, 'userdata');
@@ -104,7 +106,8 @@ function rig(options: MemoryPlatformOptions & { tray?: boolean; root?: string } 
     platform,
     clock: platform.clock,
     log: { warn: (...parts: unknown[]) => warnings.push(parts.join(' ')) },
-    serverOrigin: service.origin,
+    serverOrigin: options.serverOrigin ?? service.origin,
+    feedFolder: options.feedFolder,
     updateDir: updateDirOf(temp),
     userData,
     startedInTray: options.tray ?? false,
@@ -135,6 +138,12 @@ const fetched = (platform: MemoryPlatform) =>
   platform.calls.filter((c) => c.op === 'fetch').map((c) => new URL(String(c.args[0])).pathname);
 
 describe('an update published with the signing script', () => {
+  it('is looked for in the feed folder baked into the build, wherever ServerOrigin is', async () => {
+    const r = rig({ serverOrigin: 'http://127.0.0.1:1', feedFolder: `${service.origin}/updates/` });
+    await r.updater.checkNow();
+    expect(r.updater.status).toMatchObject({ state: 'ready', version: '3.0.1', error: null });
+  });
+
   it('is found on the first tick, downloaded with progress, verified and left for the next start', async () => {
     const r = rig();
     r.platform.advance(FIRST_CHECK - 1);

@@ -68,6 +68,8 @@ export interface UpdaterDeps {
   log: Pick<Log, 'warn'>;
   /** ServerOrigin, without a trailing slash. */
   serverOrigin: string;
+  /** The feed folder address ending in "/" (a build setting); default `/updates/` under ServerOrigin. */
+  feedFolder?: string;
   /** The update folder ("Zelto-updates" in the system's temporary folder). */
   updateDir: string;
   /** The per-user folder, whose `settings.json` names the channel before settings are loaded. */
@@ -190,7 +192,8 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   function feedUrl(which: Channel): string {
     const override = platform.env('ZT_UPDATE_FEED');
     if (override) return override;
-    return `${deps.serverOrigin}${FEED_FOLDER}${which === 'beta' ? 'beta.json' : 'latest.json'}`;
+    const folder = deps.feedFolder ?? `${deps.serverOrigin}${FEED_FOLDER}`;
+    return `${folder}${which === 'beta' ? 'beta.json' : 'latest.json'}`;
   }
 
   async function fetchInstaller(
