@@ -60,6 +60,8 @@ export async function createService(config: ServiceConfig): Promise<RunningServi
     // Query strings and params are declared as strings with patterns, so nothing there needs coercion.
     ajv: { customOptions: { coerceTypes: false } },
     clientErrorHandler: answerClientError,
+    // Behind a load balancer the limits count the client it names, and only a listed balancer is believed.
+    ...(config.trustProxy.length > 0 ? { trustProxy: config.trustProxy } : {}),
   });
   const io = new Server(app.server, {
     cors: { origin: true },

@@ -19,6 +19,11 @@ describe('loadConfig', () => {
     ]);
   });
 
+  it('reads the trusted load balancers as a list of addresses and ranges', () => {
+    expect(loadConfig({}).trustProxy).toEqual([]);
+    expect(loadConfig({ ZT_TRUST_PROXY: '10.0.0.5, fd00::/8,' }).trustProxy).toEqual(['10.0.0.5', 'fd00::/8']);
+  });
+
   it.each([
     ['ZT_PORT', 'eighty'],
     ['ZT_MAX_UPLOAD_BYTES', '-1'],
@@ -26,6 +31,9 @@ describe('loadConfig', () => {
     ['ZT_CALL_JOIN_MS', '1.5'],
     ['ZT_STUN_URLS', 'turn:relay.lan:3478'],
     ['ZT_STUN_URLS', 'stun:a.lan:3478, http://b.lan'],
+    ['ZT_SIGNUP_LIMIT', '0'],
+    ['ZT_TRUST_PROXY', 'balancer.lan'],
+    ['ZT_TRUST_PROXY', '10.0.0.0/33'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(name);
   });

@@ -1,5 +1,6 @@
 // Settings of the local service, read from ZT_ environment variables with defaults for one machine.
 import { existsSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type CallTimings, DEFAULT_CALL_TIMINGS } from './calls/room.ts';
@@ -44,6 +45,8 @@ export interface ServiceConfig {
   deviceKey: string;
   /** Accounts one address may create per hour. */
   signupLimit: number;
+  /** ZT_TRUST_PROXY: the load balancers (addresses or CIDR ranges) whose X-Forwarded-For names the client. */
+  trustProxy: string[];
 }
 
 export const GIB = 2 ** 30;
@@ -68,6 +71,21 @@ function positiveCount(raw: string | undefined, fallback: number, name: string):
   const value = positiveInt(raw, fallback, name);
   if (value === 0) throw new Error(`${name} must be a positive whole number, got "${raw}"`);
   return value;
+}
+
+function proxyList(raw: string | undefined): string[] {
+  const entries = (raw || '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  const bad = entries.find((e) => {
+    const [address, bits, ...rest] = e.split('/');
+    const family = isIP(address);
+    const max = family === 4 ? 32 : 128;
+    return family === 0 || rest.length > 0 || (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= max));
+  });
+  if (bad) throw new Error(`ZT_TRUST_PROXY takes addresses or CIDR ranges separated by commas, got "${bad}"`);
+  return entries;
 }
 
 function stunList(raw: string | undefined): string[] {
@@ -110,5 +128,6 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     },
     deviceKey: env.ZT_DEVICE_KEY || '',
     signupLimit: positiveCount(env.ZT_SIGNUP_LIMIT, DEFAULT_SIGNUP_LIMIT, 'ZT_SIGNUP_LIMIT'),
+    trustProxy: proxyList(env.ZT_TRUST_PROXY),
   };
 }

@@ -196,3 +196,24 @@ describe('registration limits', () => {
     }
   }, 60_000);
 });
+
+describe('limits behind a load balancer', () => {
+  it('count the client the listed balancer names, and believe no one else', async () => {
+    const svc = await startTestService({ ZT_TRUST_PROXY: '127.0.0.20' });
+    try {
+      await call(svc.origin, 'POST', '/api/v1/auth/register', { body: { username: 'behind', password: PASSWORD } });
+      const via = (client: string, password: string, from = '127.0.0.20') =>
+        login(svc.origin, 'behind', password, { from, headers: { 'x-forwarded-for': client } });
+      for (let i = 0; i < SIGN_IN_RULES.pair.limit; i++) await via('203.0.113.7', `guess-${i}`);
+      expect((await via('203.0.113.7', PASSWORD)).status).toBe(429);
+      expect((await via('198.51.100.1', PASSWORD)).status).toBe(200);
+      // A header from anyone but the balancer changes nothing: a new name each time is still one address.
+      const spoofed = [];
+      for (let i = 0; i <= SIGN_IN_RULES.pair.limit; i++)
+        spoofed.push((await via(`192.0.2.${i}`, `x-${i}`, '127.0.0.21')).status);
+      expect(spoofed.at(-1)).toBe(429);
+    } finally {
+      await svc.stop();
+    }
+  }, 60_000);
+});
