@@ -1,12 +1,37 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vitest/config';
 
+const SERVICE_TESTS = 'service/**/*.test.ts';
+
+// The service's tests run once per storage engine; `startTestService` picks the engine by ZT_TEST_ENGINE.
+const ENGINES = [
+  { name: 'sqlite', globalSetup: [] },
+  { name: 'postgres', globalSetup: ['scripts/test-servers.setup.ts'] },
+];
+
 export default defineConfig({
   test: {
-    include: ['{client,shell,service,protocol,scripts}/**/*.test.{ts,tsx}'],
     environment: 'node',
     pool: 'forks',
     testTimeout: 20_000,
     hookTimeout: 60_000,
+    projects: [
+      {
+        extends: true as const,
+        test: {
+          name: 'unit',
+          include: ['{client,shell,protocol,scripts}/**/*.test.{ts,tsx}'],
+        },
+      },
+      ...ENGINES.map((engine) => ({
+        extends: true as const,
+        test: {
+          name: `service:${engine.name}`,
+          include: [SERVICE_TESTS],
+          globalSetup: engine.globalSetup,
+          env: { ZT_TEST_ENGINE: engine.name },
+        },
+      })),
+    ],
   },
 });

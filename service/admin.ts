@@ -16,7 +16,11 @@ async function main(argv: string[]): Promise<number> {
   }
   const name = rawName.trim().toLowerCase();
   const config = loadConfig();
-  const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'zelto.db') });
+  const store = await openStore({
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePool,
+    sqliteFile: path.join(config.dataDir, 'zelto.db'),
+  });
   try {
     const user = await banStateOf(store.db, name);
     if (!user) {

@@ -46,7 +46,11 @@ const CORE_ROUTES: ((ctx: ServiceContext) => void)[] = [
 
 export async function createService(config: ServiceConfig): Promise<RunningService> {
   mkdirSync(config.dataDir, { recursive: true });
-  const store = await openStore({ databaseUrl: config.databaseUrl, sqliteFile: path.join(config.dataDir, 'zelto.db') });
+  const store = await openStore({
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePool,
+    sqliteFile: path.join(config.dataDir, 'zelto.db'),
+  });
   await pruneExpiredTokens(store.db);
 
   // Uploads, downloads and streams may take hours: no request or connection time-outs.

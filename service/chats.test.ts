@@ -361,9 +361,12 @@ describe('users and presence', () => {
       (await api<Chat[]>(b, 'GET', '/api/v1/chats')).body[0].members.find((m) => m.id === a.user.id)?.status;
     expect(await statusOfA()).toBe('offline');
     const sb = await socketOf(b);
-    const told = nextEvent(sb, 'user:status');
+    // b's own status reaches his socket too: only a's is looked for.
+    const seen = record(sb, ['user:status']);
     await socketOf(a);
-    expect(await told).toEqual({ userId: a.user.id, status: 'online' });
+    await expect
+      .poll(() => seen.find((e) => e.payload.userId === a.user.id)?.payload)
+      .toEqual({ userId: a.user.id, status: 'online' });
     expect(await statusOfA()).toBe('online');
   });
 

@@ -22,6 +22,8 @@ export interface ServiceConfig {
   dataDir: string;
   /** ZT_DATABASE_URL: a postgres:// address; empty for the embedded SQLite file in the data folder. */
   databaseUrl: string;
+  /** ZT_DATABASE_POOL: PostgreSQL connections per node. */
+  databasePool: number;
   uiDir: string;
   /** Folder served at /updates/ (feed records and installers). */
   updatesDir: string;
@@ -105,6 +107,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     port: positiveInt(env.ZT_PORT, 8080, 'ZT_PORT'),
     dataDir,
     databaseUrl: (env.ZT_DATABASE_URL || '').trim(),
+    databasePool: positiveInt(env.ZT_DATABASE_POOL, 10, 'ZT_DATABASE_POOL') || 10,
     uiDir: path.resolve(env.ZT_UI_DIR || path.join(repoRoot, 'dist/client')),
     updatesDir: path.resolve(env.ZT_UPDATES_DIR || path.join(dataDir, 'updates')),
     maxUploadBytes: positiveInt(env.ZT_MAX_UPLOAD_BYTES, 50 * GIB, 'ZT_MAX_UPLOAD_BYTES'),

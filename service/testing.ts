@@ -5,6 +5,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { io as ioClient, type Socket } from 'socket.io-client';
+import { inject } from 'vitest';
 import type { AuthAnswer } from '../protocol/auth.ts';
 import type { CallServerEvents } from '../protocol/calls.ts';
 import type { ServerEventPayloads } from '../protocol/events.ts';
@@ -20,6 +21,55 @@ export interface TestService extends RunningService {
   stop(): Promise<void>;
 }
 
+/** The engine the service tests run on (one project per engine in the Vitest config). */
+export const TEST_ENGINE = process.env.ZT_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+// On PostgreSQL each data folder has a database of its own, named after the folder, so a restart on
+// the same folder finds its data again.
+const databaseOf = (dir: string) =>
+  `zt_${path
+    .basename(dir)
+    .replace(/[^a-z0-9]/gi, '')
+    .toLowerCase()}`;
+
+async function withAdmin<T>(fn: (c: import('pg').Client) => Promise<T>): Promise<T> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: inject('postgresUrl') });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * The engine's settings for a data folder: on PostgreSQL a copy of the migrated template database,
+ * or an empty database for tests of the migrations themselves.
+ */
+export async function testStorageEnv(dir: string, empty = false): Promise<Record<string, string>> {
+  if (TEST_ENGINE === 'sqlite') return {};
+  const name = databaseOf(dir);
+  await withAdmin(async (c) => {
+    const exists = await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    if (exists.rows.length > 0) return;
+    // PostgreSQL copies a template for one CREATE DATABASE at a time.
+    await c.query('SELECT pg_advisory_lock(7301)');
+    await c.query(`CREATE DATABASE "${name}" TEMPLATE ${empty ? 'template0' : 'zt_template'}`);
+    await c.query('SELECT pg_advisory_unlock(7301)');
+  });
+  const url = new URL(inject('postgresUrl'));
+  url.pathname = `/${name}`;
+  // Many test services run at once against one cluster.
+  return { ZT_DATABASE_URL: url.href, ZT_DATABASE_POOL: '4' };
+}
+
+async function dropStorage(dir: string): Promise<void> {
+  if (TEST_ENGINE === 'postgres') {
+    await withAdmin((c) => c.query(`DROP DATABASE IF EXISTS "${databaseOf(dir)}" WITH (FORCE)`));
+  }
+}
+
 export async function startTestService(env: Record<string, string> = {}, dataDir?: string): Promise<TestService> {
   const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), 'zt-svc-'));
   const fullEnv = {
@@ -29,6 +79,7 @@ export async function startTestService(env: Record<string, string> = {}, dataDir
     ZT_UI_DIR: path.join(dir, 'ui'),
     // Every test user signs up from this one address.
     ZT_SIGNUP_LIMIT: TEST_SIGNUP_LIMIT,
+    ...(await testStorageEnv(dir)),
     ...env,
   };
   const service = await createService(loadConfig(fullEnv));
@@ -38,6 +89,7 @@ export async function startTestService(env: Record<string, string> = {}, dataDir
     env: fullEnv,
     async stop() {
       await service.close();
+      await dropStorage(dir);
       rmSync(dir, { recursive: true, force: true });
     },
   };

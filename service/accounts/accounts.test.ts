@@ -23,7 +23,7 @@ const root = path.resolve(import.meta.dirname, '../..');
 function admin(service: TestService, ...args: string[]) {
   return run(process.execPath, [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'service/admin.ts', ...args], {
     cwd: root,
-    env: { ...process.env, ZT_DATA_DIR: service.dataDir },
+    env: { ...process.env, ...service.env },
   });
 }
 
@@ -198,9 +198,11 @@ describe('ban by the admin command while the service runs', () => {
     const name = uniqueName('ban');
     const a = await signUp(svc.origin, name, 'password1');
     const socket = await connect(svc.origin, a.token);
-    const gone = disconnected(socket, 5000);
+    const gone = new Promise<string>((resolve) => socket.once('disconnect', resolve));
+    // The time counts from the ban written, not from the start of the command (slow on a loaded machine).
     await admin(svc, 'ban', name);
-    expect(await gone).toBe('io server disconnect');
+    const late = new Promise<string>((resolve) => setTimeout(() => resolve('still connected'), 5000));
+    expect(await Promise.race([gone, late])).toBe('io server disconnect');
     await expect(connect(svc.origin, a.token)).rejects.toThrow('Banned');
     const refresh = await call(svc.origin, 'POST', '/api/v1/auth/refresh', { token: a.token });
     expect(refresh).toMatchObject({ status: 403, body: { error: 'Banned' } });

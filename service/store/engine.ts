@@ -19,6 +19,8 @@ export interface StoreOptions {
   sqliteFile: string;
   /** Connections per node (PostgreSQL). */
   poolSize?: number;
+  /** Stops the migrations early (tests of upgrades). */
+  limit?: MigrationLimit;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -79,7 +81,7 @@ const pgTypes = (types: typeof pg.types) =>
 // Any fixed number: nodes starting together take turns migrating.
 const MIGRATION_LOCK = 74_210_311;
 
-async function migratePostgres(pool: pg.Pool): Promise<void> {
+async function migratePostgres(pool: pg.Pool, limit?: MigrationLimit): Promise<void> {
   const client = await pool.connect();
   try {
     await client.query('BEGIN');
@@ -88,7 +90,7 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
     const { rows } = await client.query<{ owner: string; v: number }>(
       'SELECT owner, MAX(version) AS v FROM migrations GROUP BY owner',
     );
-    for (const { owner, version, step } of pending(new Map(rows.map((r) => [r.owner, r.v])))) {
+    for (const { owner, version, step } of pending(new Map(rows.map((r) => [r.owner, r.v])), limit)) {
       await client.query(step.postgres);
       await client.query('INSERT INTO migrations (owner, version, applied_at) VALUES ($1, $2, $3)', [
         owner,
@@ -118,15 +120,23 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     // An idle connection dropped by the server must not take the process down.
     pool.on('error', (err) => console.error('[store] idle PostgreSQL connection failed:', err.message));
     try {
-      await migratePostgres(pool);
+      await migratePostgres(pool, opts.limit);
     } catch (err) {
       await pool.end().catch(() => {});
       throw err;
     }
     const db = new Kysely<import('./schema.ts').Schema>({ dialect: new PostgresDialect({ pool }) });
-    return { engine: 'postgres', db, close: () => db.destroy() };
+    return {
+      engine: 'postgres',
+      db,
+      async close() {
+        await db.destroy();
+        // A store that never ran a query through the builder still holds the pool of its migration.
+        if (!pool.ended) await pool.end();
+      },
+    };
   }
-  const raw = openSqliteFile(opts.sqliteFile);
+  const raw = openSqliteFile(opts.sqliteFile, opts.limit);
   const db = new Kysely<import('./schema.ts').Schema>({ dialect: new SqliteDialect({ database: raw }) });
   return { engine: 'sqlite', db, close: () => db.destroy() };
 }
