@@ -23,7 +23,12 @@ function isMe(userId: number): boolean {
   return useAuthStore.getState().user?.id === userId;
 }
 
-export function registerChatEvents(channel: Socket, deps: { markChatRead(chatId: number): void }): void {
+export interface ChatEventDeps {
+  markChatRead(chatId: number): void;
+  dropMessage(chatId: number, messageId: number): void;
+}
+
+export function registerChatEvents(channel: Socket, deps: ChatEventDeps): void {
   const chats = () => useChatStore.getState();
   const handlers: Handlers = {
     'message:new': ({ message }) => {
@@ -37,7 +42,7 @@ export function registerChatEvents(channel: Socket, deps: { markChatRead(chatId:
       if (!useUiStore.getState().dnd && !isPopoutPage()) playMessageTone();
     },
     'chat:read': ({ chatId }) => chats().setUnread(chatId, 0),
-    'message:deleted': ({ chatId, messageId }) => chats().deleteMessage(chatId, messageId),
+    'message:deleted': ({ chatId, messageId }) => deps.dropMessage(chatId, messageId),
     'message:transcript': ({ chatId, messageId, transcript }) => chats().setTranscript(chatId, messageId, transcript),
     'message:starred': ({ messageId, starred }) => chats().starMessage(messageId, starred),
     'user:status': ({ userId, status }) => {

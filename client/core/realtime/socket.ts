@@ -96,12 +96,23 @@ export function getSocket(): Socket {
   socket = channel;
   channel.removeAllListeners();
   registerConnectionHandlers(channel);
-  registerChatEvents(channel, { markChatRead: markChatReadSoon });
+  registerChatEvents(channel, { markChatRead: markChatReadSoon, dropMessage });
   for (const setup of channelSetups) setup(channel);
   installPageTriggers();
   setConnectionState('connecting');
   channel.connect();
   return channel;
+}
+
+/**
+ * A message deleted here or by its author elsewhere leaves the lists and the chat's preview. When no older
+ * message is held to take the preview's place, the service's chat list tells which one does.
+ */
+export function dropMessage(chatId: number, messageId: number): void {
+  const previewOf = () => useChatStore.getState().chats.find((c) => c.id === chatId)?.lastMessage ?? null;
+  const was = previewOf();
+  useChatStore.getState().deleteMessage(chatId, messageId);
+  if (was?.id === messageId && !previewOf()) void reloadChats();
 }
 
 /** Stops the channel for good; the next `getSocket()` builds a fresh one. */

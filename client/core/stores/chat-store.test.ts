@@ -148,13 +148,47 @@ describe('chat list operations', () => {
 });
 
 describe('message operations', () => {
-  it('deleteMessage removes one message and keeps the summary', () => {
+  const summary = (m: Message) => ({
+    id: m.id,
+    senderId: m.senderId,
+    content: m.content,
+    type: m.type,
+    createdAt: m.createdAt,
+    senderUsername: m.senderUsername,
+    fileName: m.fileName,
+  });
+
+  it('deleteMessage removes an older message and keeps the summary', () => {
     const [a, b] = [message(1), message(1)];
-    const summary = { ...b, fileName: null };
-    seed([chat(1, { lastMessage: summary })], { 1: [a, b] });
-    store().deleteMessage(1, b.id);
-    expect(store().messages[1]).toEqual([a]);
-    expect(store().chats[0].lastMessage).toBe(summary);
+    seed([chat(1, { lastMessage: summary(b) })], { 1: [a, b] });
+    const before = store().chats;
+    store().deleteMessage(1, a.id);
+    expect(store().messages[1]).toEqual([b]);
+    expect(store().chats).toBe(before);
+  });
+
+  it.each([
+    ['the newest message still held', [false, false], 1],
+    ['past a deleted one, the newest that is not', [false, true], 0],
+    ['no preview when none is held', [true], null],
+  ] as const)('a deleted last message leaves the preview to %s', (_name, deleted, expected) => {
+    const older = deleted.map((isDeleted) =>
+      message(1, isDeleted ? { isDeleted, content: '' } : { content: 'раньше' }),
+    );
+    const last = message(1, { content: 'секрет' });
+    seed([chat(2), chat(1, { lastMessage: summary(last) })], { 1: [...older, last] });
+    store().deleteMessage(1, last.id);
+    const preview = store().chats.find((c) => c.id === 1)?.lastMessage ?? null;
+    expect(preview).toEqual(expected === null ? null : summary(older[expected]));
+    expect(JSON.stringify(store().chats)).not.toContain('секрет');
+  });
+
+  it('a deleted last message of a chat whose messages are not held clears its preview, in place', () => {
+    seed([chat(1, { lastMessage: summary(message(1, { content: 'секрет' })) }), chat(2)]);
+    const id = store().chats[0].lastMessage?.id ?? 0;
+    store().deleteMessage(1, id);
+    expect(store().chats[0]).toMatchObject({ id: 1, lastMessage: null });
+    expect(store().messages[1]).toBeUndefined();
   });
 
   it('starMessage marks the message in every list that holds it', () => {

@@ -120,6 +120,14 @@ function summaryOf(message: Message): LastMessage {
   };
 }
 
+function newestShown(list: Message[] | undefined): LastMessage | null {
+  for (let i = (list?.length ?? 0) - 1; i >= 0; i--) {
+    const m = (list as Message[])[i];
+    if (!m.isDeleted) return summaryOf(m);
+  }
+  return null;
+}
+
 export const useChatStore = create<ChatState>()((set) => ({
   ...empty(),
 
@@ -179,8 +187,19 @@ export const useChatStore = create<ChatState>()((set) => ({
     set((s) => {
       const held = s.messages[chatId];
       const at = held ? indexOfMessage(held, messageId) : -1;
-      if (!held || at < 0) return s;
-      return { messages: { ...s.messages, [chatId]: held.slice(0, at).concat(held.slice(at + 1)) } };
+      const rest = held && at >= 0 ? held.slice(0, at).concat(held.slice(at + 1)) : held;
+      // A deleted text never stays as the chat's preview: the newest message still held takes its place
+      // (none held: no preview until the list is loaded again).
+      const lastMessage = newestShown(rest);
+      const chats = mapChanged(s.chats, (c) =>
+        c.id === chatId && c.lastMessage?.id === messageId ? { ...c, lastMessage } : c,
+      );
+      if (rest === held && chats === s.chats) return s;
+      return {
+        messages: rest === held || !rest ? s.messages : { ...s.messages, [chatId]: rest },
+        // Without a preview the chat keeps its place until the reloaded list says where it belongs.
+        chats: chats !== s.chats && lastMessage ? byActivity(chats) : chats,
+      };
     }),
 
   starMessage: (messageId, starred) =>

@@ -3,6 +3,7 @@
 import type { Message } from '../../../protocol/index.ts';
 import { api } from '../../core/api/api-client';
 import { showNotice } from '../../core/notices/notice-list';
+import { dropMessage } from '../../core/realtime/socket';
 import { useChatStore } from '../../core/stores';
 import { copyText } from '../../core/views/clipboard';
 import { downloadMessageFile } from './file-actions';
@@ -51,7 +52,7 @@ export async function deleteMessage(message: Message): Promise<void> {
   } catch {
     return;
   }
-  useChatStore.getState().deleteMessage(message.chatId, message.id);
+  dropMessage(message.chatId, message.id);
 }
 
 export function messageActions(
