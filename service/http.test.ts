@@ -17,6 +17,30 @@ afterAll(async () => {
 
 describe('JSON conventions', () => {
   it.each([
+    ['GET', '/api/v1/chats'],
+    ['GET', '/api/v1/users'],
+    ['GET', '/api/v1/users/1'],
+    ['GET', `/api/v1/link-preview?url=${encodeURIComponent('http://127.0.0.1:9/')}`],
+    ['GET', '/api/v1/chats/1/messages'],
+    ['POST', '/api/v1/chats/1/read'],
+    ['GET', '/api/v1/chats/1/call'],
+    ['GET', '/api/v1/turn/credentials'],
+    ['GET', '/api/v1/assistant/messages'],
+    ['GET', '/api/v1/assistant/activity'],
+    ['PUT', '/api/v1/users/me'],
+    ['DELETE', '/api/v1/messages/1'],
+    ['PUT', '/api/v1/messages/1/star'],
+    ['POST', '/api/v1/messages/1/transcribe'],
+    ['POST', '/api/v1/messages/1/download-link'],
+    ['GET', '/api/v1/messages/1/download'],
+  ])('%s %s without a token is refused with 401', async (method, url) => {
+    const body = method === 'GET' || method === 'DELETE' ? undefined : method === 'PUT' ? { starred: true } : {};
+    const res = await call<Partial<ErrorBody>>(svc.origin, method, url, { body });
+    expect(res.status).toBe(401);
+    expect(res.body.error).toBeTruthy();
+  });
+
+  it.each([
     ['an empty body under the JSON type', 'POST', '/api/v1/auth/logout', '', 200],
     ['the two characters {}', 'POST', '/api/v1/auth/logout', '{}', 200],
     ['a body that is not JSON', 'PUT', '/api/v1/users/me', '{oops', 400],

@@ -252,7 +252,7 @@ export function linkPreviewRoutes(ctx: ServiceContext): void {
       },
     },
     async (req) => {
-      ctx.requireUser(req);
+      await ctx.requireUser(req);
       const url = parseHttpUrl(req.query.url);
       if (!url) throw new HttpError(400, 'Неверный адрес: нужен http или https');
       url.hash = '';

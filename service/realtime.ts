@@ -140,14 +140,16 @@ export async function startRealtime(ctx: ServiceContext, connectionHandlers: Con
 
   const banned = new Set<number>(await bannedIds(db));
   let polling = false;
+  let stopped = false;
   const poll = setInterval(async () => {
-    if (polling) return;
+    if (polling || stopped) return;
     polling = true;
     let now: number[];
     try {
       now = await bannedIds(db);
     } catch (err) {
-      console.error('[realtime] ban poll failed:', err);
+      // A look still on its way when the service closes finds the store gone: nothing to say.
+      if (!stopped) console.error('[realtime] ban poll failed:', err);
       return;
     } finally {
       polling = false;
@@ -160,5 +162,8 @@ export async function startRealtime(ctx: ServiceContext, connectionHandlers: Con
     for (const id of current) banned.add(id);
   }, BAN_POLL_MS);
   poll.unref();
-  return () => clearInterval(poll);
+  return () => {
+    stopped = true;
+    clearInterval(poll);
+  };
 }
