@@ -61,9 +61,10 @@ module.exports = {
     },
     {
       name: 'no-circular',
+      comment: 'Type-only imports count too: a circle of types is still two modules that cannot be read apart.',
       severity: 'error',
       from: {},
-      to: { circular: true, dependencyTypesNot: ['type-only'] },
+      to: { circular: true },
     },
   ],
   options: {

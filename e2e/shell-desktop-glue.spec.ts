@@ -36,6 +36,35 @@ async function signedInDesktop(page: Page, service: RunningService, shell: TestS
   return { me, peer, chatId };
 }
 
+/** The badge picture as Chromium decodes it: its size, two pixels and the box of its white text. */
+function readBadge(page: Page, picture: string | null) {
+  return page.evaluate(async (src) => {
+    const img = new Image();
+    img.src = src ?? '';
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.width;
+    canvas.height = img.height;
+    const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+    g.drawImage(img, 0, 0);
+    const { data, width, height } = g.getImageData(0, 0, img.width, img.height);
+    const at = (x: number, y: number) => Array.from(data.slice((y * width + x) * 4, (y * width + x) * 4 + 4));
+    const text = { left: width, right: -1, top: height, bottom: -1 };
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const [r, gr, b, a] = at(x, y);
+        if (r > 220 && gr > 220 && b > 220 && a > 220) {
+          text.left = Math.min(text.left, x);
+          text.right = Math.max(text.right, x);
+          text.top = Math.min(text.top, y);
+          text.bottom = Math.max(text.bottom, y);
+        }
+      }
+    }
+    return { width, height, corner: at(0, 0), inside: at(4, 16), text };
+  }, picture);
+}
+
 const say = (service: RunningService, from: TestAccount, chatId: number, content: string) =>
   api(service, 'POST', `/api/v1/chats/${chatId}/messages`, from.token, { content });
 
@@ -53,6 +82,14 @@ test.describe('client glue with the extras hub', () => {
     await say(service, peer, chatId, 'раз');
     await expect.poll(() => main.overlayIcon.description).toBe('Непрочитанных: 1');
     expect(main.overlayIcon.picture).toMatch(/^data:image\/png;base64,/);
+    // A 32×32 red circle with the count in white in its middle; the corners stay clear.
+    const badge = await readBadge(page, main.overlayIcon.picture);
+    expect(badge).toMatchObject({ width: 32, height: 32, corner: [0, 0, 0, 0], inside: [239, 68, 68, 255] });
+    expect(Math.abs((badge.text.left + badge.text.right) / 2 - 16)).toBeLessThanOrEqual(2);
+    // Digits sit above the line through the middle of the type, so their own middle is a little higher.
+    expect(Math.abs((badge.text.top + badge.text.bottom) / 2 - 16)).toBeLessThanOrEqual(3);
+    // One digit in 21-pixel type stands well over half the badge high.
+    expect(badge.text.bottom - badge.text.top).toBeGreaterThanOrEqual(12);
     expect(shell.platform.trays[0].tooltip).toBe('Zelto — непрочитанных: 1');
     expect(shell.platform.allWindows().some((w) => w.kind === 'toast')).toBe(false);
 

@@ -1,4 +1,5 @@
-// Only client/desktop may read the shell's bridge globals; every other client module asks it.
+// Only client/desktop may read the shell's bridge globals; every other client module asks it. The
+// globals' names live in protocol/desktop.ts, so taking the name from there counts as reading too.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -6,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const client = path.join(root, 'client');
 const allowed = path.join(client, 'desktop') + path.sep;
-const pattern = /__ZELTO_[A-Z_]+__/;
+const pattern = /__ZELTO_[A-Z_]+__|\b[A-Z]+_BRIDGE_GLOBAL\b/;
 
 function* files(dir) {
   for (const name of readdirSync(dir)) {

@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type DownloadProgress, openedFilesDir, revealFile, StreamDownloads, saveDownload } from './downloads.ts';
+import type { DownloadProgress } from '../protocol/desktop.ts';
+import { openedFilesDir, revealFile, StreamDownloads, saveDownload } from './downloads.ts';
 import type { FileSystem } from './files/index.ts';
 import { MemoryPlatform } from './platform/memory/index.ts';
 

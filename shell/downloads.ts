@@ -2,6 +2,7 @@
 // and nothing that could run code is ever launched.
 import type { FileHandle } from 'node:fs/promises';
 import * as nodePath from 'node:path';
+import type { DownloadProgress, SaveAction, SavedFile } from '../protocol/desktop.ts';
 import type { CommandCall, ShellContext } from './context.ts';
 import {
   cleanTemp,
@@ -15,11 +16,6 @@ import {
   tempDir,
 } from './files/index.ts';
 import { CHANNELS } from './preload/channels.ts';
-
-export interface SavedFile {
-  path: string;
-  opened: boolean;
-}
 
 type DownloadsContext = Pick<ShellContext, 'platform' | 'paths' | 'launch' | 'log'>;
 
@@ -116,15 +112,9 @@ export interface StreamRequest {
   /** A one-use download address of the service, as a path: `/api/v1/messages/{id}/download?ticket=…`. */
   url: string;
   name: string;
-  action: 'save' | 'open';
+  action: SaveAction;
   /** The page's transfer id: progress reports and cancelling name it. */
   id: number;
-}
-
-export interface DownloadProgress {
-  id: number;
-  done: number;
-  total: number;
 }
 
 // Only the service's own download addresses: the page cannot point the shell anywhere else.

@@ -1,12 +1,7 @@
 // The three shell preferences the client reads and changes in its "Приложение" tab.
+import type { Prefs } from '../protocol/desktop.ts';
 import { isAutostart, setAutostart } from './autostart.ts';
 import type { CommandCall, ShellContext } from './context.ts';
-
-export interface Prefs {
-  autostart: boolean;
-  startMinimized: boolean;
-  closeToTray: boolean;
-}
 
 type PrefsContext = Pick<ShellContext, 'platform' | 'settings'>;
 

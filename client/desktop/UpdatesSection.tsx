@@ -1,22 +1,22 @@
 import { useEffect, useRef, useState } from 'react';
-import { type AppInfo, desktop, onDesktopSettings, onUpdateStatus, type UpdateStatus } from './desktop-bridge';
+import {
+  type AppInfo,
+  type UpdateChannel as Channel,
+  desktop,
+  onDesktopSettings,
+  onUpdateStatus,
+  type UpdateStatus as Status,
+  type UpdateState,
+} from './desktop-bridge';
 import './updates-section.css';
 
-type Channel = 'stable' | 'beta';
+const STATES: readonly UpdateState[] = ['idle', 'checking', 'latest', 'downloading', 'ready', 'error'];
 
-interface Status {
-  state: string;
-  version: string | null;
-  progress: number;
-  error: string | null;
-  lastCheck: number | null;
-  manualOnly: boolean;
-}
-
-function readStatus(raw: UpdateStatus | null | undefined): Status {
-  const r = raw ?? {};
+/** The record as the section shows it, whatever arrived. */
+function readStatus(raw: unknown): Status {
+  const r = (raw && typeof raw === 'object' ? raw : {}) as Partial<Record<keyof Status, unknown>>;
   return {
-    state: typeof r.state === 'string' ? r.state : 'idle',
+    state: STATES.find((known) => known === r.state) ?? 'idle',
     version: typeof r.version === 'string' ? r.version : null,
     progress: typeof r.progress === 'number' && Number.isFinite(r.progress) ? r.progress : 0,
     error: typeof r.error === 'string' ? r.error : null,

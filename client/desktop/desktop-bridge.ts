@@ -1,110 +1,33 @@
 // The client's only access to the shell's DesktopBridge (the desktop extras). Without the bridge
 // the client is a plain browser page: one-way calls do nothing, questions answer "absent" values.
 
-/** Global under which the shell's bridge script publishes the DesktopBridge. */
-export const DESKTOP_BRIDGE_GLOBAL = '__ZELTO_DESKTOP__';
+import {
+  type CallState,
+  DESKTOP_BRIDGE_GLOBAL,
+  type DesktopBridge,
+  type DesktopCommand,
+  type ExtrasSettings,
+  type SettingKey,
+  type Toast,
+  type UpdateStatus,
+} from '../../protocol/desktop.ts';
 
-export interface Hotkey {
-  keycode: number;
-  ctrl: boolean;
-  alt: boolean;
-  shift: boolean;
-  meta: boolean;
-  label: string;
-}
-
-export interface ExtrasSettings {
-  pttEnabled: boolean;
-  pttKey: Hotkey | null;
-  pttReleaseDelay: number;
-  muteKey: Hotkey | null;
-  deafenKey: Hotkey | null;
-  overlay: 'auto' | 'always' | 'off';
-  toasts: boolean;
-  mica: boolean;
-  updateChannel: 'stable' | 'beta';
-}
-
-export type SettingKey = keyof ExtrasSettings;
-
-/** The updater's status record; its members belong to the updater. */
-export type UpdateStatus = Record<string, unknown>;
-
-export interface AppInfo {
-  version: string;
-  runtime: string;
-  engine: string;
-  safeMode: boolean;
-  update: UpdateStatus;
-  cacheBytes: number;
-}
-
-export interface CallStateParticipant {
-  id: number;
-  name: string;
-  avatar: string | null;
-  talking: boolean;
-  muted: boolean;
-  self: boolean;
-}
-
-export interface CallState {
-  title: string;
-  muted: boolean;
-  deafened: boolean;
-  ptt: boolean;
-  pttKeyLabel: string | null;
-  participants: CallStateParticipant[];
-  [field: string]: unknown;
-}
-
-export interface Toast {
-  id: string;
-  kind: 'message' | 'call';
-  title: string;
-  body: string;
-  avatar: string | null;
-  chatId: number;
-  callId?: number;
-}
-
-export type DesktopCommand =
-  | { type: 'toggleMic' }
-  | { type: 'toggleDeafen' }
-  | { type: 'hangup' }
-  | { type: 'ptt'; down: boolean }
-  | { type: 'openCall' }
-  | { type: 'reply'; chatId: number; text: string }
-  | { type: 'acceptCall'; callId: number }
-  | { type: 'declineCall'; callId: number }
-  | { type: 'openChat'; chatId: number };
-
-export interface SystemAudioFormat {
-  sampleRate: number;
-  channels: number;
-}
-
-/** The operations as the shell publishes them. */
-export interface DesktopBridge {
-  getSettings(): Promise<ExtrasSettings>;
-  setSetting(key: SettingKey, value: unknown): Promise<void>;
-  captureHotkey(): Promise<Hotkey | null>;
-  systemAccent(): Promise<string | null>;
-  appInfo(): Promise<AppInfo>;
-  checkUpdates(): Promise<void>;
-  openLogs(): Promise<void>;
-  clearCache(): Promise<number>;
-  callState(state: CallState | null): void;
-  toast(toast: Toast): void;
-  dismissToast(id: string): void;
-  setBadge(count: number, picture: string | null): void;
-  onCommand(listener: (command: DesktopCommand) => void): void;
-  onSettings(listener: (settings: ExtrasSettings) => void): void;
-  onUpdateStatus(listener: (status: UpdateStatus) => void): void;
-  openChatWindow(chatId: number): void;
-  takeSystemAudio(): Promise<SystemAudioFormat | null>;
-  stopSystemAudio(): void;
-}
+export type {
+  AppInfo,
+  CallState,
+  CallStateParticipant,
+  DesktopBridge,
+  DesktopCommand,
+  ExtrasSettings,
+  Hotkey,
+  SettingKey,
+  SystemAudioFormat,
+  Toast,
+  UpdateChannel,
+  UpdateState,
+  UpdateStatus,
+} from '../../protocol/desktop.ts';
+export { DESKTOP_BRIDGE_GLOBAL };
 
 /** The DesktopBridge, or null in a plain browser: the extras are present exactly when it exists. */
 export function desktopBridge(): DesktopBridge | null {

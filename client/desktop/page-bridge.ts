@@ -1,8 +1,18 @@
 // The client's only access to the shell's PageBridge. Without the bridge the client is a plain
 // browser page: screen reports do nothing and commands reject.
 
-/** Global under which the shell's bridge script publishes the PageBridge. */
-export const PAGE_BRIDGE_GLOBAL = '__ZELTO_PAGE__';
+import {
+  type DownloadProgress,
+  PAGE_BRIDGE_GLOBAL,
+  type PrefKey,
+  type Prefs,
+  type SaveAction,
+  type SavedFile,
+  type Screen,
+} from '../../protocol/desktop.ts';
+
+export type { DownloadProgress, PrefKey, Prefs, SaveAction, SavedFile, Screen } from '../../protocol/desktop.ts';
+export { PAGE_BRIDGE_GLOBAL };
 
 export interface BridgeWindow {
   minimize(): Promise<void>;
@@ -21,23 +31,6 @@ export interface PageBridge {
   window: { getCurrentWindow(): BridgeWindow };
   event: { listen(...args: unknown[]): Promise<() => void> };
 }
-
-export type Screen = 'login' | 'main' | 'incoming-call';
-
-export interface Prefs {
-  autostart: boolean;
-  startMinimized: boolean;
-  closeToTray: boolean;
-}
-
-export type PrefKey = keyof Prefs;
-
-export interface SavedFile {
-  path: string;
-  opened: boolean;
-}
-
-export type SaveAction = 'save' | 'open';
 
 /** The PageBridge, or null in a plain browser. `core` is the sign of the desktop app. */
 export function pageBridge(): PageBridge | null {
@@ -96,13 +89,6 @@ export function saveDownload(
 ): Promise<SavedFile> {
   const headers = { 'x-file-name': encodeURIComponent(fileName || 'file'), 'x-action': action };
   return sendCommand<SavedFile>('save_download', bytes, { headers });
-}
-
-/** Progress of a download the shell fetches and writes itself. */
-export interface DownloadProgress {
-  id: number;
-  done: number;
-  total: number;
 }
 
 /**

@@ -1,26 +1,9 @@
 // The call as the shell knows it from the call page's CallState: the sleep blocker, the taskbar
 // thumbnail buttons and the overlay follow it.
+import type { CallState, CallStateParticipant, DesktopCommandType } from '../../protocol/desktop.ts';
 import type { ThumbarButton } from '../platform/port.ts';
 import type { HubCore } from './core.ts';
 import type { Overlay } from './overlay.ts';
-
-export interface CallParticipant {
-  id: number;
-  name: string;
-  avatar: string | null;
-  talking: boolean;
-  muted: boolean;
-  self: boolean;
-}
-
-export interface CallState {
-  title: string;
-  muted: boolean;
-  deafened: boolean;
-  ptt: boolean;
-  pttKeyLabel: string | null;
-  participants: CallParticipant[];
-}
 
 const MAX_PARTICIPANTS = 64;
 const MAX_TEXT = 200;
@@ -36,7 +19,7 @@ export function readCallState(value: unknown): CallState | null | undefined {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
   const v = value as Record<string, unknown>;
   const list = Array.isArray(v.participants) ? v.participants.slice(0, MAX_PARTICIPANTS) : [];
-  const participants: CallParticipant[] = [];
+  const participants: CallStateParticipant[] = [];
   for (const entry of list) {
     if (!entry || typeof entry !== 'object') continue;
     const p = entry as Record<string, unknown>;
@@ -63,7 +46,11 @@ export function readCallState(value: unknown): CallState | null | undefined {
 
 export const THUMB_ICONS = ['mic', 'mic-off', 'sound', 'sound-off', 'hangup'] as const;
 
-export function thumbarButtons(state: CallState, icon: (name: string) => string, send: (type: string) => void) {
+export function thumbarButtons(
+  state: CallState,
+  icon: (name: string) => string,
+  send: (type: DesktopCommandType & ('toggleMic' | 'toggleDeafen' | 'hangup')) => void,
+) {
   const buttons: ThumbarButton[] = [
     {
       tooltip: state.muted ? 'Включить микрофон' : 'Выключить микрофон',

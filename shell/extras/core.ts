@@ -1,18 +1,16 @@
 // What the hub's parts share: the start-up context, the merged settings, the way commands reach the
 // main window's page, and the small windows' common rules.
+import type { DesktopCommand } from '../../protocol/desktop.ts';
 import type { ExtrasContext } from '../context.ts';
 import type { IpcSender, Win } from '../platform/port.ts';
 import type { StoredExtras } from './settings.ts';
-
-/** A command record for the main window's page (the client's `onCommand`). */
-export type Command = { type: string } & Record<string, unknown>;
 
 export interface HubCore {
   context: ExtrasContext;
   /** The merged ExtrasSettings (read afresh each time). */
   settings(): StoredExtras;
   /** Sends a command to the main window's page; dropped when the window is gone. */
-  sendCommand(command: Command): void;
+  sendCommand(command: DesktopCommand): void;
   /** The last update status, or null. */
   lastUpdate(): unknown;
   /** The system accent as "#RRGGBB", or null. */

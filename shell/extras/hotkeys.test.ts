@@ -1,7 +1,8 @@
 import { createRequire } from 'node:module';
 import { describe, expect, it, vi } from 'vitest';
+import type { Hotkey } from '../../protocol/desktop.ts';
 import { MemoryPlatform, VirtualClock } from '../platform/memory/index.ts';
-import { createHotkeys, type HookEvent, type Hotkey, type InputHook, KeyTable, parseHotkey } from './hotkeys.ts';
+import { createHotkeys, type HookEvent, type InputHook, KeyTable, parseHotkey } from './hotkeys.ts';
 import { adaptHook, loadInputHook } from './input-hook.ts';
 
 // The hook library's own key table; loading the library is harmless, only starting it needs X.

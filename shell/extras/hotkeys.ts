@@ -1,5 +1,6 @@
 // Global push-to-talk, mute and deafen keys from a low-level hook that only listens, so the key
 // keeps working in the program in front. The hook runs only while a binding or a capture needs it.
+import type { Hotkey } from '../../protocol/desktop.ts';
 import type { Clock, ConsoleSink, TimerId } from '../platform/port.ts';
 
 /** Mouse buttons are key codes too: 1000 + the button number (1 left … 5 side). */
@@ -11,15 +12,6 @@ export function isMouseButton(keycode: number): boolean {
   return keycode > MOUSE_BASE && keycode <= MOUSE_BASE + MOUSE_BUTTONS;
 }
 export const CAPTURE_TIMEOUT_MS = 15_000;
-
-export interface Hotkey {
-  keycode: number;
-  ctrl: boolean;
-  alt: boolean;
-  shift: boolean;
-  meta: boolean;
-  label: string;
-}
 
 export interface Bindings {
   ptt: Hotkey | null;

@@ -1,10 +1,11 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import type { UpdaterHook } from '../context.ts';
-import { DESKTOP_CHANNELS } from '../preload/channels.ts';
+import { LOAD_TIME_MS } from '../platform/memory/index.ts';
+import { DESKTOP_CHANNELS, OVERLAY_CHANNELS } from '../preload/channels.ts';
 import { removeTestRoots } from '../test-shell.ts';
 import type { HotkeyModule } from './hub.ts';
 import { DEFAULTS } from './settings.ts';
-import { startExtras } from './test-extras.ts';
+import { callState, startExtras } from './test-extras.ts';
 
 afterAll(removeTestRoots);
 
@@ -287,11 +288,29 @@ describe('badge, accent, Mica and the app facts', () => {
 });
 
 describe('commands to the main page', () => {
-  it('are dropped while the main window is gone', async () => {
+  it('are dropped while the main window is gone, never kept for the next one', async () => {
     const module = fakeHotkeys();
     const t = await startExtras({ hub: { hotkeys: module } });
+    const [keys] = module.actions;
+    const first = t.main();
+    keys.mute();
+    expect(t.commands()).toEqual([{ type: 'toggleMic' }]);
     t.ctx.state.quitting = true;
-    t.main().destroy();
-    expect(() => module.actions[0].mute()).not.toThrow();
+    first.destroy();
+    keys.mute();
+    keys.ptt(true);
+    t.hub.deliverCallState(callState());
+    const overlay = t.hub.overlayWindow();
+    expect(overlay).not.toBeNull();
+    t.platform.simulateSend(t.platform.senderOf(overlay?.page.id ?? 0), OVERLAY_CHANNELS.command, 'hangup');
+    // Nothing was tried on the destroyed page, so nothing failed.
+    expect(t.logText()).not.toContain('extras: отправка странице');
+
+    t.shell.reopenMain();
+    t.platform.advance(LOAD_TIME_MS);
+    expect(t.commands()).toEqual([]);
+    keys.deafen();
+    expect(t.commands()).toEqual([{ type: 'toggleDeafen' }]);
+    expect(t.sentTo(first, DESKTOP_CHANNELS.command)).toEqual([[{ type: 'toggleMic' }]]);
   });
 });

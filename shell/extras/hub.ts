@@ -2,18 +2,18 @@
 // DesktopBridge of the main window's app page, sends that page its commands, and starts the overlay,
 // the notifications and the hotkeys.
 import fs from 'node:fs';
+import type { DesktopAsyncOperation, DesktopCommand, DesktopOneWayOperation, Hotkey } from '../../protocol/desktop.ts';
 import type { ExtrasContext, ExtrasHook } from '../context.ts';
 import { NO_ACCESS } from '../page-bridge.ts';
 import type { IpcSender, Win } from '../platform/port.ts';
 import { windowsAtLeast } from '../platform/windows-build.ts';
 import { DESKTOP_CHANNELS } from '../preload/channels.ts';
 import { type CallTracker, createCallTracker } from './call-state.ts';
-import type { Command, HubCore } from './core.ts';
+import type { HubCore } from './core.ts';
 import { createOverlay, type Overlay } from './overlay.ts';
 import {
   bindingsOf,
   flagOf,
-  type Hotkey,
   type HotkeyBindings,
   isSettingKey,
   mergedExtras,
@@ -40,10 +40,10 @@ export type Operation = (sender: IpcSender, ...args: unknown[]) => unknown;
 export interface HubOptions {
   /** The module, or a maker that gets the context at init (the hook needs the platform). */
   hotkeys?: HotkeyModule | ((context: ExtrasContext) => HotkeyModule | null);
-  /** Further operations of other modules, by name. */
-  operations?: Record<string, Operation>;
-  /** Further one-way operations of other modules, by name. */
-  oneWay?: Record<string, (sender: IpcSender, ...args: unknown[]) => void>;
+  /** Operations answered by other modules (system sound), by name. */
+  operations?: Partial<Record<DesktopAsyncOperation, Operation>>;
+  /** One-way operations handled by other modules, by name. */
+  oneWay?: Partial<Record<DesktopOneWayOperation, (sender: IpcSender, ...args: unknown[]) => void>>;
 }
 
 export interface ExtrasHub extends ExtrasHook {
@@ -66,6 +66,11 @@ function errorText(error: unknown): string {
 /** "#RRGGBB" from the system's RRGGBBAA, or null. */
 export function accentText(raw: unknown): string | null {
   return typeof raw === 'string' && /^[0-9a-f]{8}$/i.test(raw) ? `#${raw.slice(0, 6)}` : null;
+}
+
+/** The table's own entry for a name a page sent (never one that every object has). */
+function entryOf<T>(table: Partial<Record<string, T>>, name: unknown): T | undefined {
+  return typeof name === 'string' && Object.hasOwn(table, name) ? table[name] : undefined;
 }
 
 const BADGE_PICTURE = /^data:image\/png;base64,[A-Za-z0-9+/=]+$/;
@@ -94,7 +99,7 @@ export function createExtrasHub(options: HubOptions = {}): ExtrasHub {
     }
   }
 
-  const sendCommand = (command: Command) => sendToMain(DESKTOP_CHANNELS.command, command);
+  const sendCommand = (command: DesktopCommand) => sendToMain(DESKTOP_CHANNELS.command, command);
 
   function systemAccent(): string | null {
     try {
@@ -202,7 +207,7 @@ export function createExtrasHub(options: HubOptions = {}): ExtrasHub {
     return session.cacheSize();
   }
 
-  const operations: Record<string, Operation> = {
+  const operations: Partial<Record<DesktopAsyncOperation, Operation>> = {
     getSettings: () => publicSettings(settings()),
     setSetting: (sender, key, value) => setSetting(sender, key, value),
     captureHotkey: async () => {
@@ -223,7 +228,7 @@ export function createExtrasHub(options: HubOptions = {}): ExtrasHub {
     ...options.operations,
   };
 
-  const oneWay: Record<string, (...args: unknown[]) => void> = {
+  const oneWay: Partial<Record<DesktopOneWayOperation, (...args: unknown[]) => void>> = {
     callState: (state) => calls?.onCallState(state),
     toast: (toast) => toasts?.show(toast),
     dismissToast: (id) => toasts?.dismiss(id),
@@ -243,8 +248,7 @@ export function createExtrasHub(options: HubOptions = {}): ExtrasHub {
     ipc.handle(DESKTOP_CHANNELS.invoke, async (sender, operation, ...args) => {
       try {
         if (!fromApp(sender)) throw new Error(NO_ACCESS);
-        const handler =
-          typeof operation === 'string' && Object.hasOwn(operations, operation) ? operations[operation] : null;
+        const handler = entryOf(operations, operation);
         if (!handler) throw new Error(`неизвестная операция: ${String(operation)}`);
         return { ok: true, value: await handler(sender, ...args) };
       } catch (error) {
@@ -253,10 +257,11 @@ export function createExtrasHub(options: HubOptions = {}): ExtrasHub {
     });
     const extraOneWay = options.oneWay ?? {};
     ipc.on(DESKTOP_CHANNELS.send, (sender, operation, ...args) => {
-      if (!fromApp(sender) || typeof operation !== 'string') return;
+      if (!fromApp(sender)) return;
       try {
-        if (Object.hasOwn(oneWay, operation)) oneWay[operation](...args);
-        else if (Object.hasOwn(extraOneWay, operation)) extraOneWay[operation](sender, ...args);
+        const own = entryOf(oneWay, operation);
+        if (own) own(...args);
+        else entryOf(extraOneWay, operation)?.(sender, ...args);
       } catch (error) {
         ctx().log.warn(`extras: ${operation}`, error);
       }

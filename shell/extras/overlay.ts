@@ -1,16 +1,15 @@
 // The call overlay: a small always-on-top window above games and other programs that never takes the
 // focus. It exists only during a call, from the first moment it was wanted.
+import { type CallState, OVERLAY_COMMAND_TYPES } from '../../protocol/desktop.ts';
 import type { Display, IpcSender, Rect, Win } from '../platform/port.ts';
 import { OVERLAY_CHANNELS } from '../preload/channels.ts';
 import { OVERLAY_PAGE } from '../preload/files.ts';
-import type { CallState } from './call-state.ts';
 import { clamp, fromOwnPage, type HubCore, lockPage } from './core.ts';
 import { overlayModeOf, positionOf } from './settings.ts';
 
 export const OVERLAY_WIDTH = 248;
 export const OVERLAY_HEIGHT = 160;
 export const OVERLAY_TITLE = 'Zelto — звонок';
-const OVERLAY_COMMANDS: ReadonlySet<string> = new Set(['toggleMic', 'toggleDeafen', 'hangup', 'openCall']);
 
 export interface OverlayCall {
   state: CallState;
@@ -162,8 +161,9 @@ export function createOverlay(core: HubCore): Overlay {
 
   const accept = (sender: IpcSender) => fromOwnPage(living(), sender);
 
-  platform.ipc.on(OVERLAY_CHANNELS.command, (sender, type) => {
-    if (!accept(sender) || typeof type !== 'string' || !OVERLAY_COMMANDS.has(type)) return;
+  platform.ipc.on(OVERLAY_CHANNELS.command, (sender, value) => {
+    const type = OVERLAY_COMMAND_TYPES.find((known) => known === value);
+    if (!accept(sender) || !type) return;
     if (type === 'openCall') core.context.showMain();
     core.sendCommand({ type });
   });

@@ -1,31 +1,8 @@
 // ExtrasSettings: the desktop extras' record inside ShellSettings (`x`). Reads lay the stored values
 // over the defaults; `setSetting` stores what the page sent, so every value is checked where it is
 // applied: a malformed one counts as none or the default and never throws.
+import type { ExtrasSettings, Hotkey, OverlayMode, SettingKey, UpdateChannel } from '../../protocol/desktop.ts';
 import type { SettingsStore } from '../context.ts';
-
-export interface Hotkey {
-  keycode: number;
-  ctrl: boolean;
-  alt: boolean;
-  shift: boolean;
-  meta: boolean;
-  label: string;
-}
-
-export type OverlayMode = 'auto' | 'always' | 'off';
-export type UpdateChannel = 'stable' | 'beta';
-
-export interface ExtrasSettings {
-  pttEnabled: boolean;
-  pttKey: Hotkey | null;
-  pttReleaseDelay: number;
-  muteKey: Hotkey | null;
-  deafenKey: Hotkey | null;
-  overlay: OverlayMode;
-  toasts: boolean;
-  mica: boolean;
-  updateChannel: UpdateChannel;
-}
 
 export const DEFAULTS: Readonly<ExtrasSettings> = Object.freeze({
   pttEnabled: false,
@@ -38,8 +15,6 @@ export const DEFAULTS: Readonly<ExtrasSettings> = Object.freeze({
   mica: false,
   updateChannel: 'stable',
 });
-
-export type SettingKey = keyof ExtrasSettings;
 
 /** Stored, but never shown to pages nor settable by them. */
 export const HIDDEN_KEYS: ReadonlySet<string> = new Set(['overlayPos', 'overlayPos2']);

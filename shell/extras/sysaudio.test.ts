@@ -2,10 +2,10 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
+import type { SystemAudioFormat } from '../../protocol/desktop.ts';
 import { type MemoryPage, MemoryPlatform, VirtualClock } from '../platform/memory/index.ts';
 import type { IpcSender } from '../platform/port.ts';
 import {
-  type AudioFormat,
   createSystemAudio,
   loadNativeAudio,
   type NativeAudio,
@@ -20,7 +20,7 @@ function fakeNative(overrides: Partial<NativeAudio> = {}) {
   let chunks: (Float32Array | null)[] = [];
   let error: string | null = null;
   const native: NativeAudio = {
-    start: vi.fn(async (pid: number): Promise<AudioFormat> => {
+    start: vi.fn(async (pid: number): Promise<SystemAudioFormat> => {
       calls.push(`start ${pid}`);
       return { sampleRate: 48000, channels: 2 };
     }),
@@ -171,8 +171,8 @@ describe('system-audio relay', () => {
   });
 
   it('a stop while the device is still starting ends that capture once it is up', async () => {
-    let up: (f: AudioFormat) => void = () => {};
-    const f = fakeNative({ start: () => new Promise<AudioFormat>((resolve) => (up = resolve)) });
+    let up: (f: SystemAudioFormat) => void = () => {};
+    const f = fakeNative({ start: () => new Promise<SystemAudioFormat>((resolve) => (up = resolve)) });
     const t = setup(f.native);
     t.audio.request();
     const taken = t.audio.take(t.sender(t.page), t.page);

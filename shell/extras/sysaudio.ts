@@ -1,6 +1,7 @@
 // System sound for a screen share without the app's own sound: the native capture (Windows), a
 // synthetic tone for tests elsewhere, and the relay that pumps samples to the page over a port.
 import { createRequire } from 'node:module';
+import type { SystemAudioFormat } from '../../protocol/desktop.ts';
 import type { ShellContext } from '../context.ts';
 import type { Clock, IpcSender, Page, PagePort, Platform, TimerId } from '../platform/port.ts';
 import { windowsAtLeast } from '../platform/windows-build.ts';
@@ -13,14 +14,9 @@ export const NATIVE_MODULE_FILE = 'native/zt_audio.node';
 /** Windows 10 2004. */
 export const PROCESS_LOOPBACK_MIN_BUILD = 19041;
 
-export interface AudioFormat {
-  sampleRate: number;
-  channels: number;
-}
-
 /** The native module's four operations (or the synthetic stand-in). */
 export interface NativeAudio {
-  start(excludePid: number): Promise<AudioFormat>;
+  start(excludePid: number): Promise<SystemAudioFormat>;
   read(): Float32Array | null;
   lastError(): string | null;
   stop(): void;
@@ -97,7 +93,7 @@ export interface SystemAudio {
   /** Which page may take the sound (the shell passes: only the main window's page). */
   init(isAllowed: (sender: IpcSender) => boolean): void;
   /** DesktopBridge `takeSystemAudio`. */
-  take(sender: IpcSender, page: Page | null): Promise<AudioFormat | null>;
+  take(sender: IpcSender, page: Page | null): Promise<SystemAudioFormat | null>;
   /** DesktopBridge `stopSystemAudio`: only the page that took the sound can end it. */
   release(sender: IpcSender): void;
   /** Ends the active relay, if any (also at quit). */
@@ -190,7 +186,7 @@ export function createSystemAudio({ platform, clock, native }: SystemAudioOption
       if (starting) starting.superseded = true;
       const mine = { superseded: false, cancelled: false };
       starting = mine;
-      let format: AudioFormat;
+      let format: SystemAudioFormat;
       try {
         format = await native.start(platform.pid);
       } catch (error) {

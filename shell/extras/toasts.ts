@@ -1,9 +1,10 @@
 // Own notifications: the client's Toast records flash the taskbar button and show in one transparent
 // always-on-top window in the bottom-right corner; the user's answers go back as commands.
+import type { DesktopCommand, Toast } from '../../protocol/desktop.ts';
 import type { IpcSender, Rect, Win } from '../platform/port.ts';
 import { TOAST_CHANNELS } from '../preload/channels.ts';
 import { TOAST_PAGE } from '../preload/files.ts';
-import { type Command, fromOwnPage, type HubCore, lockPage } from './core.ts';
+import { fromOwnPage, type HubCore, lockPage } from './core.ts';
 import { flagOf } from './settings.ts';
 
 export const TOAST_WIDTH = 380;
@@ -11,16 +12,6 @@ export const TOAST_MARGIN = 8;
 export const TOAST_INITIAL_HEIGHT = 200;
 export const TOAST_TITLE = 'Zelto — уведомления';
 const MAX_REPLY = 4000;
-
-export interface Toast {
-  id: string;
-  kind: 'message' | 'call';
-  title: string;
-  body: string;
-  avatar: string | null;
-  chatId: number;
-  callId?: number;
-}
 
 const isInt = (n: unknown): n is number => typeof n === 'number' && Number.isInteger(n);
 
@@ -45,7 +36,7 @@ export function readToast(value: unknown): Toast | null {
 }
 
 /** The command a notification may send, with only its own fields, or null. */
-export function readToastCommand(value: unknown): Command | null {
+export function readToastCommand(value: unknown): DesktopCommand | null {
   if (!value || typeof value !== 'object') return null;
   const v = value as Record<string, unknown>;
   switch (v.type) {

@@ -1,4 +1,13 @@
-// The names shared by the bridge script (page side) and the shell's handlers.
+// The names shared by the bridge script (page side) and the shell's handlers. What the client sees
+// of them (the globals, the DesktopBridge's operations) is the contract in protocol/desktop.ts.
+import {
+  DESKTOP_ASYNC_OPERATIONS,
+  DESKTOP_BRIDGE_GLOBAL,
+  DESKTOP_ONE_WAY_OPERATIONS,
+  PAGE_BRIDGE_GLOBAL,
+} from '../../protocol/desktop.ts';
+
+export { DESKTOP_BRIDGE_GLOBAL, PAGE_BRIDGE_GLOBAL };
 
 /** The IPC object of a bridge script: `invoke` answers a promise, `send` is one-way, `on` hears the shell. */
 export interface BridgeIpc {
@@ -8,9 +17,6 @@ export interface BridgeIpc {
 }
 
 export type Publish = (name: string, api: unknown) => void;
-
-/** The global under which the PageBridge is published (the client looks for the same name). */
-export const PAGE_BRIDGE_GLOBAL = '__ZELTO_PAGE__';
 
 /** The attribute that marks an element by which its window can be dragged ("false" does not count). */
 export const DRAG_MARK = 'data-drag-region';
@@ -43,9 +49,6 @@ export const BRIDGE_NAMES: BridgeNames = { global: PAGE_BRIDGE_GLOBAL, mark: DRA
 
 // ── the DesktopBridge (main window and pop-outs; the shell answers only the main window's app page) ──
 
-/** The global under which the DesktopBridge is published (the client looks for the same name). */
-export const DESKTOP_BRIDGE_GLOBAL = '__ZELTO_DESKTOP__';
-
 export const DESKTOP_CHANNELS = {
   /** request: (operation, ...args) → CommandAnswer */
   invoke: 'zt:desktop:invoke',
@@ -58,28 +61,6 @@ export const DESKTOP_CHANNELS = {
   /** shell → page: an update status record */
   update: 'zt:desktop:update',
 } as const;
-
-/** DesktopBridge operations that answer a promise; a new one is added here and in the hub's table. */
-export const DESKTOP_ASYNC_OPERATIONS = [
-  'getSettings',
-  'setSetting',
-  'captureHotkey',
-  'systemAccent',
-  'appInfo',
-  'checkUpdates',
-  'openLogs',
-  'clearCache',
-  'takeSystemAudio',
-] as const;
-
-/** DesktopBridge operations that answer nothing. */
-export const DESKTOP_ONE_WAY_OPERATIONS = [
-  'callState',
-  'toast',
-  'dismissToast',
-  'setBadge',
-  'stopSystemAudio',
-] as const;
 
 export interface DesktopNames {
   global: string;

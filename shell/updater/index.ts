@@ -3,9 +3,10 @@
 
 import type { KeyObject } from 'node:crypto';
 import path from 'node:path';
+import type { UpdateStatus } from '../../protocol/desktop.ts';
 import type { EarlyContext, ShellContext, UpdaterHook } from '../context.ts';
 import type { TrayUpdates } from '../tray.ts';
-import { createUpdater, UPDATE_DIR_NAME, type Updater, type UpdateStatus } from './updater.ts';
+import { createUpdater, UPDATE_DIR_NAME, type Updater } from './updater.ts';
 
 export { builtInPublicKey, FEED_ERRORS, INSTALLER_FILE, isInstallerName, type Release, verifyFeed } from './feed.ts';
 export {
@@ -18,8 +19,6 @@ export {
   type ReadyUpdate,
   UPDATE_DIR_NAME,
   type Updater,
-  type UpdateState,
-  type UpdateStatus,
 } from './updater.ts';
 export { compareVersions } from './versions.ts';
 

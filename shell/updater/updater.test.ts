@@ -7,6 +7,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RunningService, removeService, startService } from '../../e2e/support/service.ts';
+import type { UpdateStatus } from '../../protocol/desktop.ts';
 import { shellHooks } from '../hooks.ts';
 import { MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory/index.ts';
 import { createTestShell, makeRoot, removeTestRoots } from '../test-shell.ts';
@@ -17,7 +18,6 @@ import {
   FIRST_CHECK,
   PENDING_FILE,
   type Updater,
-  type UpdateStatus,
   updateDirOf,
 } from './index.ts';
 

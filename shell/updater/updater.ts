@@ -4,6 +4,7 @@
 import type { KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { UpdateChannel as Channel, UpdateStatus } from '../../protocol/desktop.ts';
 import type { Log } from '../context.ts';
 import type { Clock, Platform } from '../platform/port.ts';
 import { DOWNLOAD_ERRORS, download, sha512OfFile, sha512OfFileSync } from './download.ts';
@@ -21,19 +22,6 @@ export const PROGRESS_STEP = 0.02;
 export const DEV_BUILD_ERROR = 'в сборке для разработки обновлений нет';
 /** The status error when the system refused to start an installer. */
 export const START_FAILED = 'установщик не запустился';
-
-export type Channel = 'stable' | 'beta';
-export type UpdateState = 'idle' | 'checking' | 'latest' | 'downloading' | 'ready' | 'error';
-
-export interface UpdateStatus {
-  state: UpdateState;
-  version: string | null;
-  progress: number;
-  error: string | null;
-  lastCheck: number | null;
-  /** True on the beta channel: nothing happens without the user. */
-  manualOnly: boolean;
-}
 
 /** A downloaded and verified installer. */
 export interface ReadyUpdate {

@@ -2,31 +2,14 @@
 // hang-up buttons. Everything other users chose (names, the chat's title) is set as text, never markup.
 //
 // Seam: `runOverlayPage` is self-contained; `overlayPageScript()` is the page's script file.
+import type { CallState, CallStateParticipant, UpdateStatus } from '../../../protocol/desktop.ts';
 import { type PageKit, pageKit } from './page-kit.ts';
-
-interface Participant {
-  id: number;
-  name: string;
-  avatar: string | null;
-  talking: boolean;
-  muted: boolean;
-  self: boolean;
-}
-
-interface CallState {
-  title: string;
-  muted: boolean;
-  deafened: boolean;
-  ptt: boolean;
-  pttKeyLabel: string | null;
-  participants: Participant[];
-}
 
 export interface OverlayBridge {
   command(type: string): void;
   resize(height: number, width: number): void;
   onState(listener: (state: CallState, startedAt: number) => void): void;
-  onUpdate(listener: (status: { state?: unknown; progress?: unknown }) => void): void;
+  onUpdate(listener: (status: Partial<UpdateStatus> | null) => void): void;
 }
 
 export function runOverlayPage(bridge: OverlayBridge, win: Window, makeKit: (server: string) => PageKit): void {
@@ -67,7 +50,7 @@ export function runOverlayPage(bridge: OverlayBridge, win: Window, makeKit: (ser
     avatar.prepend(letters);
   }
 
-  function newRow(p: Participant) {
+  function newRow(p: CallStateParticipant) {
     const row = doc.createElement('li');
     row.className = 'row';
     const avatar = doc.createElement('div');

@@ -2,20 +2,11 @@
 // with reply and call buttons. Titles and texts come from other users: they are set as text only.
 //
 // Seam: `runToastPage` is self-contained; `toastPageScript()` is the page's script file.
+import type { DesktopCommand, Toast } from '../../../protocol/desktop.ts';
 import { type PageKit, pageKit } from './page-kit.ts';
 
-interface Toast {
-  id: string;
-  kind: 'message' | 'call';
-  title: string;
-  body: string;
-  avatar: string | null;
-  chatId: number;
-  callId?: number;
-}
-
 export interface ToastBridge {
-  command(record: Record<string, unknown>): void;
+  command(record: DesktopCommand): void;
   resize(height: number): void;
   focus(): void;
   onShow(listener: (toast: Toast) => void): void;
@@ -188,6 +179,8 @@ export function runToastPage(bridge: ToastBridge, win: Window, makeKit: (server:
     const card = el('div', `toast ${call ? 'call' : 'message'}`);
     card.setAttribute('role', 'alert');
     const item: Item = { toast, el: card, timer: null, left: LIFETIME, startedAt: 0, held: false, progress: null };
+    // The shell passes a call only with its id.
+    const callId = toast.callId ?? 0;
 
     const avatar = avatarOf(toast);
     const main = el('div', 'main');
@@ -197,7 +190,6 @@ export function runToastPage(bridge: ToastBridge, win: Window, makeKit: (server:
     const actions = el('div', 'actions');
     if (call) {
       avatar.classList.add('ringing');
-      const callId = toast.callId;
       actions.append(
         button('accept', 'Принять', () => {
           bridge.command({ type: 'acceptCall', callId });
@@ -216,7 +208,7 @@ export function runToastPage(bridge: ToastBridge, win: Window, makeKit: (server:
       'close',
       '✕',
       () => {
-        if (call) bridge.command({ type: 'declineCall', callId: toast.callId });
+        if (call) bridge.command({ type: 'declineCall', callId });
         remove(item, true);
       },
       'Закрыть',
