@@ -14,15 +14,29 @@ async function ratio(page: Page): Promise<number> {
   return h ? Math.round((w / h) * 100) / 100 : 0;
 }
 
+/** Which page of the call answers: whoever joined first offers to the other, so either may. */
+async function roles({ pa, pb }: { pa: CallPage; pb: CallPage }) {
+  const localType = (p: CallPage) =>
+    p.page.evaluate(() =>
+      (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs
+        .filter((pc) => pc.connectionState === 'connected')
+        .map((pc) => pc.localDescription?.type)
+        .join(),
+    );
+  await expect.poll(async () => [await localType(pa), await localType(pb)].sort()).toEqual(['answer', 'offer']);
+  return (await localType(pb)) === 'answer' ? { answerer: pb, offerer: pa } : { answerer: pa, offerer: pb };
+}
+
 /** Runs one change and checks that it settles with fewer than 10 offers, none after it settled. */
-async function change(offerer: CallPage, act: () => Promise<void>, settled: () => Promise<void>) {
-  const before = offersSent(offerer);
+async function change(pages: CallPage[], act: () => Promise<void>, settled: () => Promise<void>) {
+  const offers = () => pages.reduce((n, p) => n + offersSent(p), 0);
+  const before = offers();
   await act();
   await settled();
   // A renegotiation loop shows itself within a second or two; the count stays put once settled.
-  const after = offersSent(offerer);
-  await offerer.page.waitForTimeout(2000);
-  expect(offersSent(offerer)).toBe(after);
+  const after = offers();
+  await pages[0].page.waitForTimeout(2000);
+  expect(offers()).toBe(after);
   expect(after - before).toBeLessThan(10);
 }
 
@@ -30,21 +44,21 @@ test('the answering side turns its camera on, off and on again, and each picture
   browser,
   service,
 }) => {
-  const { pa, pb } = await twoInACall(browser, service);
+  const { answerer, offerer } = await roles(await twoInACall(browser, service));
   for (let round = 0; round < 2; round++) {
     await change(
-      pa,
-      () => pb.page.getByRole('button', { name: 'Вкл камеру' }).click(),
+      [offerer, answerer],
+      () => answerer.page.getByRole('button', { name: 'Вкл камеру' }).click(),
       async () => {
-        await expectVideoFlowing(pa.page);
-        await expect.poll(() => ratio(pa.page)).toBe(1.33);
-        await expect(remoteVideos(pa.page)).toHaveCount(1);
+        await expectVideoFlowing(offerer.page);
+        await expect.poll(() => ratio(offerer.page)).toBe(1.33);
+        await expect(remoteVideos(offerer.page)).toHaveCount(1);
       },
     );
     await change(
-      pa,
-      () => pb.page.getByRole('button', { name: 'Выкл камеру' }).click(),
-      () => expect(remoteVideos(pa.page)).toHaveCount(0),
+      [offerer, answerer],
+      () => answerer.page.getByRole('button', { name: 'Выкл камеру' }).click(),
+      () => expect(remoteVideos(offerer.page)).toHaveCount(0),
     );
   }
 });
@@ -53,27 +67,27 @@ test('the answering side shares its screen, stops and shares again, and the seco
   browser,
   service,
 }) => {
-  const { pa, pb } = await twoInACall(browser, service);
+  const { answerer, offerer } = await roles(await twoInACall(browser, service));
   for (let round = 0; round < 2; round++) {
     await change(
-      pa,
-      () => shareButton(pb).click(),
+      [offerer, answerer],
+      () => shareButton(answerer).click(),
       async () => {
-        await expect(shareButton(pb)).toHaveAttribute('title', 'Остановить');
-        await expectVideoFlowing(pa.page);
-        await expect.poll(() => ratio(pa.page)).toBe(1.78);
-        await expect(remoteVideos(pa.page)).toHaveCount(1);
+        await expect(shareButton(answerer)).toHaveAttribute('title', 'Остановить');
+        await expectVideoFlowing(offerer.page);
+        await expect.poll(() => ratio(offerer.page)).toBe(1.78);
+        await expect(remoteVideos(offerer.page)).toHaveCount(1);
         // The fake display's sound comes as a second audio track each time.
-        await expect.poll(async () => (await inbound(pa.page)).audio).toBe(2);
+        await expect.poll(async () => (await inbound(offerer.page)).audio).toBe(2);
       },
     );
     await change(
-      pa,
-      () => shareButton(pb).click(),
+      [offerer, answerer],
+      () => shareButton(answerer).click(),
       async () => {
-        await expect(shareButton(pb)).toHaveAttribute('title', 'Демонстрация экрана');
-        await expect(remoteVideos(pa.page)).toHaveCount(0);
-        await expect.poll(async () => (await inbound(pa.page)).audio).toBe(1);
+        await expect(shareButton(answerer)).toHaveAttribute('title', 'Демонстрация экрана');
+        await expect(remoteVideos(offerer.page)).toHaveCount(0);
+        await expect.poll(async () => (await inbound(offerer.page)).audio).toBe(1);
       },
     );
   }

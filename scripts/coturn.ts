@@ -28,6 +28,8 @@ export interface CoturnOptions {
   realm?: string;
   /** How long to wait for the server to answer STUN. */
   readyTimeoutMs?: number;
+  /** Answers STUN but refuses every relay allocation (a server out of relay ports, as a peer sees it). */
+  refuseAllocations?: boolean;
 }
 
 const HOST = '127.0.0.1';
@@ -148,6 +150,7 @@ export async function startCoturn(options: CoturnOptions = {}): Promise<Coturn> 
     '--no-stdout-log',
     `--log-file=${path.join(dir, 'turn.log')}`,
     '--simple-log',
+    ...(options.refuseAllocations ? ['--no-udp-relay'] : []),
   ];
   const child = spawn(options.binary ?? 'turnserver', args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';

@@ -1,7 +1,7 @@
 // Call tests: a local service whose ICE servers are a coturn on loopback, signed-in pages in
 // separate contexts, and a look at each page's peer connections and realtime frames.
 import type { Browser, BrowserContext, Page, WebSocketRoute } from '@playwright/test';
-import { type Coturn, startCoturn } from '../../scripts/coturn.ts';
+import { type Coturn, type CoturnOptions, startCoturn } from '../../scripts/coturn.ts';
 import { test as base, expect, uniqueName } from './fixtures.ts';
 import { recordPeerConnections } from './peer-connections.ts';
 import { type RunningService, removeService, startService } from './service.ts';
@@ -14,27 +14,32 @@ export interface Account {
   mediaToken: string | null;
 }
 
-export const test = base.extend<{ service: RunningService }, { callService: RunningService }>({
-  callService: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the destructuring form.
-    async ({}, use) => {
-      const turn: Coturn = await startCoturn();
-      const svc = await startService({
-        ZT_TURN_SECRET: turn.secret,
-        ZT_TURN_URLS: turn.urls.join(','),
-        // Every ICE server of these tests is on this machine.
-        ZT_STUN_URLS: `stun:${turn.host}:${turn.port}`,
-      });
-      await use(svc);
-      await removeService(svc);
-      await turn.stop();
+/** The call tests' fixture: a worker's service whose ICE servers are its own coturn, set up as given. */
+export function callTest(turnOptions: CoturnOptions = {}) {
+  return base.extend<{ service: RunningService }, { callService: RunningService }>({
+    callService: [
+      // biome-ignore lint/correctness/noEmptyPattern: Playwright requires the destructuring form.
+      async ({}, use) => {
+        const turn: Coturn = await startCoturn(turnOptions);
+        const svc = await startService({
+          ZT_TURN_SECRET: turn.secret,
+          ZT_TURN_URLS: turn.urls.join(','),
+          // Every ICE server of these tests is on this machine.
+          ZT_STUN_URLS: `stun:${turn.host}:${turn.port}`,
+        });
+        await use(svc);
+        await removeService(svc);
+        await turn.stop();
+      },
+      { scope: 'worker' },
+    ],
+    service: async ({ callService }, use) => {
+      await use(callService);
     },
-    { scope: 'worker' },
-  ],
-  service: async ({ callService }, use) => {
-    await use(callService);
-  },
-});
+  });
+}
+
+export const test = callTest();
 
 export { expect };
 

@@ -1,7 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IceConfig } from '../ice';
 import type { PeerLinkEvents, PeerLinkOptions, PeerWire } from './peer-link';
-import { DISCONNECT_GRACE_MS, type MeshPorts, NOT_CONNECTED_MS, PeerMesh, SCREEN_STATS_MS } from './peer-mesh';
+import {
+  DISCONNECT_GRACE_MS,
+  type MeshPorts,
+  NOT_CONNECTED_MS,
+  NOT_STARTED_MS,
+  PeerMesh,
+  SCREEN_STATS_MS,
+} from './peer-mesh';
 
 // A connection as far as the mesh can see it: states it can be told to take, and a record of calls.
 class FakePc extends EventTarget {
@@ -77,11 +84,11 @@ function setup(config: IceConfig = TURN) {
   const emitted: Array<[string, Record<string, unknown>]> = [];
   const wires: FakeWire[] = [];
   let network: () => void = () => {};
-  let answerIce: (c: IceConfig) => void = () => {};
+  const iceAnswers: Array<(c: IceConfig) => void> = [];
   let deferIce = false;
   const ports: MeshPorts = {
     emit: (event, payload) => emitted.push([event, payload as Record<string, unknown>]),
-    getIceConfig: () => (deferIce ? new Promise((r) => (answerIce = r)) : Promise.resolve(config)),
+    getIceConfig: () => (deferIce ? new Promise((r) => iceAnswers.push(r)) : Promise.resolve(config)),
     createWire: (options, events) => {
       const wire = new FakeWire(options, events);
       wires.push(wire);
@@ -115,7 +122,8 @@ function setup(config: IceConfig = TURN) {
     deferIce: () => {
       deferIce = true;
     },
-    answerIce: (c: IceConfig) => answerIce(c),
+    /** Answers the latest ICE fetch, or the n-th one. */
+    answerIce: (c: IceConfig, n = iceAnswers.length - 1) => iceAnswers[n](c),
   };
 }
 
@@ -181,6 +189,26 @@ describe('routing negotiation messages', () => {
     await t.mesh.connectPeer(8, true);
     t.wireOf(8).events.signal({ type: 'offer', sdp: 'x' });
     expect(t.emitted).toContainEqual(['call:signal', { callId: 4, targetId: 8, signal: { type: 'offer', sdp: 'x' } }]);
+  });
+
+  it('leaving during the ICE fetch and entering the same call again: only the new attempt prepares', async () => {
+    const t = setup();
+    t.deferIce();
+    const first = t.mesh.prepareCall(1, stream());
+    t.mesh.teardownCall();
+    const fresh = stream();
+    const second = t.mesh.prepareCall(1, fresh);
+    // The old fetch answers first, while the new one is still under way.
+    t.answerIce(TURN, 0);
+    await first;
+    expect(t.mesh.prepared).toBe(false);
+    t.mesh.signalPeer(5, offer);
+    expect(t.wires).toHaveLength(0);
+    t.answerIce({ ...TURN, iceTransportPolicy: 'relay' }, 1);
+    await second;
+    const wire = t.wireOf(5);
+    expect(wire.options.streams).toEqual([fresh]);
+    expect(wire.options.config.iceTransportPolicy).toBe('relay');
   });
 
   it('a connection waiting for preparation is never made once the call is torn down', async () => {
@@ -261,6 +289,49 @@ describe('recovery', () => {
       pair: null,
       ua: 'x'.repeat(120),
     });
+  });
+
+  it.each([
+    ['offering', true, 1],
+    ['answering', false, 0],
+  ])(
+    'a %s connection still "new" after 15 s is restarted once, then marked on its tile at 25 s',
+    async (_n, initiator, ice) => {
+      const t = setup();
+      const marks: Array<[number, boolean]> = [];
+      t.mesh.setLinkTroubleHandler((id, bad) => marks.push([id, bad]));
+      await t.mesh.prepareCall(1, stream());
+      t.mesh.createPeer(5, initiator);
+      const wire = t.wireOf(5);
+      await vi.advanceTimersByTimeAsync(NOT_STARTED_MS - 100);
+      expect(wire.negotiations).toBe(0);
+      await vi.advanceTimersByTimeAsync(100);
+      expect([wire.pc.restarts, wire.negotiations]).toEqual([ice, 1]);
+      expect(marks).toEqual([]);
+      await vi.advanceTimersByTimeAsync(NOT_CONNECTED_MS - NOT_STARTED_MS);
+      expect(t.diag().map((d) => d.state)).toEqual(['not-connected-25s']);
+      expect(marks).toEqual([[5, true]]);
+      await vi.advanceTimersByTimeAsync(NOT_CONNECTED_MS * 4);
+      expect([wire.pc.restarts, wire.negotiations]).toEqual([ice, 1]);
+      // A later success clears the mark; another peer's connection is not touched by any of it.
+      wire.pc.to('connected');
+      expect(marks).toEqual([
+        [5, true],
+        [5, false],
+      ]);
+    },
+  );
+
+  it('a connection that comes up in time is neither restarted nor marked', async () => {
+    const t = setup();
+    const marks: unknown[] = [];
+    t.mesh.setLinkTroubleHandler((...m) => marks.push(m));
+    await t.mesh.prepareCall(1, stream());
+    await t.mesh.connectPeer(5, true);
+    t.wireOf(5).pc.to('connected');
+    await vi.advanceTimersByTimeAsync(NOT_CONNECTED_MS * 2);
+    expect(t.wireOf(5).negotiations).toBe(0);
+    expect(marks).toEqual([]);
   });
 
   it('a connected connection reports its selected pair and no late record', async () => {

@@ -6,6 +6,8 @@ import { getIceConfig, type IceConfig } from '../ice';
 import { browserPeerWire, type PeerWire, type PeerWireFactory } from './peer-link';
 
 export type RemoteStreamHandler = (peerId: number, stream: MediaStream) => void;
+/** Told when the connection to a peer is found never to have come up (true) and when it comes up (false). */
+export type LinkTroubleHandler = (peerId: number, unconnected: boolean) => void;
 
 export interface PeerEntry {
   peer: PeerWire;
@@ -32,6 +34,8 @@ export interface MeshPorts {
 }
 
 export const DISCONNECT_GRACE_MS = 2500;
+/** A connection not up by then is restarted once (TURN may have been out of relay ports). */
+export const NOT_STARTED_MS = 15_000;
 export const NOT_CONNECTED_MS = 25_000;
 export const SCREEN_STATS_MS = 10_000;
 export const NETWORK_DEBOUNCE_MS = 800;
@@ -40,6 +44,7 @@ const MAX_ICE_ERRORS = 10;
 interface Wiring {
   errors: string[];
   disconnectTimer: unknown;
+  startTimer: unknown;
   lateTimer: unknown;
 }
 
@@ -55,6 +60,8 @@ const rounded = (value: unknown, scale = 1) => Math.round((typeof value === 'num
 
 export class PeerMesh {
   private callId: number | null = null;
+  /** Raised by every preparation and teardown: a wait that ends under another attempt stores nothing. */
+  private attempt = 0;
   private ownUserId: number | null = null;
   private localStream: MediaStream | null = null;
   private config: IceConfig | null = null;
@@ -65,6 +72,9 @@ export class PeerMesh {
   private networkTimer: unknown = null;
   private networkInstalled = false;
   private onRemoteStream: RemoteStreamHandler | null = null;
+  private onLinkTrouble: LinkTroubleHandler | null = null;
+  /** Peers whose current connection was reported as never connected. */
+  private readonly unconnected = new Set<number>();
   private readonly entries = new Map<number, PeerEntry>();
   private readonly wiring = new Map<PeerEntry, Wiring>();
   private pending = new Map<number, unknown[]>();
@@ -96,10 +106,23 @@ export class PeerMesh {
     this.onRemoteStream = handler;
   }
 
+  setLinkTroubleHandler(handler: LinkTroubleHandler | null): void {
+    this.onLinkTrouble = handler;
+  }
+
+  private markUnconnected(peerId: number, unconnected: boolean): void {
+    if (unconnected === this.unconnected.has(peerId)) return;
+    if (unconnected) this.unconnected.add(peerId);
+    else this.unconnected.delete(peerId);
+    this.onLinkTrouble?.(peerId, unconnected);
+  }
+
   async prepareCall(callId: number, localStream: MediaStream): Promise<void> {
     this.callId = callId;
+    const attempt = ++this.attempt;
     const config = await this.ports.getIceConfig();
-    if (this.callId !== callId) return;
+    // The same call may have been left and entered again meanwhile: only this attempt's answer counts.
+    if (this.attempt !== attempt) return;
     this.config = config;
     this.localStream = localStream;
     if (!this.networkInstalled) {
@@ -116,9 +139,9 @@ export class PeerMesh {
 
   async connectPeer(peerId: number, initiator: boolean): Promise<PeerEntry | null> {
     if (!this.prepared) {
-      const callId = this.callId;
+      const attempt = this.attempt;
       await new Promise<void>((resolve) => this.waiters.push(resolve));
-      if (this.callId !== callId || !this.prepared) return null;
+      if (this.attempt !== attempt || !this.prepared) return null;
     }
     return this.createPeer(peerId, initiator);
   }
@@ -130,7 +153,7 @@ export class PeerMesh {
       (s): s is MediaStream => s !== null && s !== undefined,
     );
     const remoteStream = this.ports.newStream();
-    const wiring: Wiring = { errors: [], disconnectTimer: null, lateTimer: null };
+    const wiring: Wiring = { errors: [], disconnectTimer: null, startTimer: null, lateTimer: null };
     // Filled in right below; the wire may report before the constructor returns.
     const entry = { remoteStream } as PeerEntry;
     const current = () => this.entries.get(peerId) === entry;
@@ -165,9 +188,17 @@ export class PeerMesh {
       if (wiring.errors.length < MAX_ICE_ERRORS)
         wiring.errors.push(`${ev.url || '?'} ${ev.errorCode} ${ev.errorText ?? ''}`.trim());
     });
+    // A connection can stay "new" for good (no relay could be allocated): it gets one restart, and if
+    // it is still not up it is reported, in the diagnostics and on the peer's tile.
+    wiring.startTimer = this.ports.setTimeout(() => {
+      wiring.startTimer = null;
+      if (pc.connectionState !== 'connected' && current()) this.restartPeer(peerId);
+    }, NOT_STARTED_MS);
     wiring.lateTimer = this.ports.setTimeout(() => {
       wiring.lateTimer = null;
-      if (pc.connectionState !== 'connected') void this.sendMilestone(peerId, entry, 'not-connected-25s');
+      if (pc.connectionState === 'connected') return;
+      void this.sendMilestone(peerId, entry, 'not-connected-25s');
+      if (current()) this.markUnconnected(peerId, true);
     }, NOT_CONNECTED_MS);
     pc.addEventListener('signalingstatechange', () => {
       if (pc.signalingState === 'stable') void this.applyVideoEncoding(entry);
@@ -185,6 +216,7 @@ export class PeerMesh {
     if (state === 'connected') {
       this.clearTimers(wiring);
       void this.logPair(pc);
+      if (this.entries.get(peerId) === entry) this.markUnconnected(peerId, false);
     }
     if (state === 'connected' || state === 'failed') void this.sendMilestone(peerId, entry, state);
     if (state === 'closed') this.clearTimers(wiring);
@@ -199,9 +231,10 @@ export class PeerMesh {
   }
 
   private clearTimers(wiring: Wiring): void {
-    if (wiring.disconnectTimer !== null) this.ports.clearTimeout(wiring.disconnectTimer);
-    if (wiring.lateTimer !== null) this.ports.clearTimeout(wiring.lateTimer);
+    for (const timer of [wiring.disconnectTimer, wiring.startTimer, wiring.lateTimer])
+      if (timer !== null) this.ports.clearTimeout(timer);
     wiring.disconnectTimer = null;
+    wiring.startTimer = null;
     wiring.lateTimer = null;
   }
 
@@ -260,6 +293,7 @@ export class PeerMesh {
     if (entry) this.destroyEntry(entry);
     this.entries.delete(peerId);
     this.pending.delete(peerId);
+    this.unconnected.delete(peerId);
   }
 
   private destroyEntry(entry: PeerEntry): void {
@@ -331,16 +365,16 @@ export class PeerMesh {
   }
 
   private async refreshAfterNetworkChange(): Promise<void> {
-    const callId = this.callId;
-    if (callId === null || this.entries.size === 0) return;
+    const attempt = this.attempt;
+    if (this.callId === null || this.entries.size === 0) return;
     try {
       const config = await this.ports.getIceConfig();
-      if (this.callId !== callId) return;
+      if (this.attempt !== attempt) return;
       this.config = config;
     } catch {
       // The connections keep their configuration.
     }
-    if (this.callId !== callId) return;
+    if (this.attempt !== attempt) return;
     for (const [peerId, entry] of this.entries) {
       const state = entry.peer.pc.connectionState;
       if (state !== 'connected' && state !== 'closed') this.restartPeer(peerId);
@@ -447,6 +481,7 @@ export class PeerMesh {
   }
 
   teardownCall(): void {
+    this.attempt += 1;
     for (const entry of this.entries.values()) this.destroyEntry(entry);
     this.entries.clear();
     this.pending.clear();
@@ -464,6 +499,8 @@ export class PeerMesh {
     this.callId = null;
     this.ownUserId = null;
     this.onRemoteStream = null;
+    this.onLinkTrouble = null;
+    this.unconnected.clear();
   }
 }
 

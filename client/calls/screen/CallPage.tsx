@@ -14,7 +14,6 @@ import { hasPageBridge } from '../../desktop/page-bridge';
 import { ChatList, type ChatListProps, GroupInfoDialog, NewChatDialog } from '../../messaging/index';
 import { callEmit } from '../channel';
 import { deviceOptions, FALLBACK_NAME } from '../devices/options';
-import { silentLocalAudio } from '../local-media';
 import { peerMesh } from '../mesh/peer-mesh';
 import { saveNoiseMode } from '../mic/settings';
 import { stopRingtone } from '../ringing/ringtone';
@@ -22,7 +21,7 @@ import { canCaptureDisplay, QualityMenuContent, ShareButton } from '../screen-sh
 import { ChatPanel, useCallChats } from './ChatPanel';
 import { CallMenu, ControlBar, type MenuKind, type OpenMenu, openMenuAt } from './ControlBar';
 import { CallController } from './call-controller';
-import { CallSession, type SessionChannel } from './call-session';
+import { CallSession, type SessionChannel, silentLocalAudio } from './call-session';
 import { buildCallState, callTitle } from './call-state';
 import { RemotePlayers } from './RemotePlayers';
 import { type Expanded, Stage } from './Stage';

@@ -13,6 +13,7 @@ export interface StageParticipant {
   micOff: boolean;
   volume: number;
   screenVolume: number;
+  unconnected?: boolean;
 }
 
 export type Expanded = null | 'local' | number;
@@ -84,6 +85,7 @@ export function AvatarTile({
   avatarPath,
   talking,
   micOff,
+  unconnected,
   onContextMenu,
   self,
 }: {
@@ -91,6 +93,7 @@ export function AvatarTile({
   avatarPath: string | null;
   talking: boolean;
   micOff: boolean;
+  unconnected?: boolean;
   onContextMenu?: (e: MouseEvent) => void;
   self?: boolean;
 }) {
@@ -113,6 +116,7 @@ export function AvatarTile({
         ) : null}
       </span>
       <span className="zt-tile-name">{self ? 'Вы' : username}</span>
+      {unconnected ? <span className="zt-tile-nolink">нет соединения</span> : null}
     </li>
   );
 }
@@ -347,6 +351,7 @@ function ParticipantTileOf({ p, expanded, props }: { p: StageParticipant; expand
         avatarPath={p.avatarPath}
         talking={p.talking}
         micOff={p.micOff}
+        unconnected={p.unconnected}
         onContextMenu={menu}
       />
     );

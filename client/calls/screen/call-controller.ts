@@ -13,7 +13,6 @@ import { deviceWatch } from '../devices/auto-switch';
 import { autoDeviceOn, chooseDevice, chosenDevice, type DeviceKind } from '../devices/choices';
 import { listDevices, mediaDevicesAvailable } from '../devices/device-list';
 import type { DeviceRecord } from '../devices/options';
-import type { LocalAudio } from '../local-media';
 import { CallMic, type MicPeers } from '../mic/call-mic';
 import { captureMic, stopStream } from '../mic/capture';
 import { MicState } from '../mic/mic-state';
@@ -21,6 +20,7 @@ import { loadNoiseMode, onMicSettings } from '../mic/settings';
 import { speakingDetector } from '../mic/speaking';
 import type { NoiseMode } from '../mic/types';
 import { browserScreenShare, type ScreenShare } from '../screen-share/index';
+import type { LocalAudio } from './call-session';
 import { CallCamera, cameraConstraints } from './camera';
 
 export interface ControllerMesh extends MicPeers {
@@ -33,7 +33,8 @@ export interface ControllerMesh extends MicPeers {
 export interface ControllerSession {
   readonly localStream: MediaStream | null;
   readonly phase: string;
-  micStateChanged(muted: boolean): void;
+  /** The switch's state, or nothing when only the sent tracks changed. */
+  micStateChanged(closed?: boolean): void;
   leave(send: boolean): void;
 }
 
@@ -291,6 +292,8 @@ export class CallController {
   restartOwnSpeaking(): void {
     this.stopOwnDetector?.();
     this.stopOwnDetector = null;
+    // The microphone track changed: a call joined without one may have one now.
+    this.session?.micStateChanged();
     const local = this.session?.localStream;
     if (!local || local.getAudioTracks().length === 0 || this.ended) return;
     this.stopOwnDetector = speakingDetector(local, (speaking) => {

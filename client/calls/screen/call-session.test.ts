@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatState } from '../../core/stores';
-import type { LocalAudio } from '../local-media';
-import { CallSession, isPlaceholderName, type SessionDeps, type SessionMesh } from './call-session';
+import { CallSession, isPlaceholderName, type LocalAudio, type SessionDeps, type SessionMesh } from './call-session';
 
 class Channel {
   connected = true;
@@ -32,11 +31,11 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-const audio = (enabled = true) => {
-  const track = { enabled, readyState: 'live', stop: vi.fn() };
+const audio = (enabled = true, tracks = 1) => {
+  const list = Array.from({ length: tracks }, () => ({ enabled, readyState: 'live', stop: vi.fn() }));
   const stop = vi.fn();
-  const local: LocalAudio = { stream: { getAudioTracks: () => [track] } as unknown as MediaStream, stop };
-  return { local, stop };
+  const local: LocalAudio = { stream: { getAudioTracks: () => list } as unknown as MediaStream, stop };
+  return { local, stop, tracks: list };
 };
 
 function setup(options: { chats?: Pick<ChatState, 'activeCallsByChat' | 'chats'> } = {}) {
@@ -51,6 +50,7 @@ function setup(options: { chats?: Pick<ChatState, 'activeCallsByChat' | 'chats'>
   const mesh = {
     setOwnUserId: vi.fn(),
     setRemoteStreamHandler: vi.fn(),
+    setLinkTroubleHandler: vi.fn(),
     prepareCall: vi.fn(() => prepare.promise),
     connectPeer: vi.fn(async () => null),
     removePeer: vi.fn(),
@@ -95,10 +95,10 @@ function setup(options: { chats?: Pick<ChatState, 'activeCallsByChat' | 'chats'>
       chats = next;
       for (const l of chatListeners) l();
     },
-    /** Runs the join sequence to the end with a live microphone. */
-    async joined() {
+    /** Runs the join sequence to the end, with a live microphone unless told otherwise. */
+    async joined(mic = audio()) {
       const started = session.start();
-      capture.resolve(audio().local);
+      capture.resolve(mic.local);
       prepare.resolve();
       await started;
     },
@@ -221,6 +221,23 @@ describe('membership', () => {
     expect(t.session.list().map((p) => p.userId)).toEqual([4]);
   });
 
+  it('media from a peer not in the call is dropped; a known peer gets its stream and its link mark', async () => {
+    const t = setup();
+    await t.joined();
+    const onStream = t.mesh.setRemoteStreamHandler.mock.calls[0][0] as (id: number, s: MediaStream) => void;
+    const onTrouble = t.mesh.setLinkTroubleHandler.mock.calls[0][0] as (id: number, bad: boolean) => void;
+    const stream = {} as MediaStream;
+    onStream(8, stream);
+    expect(t.session.list()).toEqual([]);
+    t.channel.fire('call:accept', { callId: 7, userId: 5, username: 'eve', avatarPath: '' });
+    onStream(5, stream);
+    onTrouble(5, true);
+    expect(t.session.list().map((p) => [p.userId, p.stream === stream, p.unconnected])).toEqual([[5, true, true]]);
+    t.channel.fire('call:left', { userId: 5 });
+    onStream(5, stream);
+    expect(t.session.list()).toEqual([]);
+  });
+
   it('call:members adds the unlisted-before and drops the known-but-missing', async () => {
     const t = setup({
       chats: { activeCallsByChat: {}, chats: [{ id: 3, members: [{ id: 6, username: 'fay' }] }] as never },
@@ -279,6 +296,36 @@ describe('microphone announcements and leaving', () => {
     t.session.micStateChanged(true);
     t.session.micStateChanged(true);
     expect(t.events('call:mic')).toEqual([{ callId: 7, muted: true }]);
+  });
+
+  it.each([
+    ['a live microphone', 1, [false, true, false], [true, false, true]],
+    ['no microphone', 0, [true, false], []],
+    ['no microphone, switch off and on', 0, [false, true, false, true], []],
+  ])('with %s the announcements follow the one effective state', async (_name, tracks, switches, sent) => {
+    const t = setup();
+    await t.joined(audio(true, tracks));
+    // Every newcomer learns the state too: with no microphone it is always "muted".
+    t.channel.fire('call:accept', { callId: 7, userId: 5, username: 'eve', avatarPath: '' });
+    for (const open of switches) t.session.micStateChanged(!open);
+    const [first, ...changes] = t.events('call:mic').map((p) => p.muted);
+    expect(first).toBe(tracks === 0);
+    expect(changes).toEqual(sent);
+  });
+
+  it('a microphone lost or found during the call is announced without a switch change', async () => {
+    const t = setup();
+    const mic = audio();
+    await t.joined(mic);
+    mic.tracks[0].readyState = 'ended';
+    t.session.micStateChanged();
+    mic.tracks[0].readyState = 'live';
+    t.session.micStateChanged();
+    t.session.micStateChanged();
+    expect(t.events('call:mic')).toEqual([
+      { callId: 7, muted: true },
+      { callId: 7, muted: false },
+    ]);
   });
 
   it.each([

@@ -10,8 +10,19 @@ import type {
 } from '../../../protocol/index.ts';
 import type { ToneKind } from '../../core/notices/tones';
 import type { ChatState } from '../../core/stores';
-import type { LocalAudio } from '../local-media';
-import type { RemoteStreamHandler } from '../mesh/peer-mesh';
+import type { LinkTroubleHandler, RemoteStreamHandler } from '../mesh/peer-mesh';
+
+/** The call's own microphone: what it sends (the processed microphone, or no track) and how to stop it. */
+export interface LocalAudio {
+  stream: MediaStream;
+  /** Stops the processing and the raw microphone track. */
+  stop(): void;
+}
+
+/** An empty stream: the user joins without a microphone. */
+export function silentLocalAudio(): LocalAudio {
+  return { stream: new MediaStream(), stop: () => {} };
+}
 
 export interface CallParticipant {
   userId: number;
@@ -22,12 +33,15 @@ export interface CallParticipant {
   micOff: boolean;
   volume: number;
   screenVolume: number;
+  /** The connection to this participant never came up (see the mesh's start timers). */
+  unconnected?: boolean;
 }
 
 /** The part of the mesh the screen drives. */
 export interface SessionMesh {
   setOwnUserId(id: number | null): void;
   setRemoteStreamHandler(handler: RemoteStreamHandler | null): void;
+  setLinkTroubleHandler(handler: LinkTroubleHandler | null): void;
   prepareCall(callId: number, stream: MediaStream): Promise<void>;
   connectPeer(peerId: number, initiator: boolean): Promise<unknown>;
   removePeer(peerId: number): void;
@@ -80,9 +94,7 @@ export function lookupName(
   return member?.username || PLACEHOLDER_NAME;
 }
 
-function micMutedOf(stream: MediaStream): boolean {
-  return !stream.getAudioTracks().some((t) => t.enabled && t.readyState === 'live');
-}
+const hasLiveAudio = (stream: MediaStream) => stream.getAudioTracks().some((t) => t.readyState === 'live');
 
 export type SessionPhase = 'preparing' | 'joined' | 'ended';
 
@@ -94,6 +106,8 @@ export class CallSession {
   private readonly knownPeers = new Set<number>();
   private participants: CallParticipant[] = [];
   private lastMic: boolean | undefined;
+  /** The microphone switch as the controller last told it (closed: muted, off, push-to-talk released). */
+  private micClosed = false;
   private local: LocalAudio | null = null;
   private readonly listeners = new Set<() => void>();
   private readonly handlers: Array<[string, (payload: never) => void]> = [];
@@ -129,6 +143,9 @@ export class CallSession {
     const { deps } = this;
     deps.dismissRinging(deps.callId, deps.chatId);
     deps.mesh.setRemoteStreamHandler((peerId, stream) => this.remoteStream(peerId, stream));
+    deps.mesh.setLinkTroubleHandler((peerId, unconnected) => {
+      if (!this.ended) this.patch(peerId, { unconnected });
+    });
     this.bind();
     this.stopChats = deps.subscribeChats(() => this.renamePlaceholders());
 
@@ -144,7 +161,7 @@ export class CallSession {
       return;
     }
     this.local = local;
-    this.lastMic = micMutedOf(local.stream);
+    this.lastMic = this.effectiveMuted();
     deps.mesh.setOwnUserId(deps.ownUserId);
     await deps.mesh.prepareCall(deps.callId, local.stream);
     if (this.ended) return;
@@ -261,7 +278,8 @@ export class CallSession {
   }
 
   private remoteStream(peerId: number, stream: MediaStream): void {
-    if (this.ended) return;
+    // Media from someone not (or no longer) in the call is not shown.
+    if (this.ended || !this.knownPeers.has(peerId)) return;
     if (!this.participants.some((p) => p.userId === peerId)) this.addParticipant(peerId, null, null);
     this.patch(peerId, { stream });
   }
@@ -286,13 +304,24 @@ export class CallSession {
     this.deps.emit('call:mic', { callId: this.deps.callId, muted: this.lastMic });
   }
 
-  /** The effective microphone state changed (mute, push-to-talk, a lost device). */
-  micStateChanged(muted: boolean): void {
+  /** Muted unless the switch is open and a live microphone track is sent: no microphone is muted. */
+  private effectiveMuted(): boolean {
+    return this.micClosed || !this.local || !hasLiveAudio(this.local.stream);
+  }
+
+  /**
+   * The microphone switch changed (mute, push-to-talk), or with `closed` omitted the sent tracks did
+   * (a microphone found, a device lost): the effective state is announced when it differs from the last.
+   */
+  micStateChanged(closed: boolean = this.micClosed): void {
     if (this.ended) return;
-    const first = this.lastMic === undefined;
-    if (!first && this.lastMic === muted) return;
+    this.micClosed = closed;
+    // Before the first computation (the join sequence) there is nothing to compare with.
+    if (this.lastMic === undefined) return;
+    const muted = this.effectiveMuted();
+    if (this.lastMic === muted) return;
     this.lastMic = muted;
-    if (!first) this.deps.emit('call:mic', { callId: this.deps.callId, muted });
+    this.deps.emit('call:mic', { callId: this.deps.callId, muted });
   }
 
   /** Hang-up (send = true) or the service's end of the call (send = false). */
