@@ -2,7 +2,7 @@
 ; %LOCALAPPDATA%\Programs\Zelto, a Start-menu shortcut carrying the app's AppUserModelID, an
 ; uninstaller, and the command line the app's updater uses:
 ;   /S                 silent
-;   --updated          started by the app's updater (the app is ending while this starts)
+;   --updated          marks a start by the app's updater (the app is ending while this starts)
 ;   --relaunch=show    start the app afterwards with its window shown
 ;   --relaunch=tray    start it into the tray (--tray)
 ; Without a relaunch argument a silent install starts nothing. Built by `npm run installer`, which
