@@ -151,6 +151,9 @@ function windowsAudioModule() {
   return file;
 }
 
+// Checked before anything is built: a wrong file fails at once.
+const audioModule = targets.some((t) => t.startsWith('win32')) ? windowsAudioModule() : null;
+
 async function packageTarget(target) {
   const spec = TARGETS[target];
   const dest = path.join(outDir, `zelto-${rootPkg.version}-${target}`);
@@ -186,7 +189,7 @@ async function packageTarget(target) {
   copyTree(clientDir, path.join(app, 'ui'));
 
   if (target.startsWith('win32')) {
-    const audio = windowsAudioModule();
+    const audio = audioModule;
     if (audio) {
       const slot = path.join(app, 'shell', sysaudio.NATIVE_MODULE_FILE);
       fs.mkdirSync(path.dirname(slot), { recursive: true });
