@@ -242,14 +242,14 @@ try {
   })();
   db.close();
 
-  const open = async (who: Signed) => {
+  const open = async () => {
     // The bench's own probes are evaluated in the page, which the start page's policy would refuse.
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
     contexts.push(context);
     await context.addInitScript(PROBE_SCRIPT);
     return context;
   };
-  const zContext = await open(zelto);
+  const zContext = await open();
   const auth = { state: { user: zelto.user, token: zelto.token, mediaToken: zelto.mediaToken ?? null }, version: 0 };
   await zContext.addInitScript(`localStorage.setItem('zelto-auth', ${JSON.stringify(JSON.stringify(auth))});`);
   const zPage = await zContext.newPage();
@@ -257,7 +257,7 @@ try {
   await zPage.locator('.zt-chatrow').first().click();
   await zPage.waitForSelector('.zt-history-row');
 
-  const bContext = await open(bare);
+  const bContext = await open();
   await bContext.route(`${service.origin}/bare/**`, (route) => {
     const url = new URL(route.request().url());
     if (url.pathname === '/bare/io.js') {

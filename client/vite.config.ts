@@ -85,7 +85,7 @@ function noInlineCode(): Plugin {
     enforce: 'post',
     generateBundle(_options, bundle) {
       const page = bundle['index.html'];
-      if (!page || page.type !== 'asset') return this.error('index.html is not in the build');
+      if (page?.type !== 'asset') return this.error('index.html is not in the build');
       const asFile = (code: string, ext: 'js' | 'css') => {
         const fileName = `assets/start-${createHash('sha256').update(code).digest('hex').slice(0, 10)}.${ext}`;
         this.emitFile({ type: 'asset', fileName, source: code });

@@ -6,15 +6,10 @@ import type { Page } from '@playwright/test';
 import { attachPage, routeDisplayMedia, runClockInRealTime, startDesktopShell } from './shell-harness.ts';
 import {
   type CallPage,
-  connectedCount,
-  dm,
   expect,
   expectVideoFlowing,
   inbound,
-  openAs,
-  openChat,
   sentOf,
-  signUp,
   test,
   twoInACall,
   videoSenders,

@@ -137,7 +137,9 @@ test("a transcript asked for on one side shows on both, from the test's own spee
     await playerB.getByTitle('Расшифровать в текст').click();
     await expect(playerB.getByRole('status')).toHaveText('привет\nмир');
     // The line break is kept on screen, not folded into a space.
-    expect(await playerB.getByRole('status').evaluate((el) => (el as HTMLElement).innerText)).toBe('привет\nмир');
+    expect(
+      await playerB.getByRole('status').evaluate((el) => [el.textContent, getComputedStyle(el).whiteSpace]),
+    ).toEqual(['привет\nмир', expect.stringMatching(/^(pre|pre-wrap|pre-line|break-spaces)$/)]);
     await expect(playerB.getByTitle('Скрыть текст')).toHaveAttribute('aria-pressed', 'true');
 
     // The sender's page learnt of it through the realtime channel: opening it asks nothing more.

@@ -2,10 +2,10 @@
 // clone lacks, so that nothing else has to be run by hand. `npm start` builds the client and the service
 // only when their sources changed since the last build, and runs the service as built JavaScript.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { clientDigest, clientStamp, clientUpToDate, SHARED_SOURCES, sourcesDigest, upToDate } from './build-stamp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mode = process.argv[2];
@@ -46,30 +46,6 @@ function npmRun(script, args = []) {
   run('npm', ['run', '--silent', script, ...(args.length ? ['--', ...args] : [])]);
 }
 
-/** A digest of every file's name, size and time under `dirs` (and of `files`): it changes with any edit. */
-function sourcesDigest(dirs, files) {
-  const hash = createHash('sha256');
-  const add = (file) => {
-    const s = statSync(file);
-    hash.update(`${path.relative(root, file)}\0${s.size}\0${s.mtimeMs}\n`);
-  };
-  const walk = (dir) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (entry.isFile()) add(full);
-    }
-  };
-  for (const dir of dirs) walk(path.join(root, dir));
-  for (const file of files) add(path.join(root, file));
-  return hash.digest('hex');
-}
-
-/** Whether `output` exists and was built from the sources as they are now (`stamp` holds their digest). */
-function upToDate(output, stamp, digest) {
-  return existsSync(output) && existsSync(stamp) && readFileSync(stamp, 'utf8') === digest;
-}
-
 async function buildService() {
   const { build } = await import('esbuild');
   await build({
@@ -93,18 +69,22 @@ async function buildService() {
 
 installIfNeeded();
 
+/** Builds the client and notes which sources it was built from. */
+function buildClient() {
+  const digest = clientDigest(root);
+  rmSync(clientStamp(root), { force: true });
+  npmRun('build');
+  writeFileSync(clientStamp(root), digest);
+}
+
 // Builds what changed; `start` then runs the service, `prepare` (the benchmarks) stops there.
 async function buildChanged() {
-  const shared = ['package-lock.json', 'tsconfig.base.json'];
-  const clientDigest = sourcesDigest(['client', 'protocol'], shared);
-  const clientStamp = path.join(root, 'dist/client/.sources');
-  if (!upToDate(path.join(root, 'dist/client/index.html'), clientStamp, clientDigest)) {
+  if (!clientUpToDate(root)) {
     console.log('• building the client…');
-    npmRun('build');
-    writeFileSync(clientStamp, clientDigest);
+    buildClient();
   }
   // This file holds the service's build options.
-  const serviceDigest = sourcesDigest(['service', 'protocol'], [...shared, 'scripts/bootstrap.mjs']);
+  const serviceDigest = sourcesDigest(root, ['service', 'protocol'], [...SHARED_SOURCES, 'scripts/bootstrap.mjs']);
   const serviceStamp = path.join(root, 'dist/service/.sources');
   if (!upToDate(SERVICE_OUT, serviceStamp, serviceDigest)) {
     console.log('• building the service…');
@@ -126,7 +106,7 @@ if (mode === 'prepare') {
   npmRun('lint');
   npmRun('test:native');
   npmRun('test:unit');
-  npmRun('build');
+  buildClient();
   npmRun('test:e2e');
 } else {
   console.error('usage: node scripts/bootstrap.mjs start|test|prepare');

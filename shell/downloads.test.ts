@@ -177,7 +177,7 @@ describe('stream_download', () => {
   };
 
   beforeEach(async () => {
-    server = createServer((req, res) => {
+    server = createServer((_req, res) => {
       res.writeHead(reply.status, { 'content-length': String(reply.body.byteLength) });
       if (reply.status !== 200) return res.end();
       const half = reply.body.byteLength >> 1;
@@ -206,7 +206,7 @@ describe('stream_download', () => {
   });
 
   it('writes the bytes as they come under save_download names, marked, reporting progress to the end', async () => {
-    const { context, streams } = streamSetup();
+    const { streams } = streamSetup();
     reply = { status: 200, body: Uint8Array.from({ length: 300_000 }, (_, i) => i % 251) };
     const reports: DownloadProgress[] = [];
     const first = await streams.run(1, request('..\\отчёт:x.bin'), (r) => reports.push(r));
