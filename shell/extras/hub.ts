@@ -6,7 +6,7 @@ import type { DesktopAsyncOperation, DesktopCommand, DesktopOneWayOperation, Hot
 import type { ExtrasContext, ExtrasHook } from '../context.ts';
 import { NO_ACCESS } from '../page-bridge.ts';
 import type { IpcSender, Win } from '../platform/port.ts';
-import { windowsAtLeast } from '../platform/windows-build.ts';
+import { MICA_MIN_BUILD, windowsAtLeast } from '../platform/windows-build.ts';
 import { DESKTOP_CHANNELS } from '../preload/channels.ts';
 import { type CallTracker, createCallTracker } from './call-state.ts';
 import type { HubCore } from './core.ts';
@@ -22,7 +22,6 @@ import {
 } from './settings.ts';
 import { createToasts, type Toasts } from './toasts.ts';
 
-export const MICA_MIN_BUILD = 22621;
 export const MICA_OFF_BACKGROUND = '#121212';
 
 /** The global hotkeys (push-to-talk, mute, deafen), plugged in by their own module. */

@@ -4,15 +4,13 @@ import { createRequire } from 'node:module';
 import type { SystemAudioFormat } from '../../protocol/desktop.ts';
 import type { ShellContext } from '../context.ts';
 import type { Clock, IpcSender, Page, PagePort, Platform, TimerId } from '../platform/port.ts';
-import { windowsAtLeast } from '../platform/windows-build.ts';
+import { PROCESS_LOOPBACK_MIN_BUILD, windowsAtLeast } from '../platform/windows-build.ts';
 import { SYSAUDIO_PORT_CHANNEL } from '../preload/channels.ts';
 
 export { SYSAUDIO_PORT_CHANNEL, SYSAUDIO_PORT_TAG } from '../preload/channels.ts';
 
 export const PUMP_MS = 20;
 export const NATIVE_MODULE_FILE = 'native/zt_audio.node';
-/** Windows 10 2004. */
-export const PROCESS_LOOPBACK_MIN_BUILD = 19041;
 
 /** The native module's four operations (or the synthetic stand-in). */
 export interface NativeAudio {

@@ -9,6 +9,7 @@ import type { ExtrasHub } from '../extras/hub.ts';
 import { loadInputHook } from '../extras/input-hook.ts';
 import { loadNativeAudio, type NativeAudio } from '../extras/sysaudio.ts';
 import type { Display, Rect, Win } from '../platform/port.ts';
+import { MICA_MIN_BUILD, windowsAtLeast } from '../platform/windows-build.ts';
 import { outsidePlayer } from './outside-player.ts';
 import { chatFilesScript, dragPointScript, playToneScript } from './page-scripts.ts';
 import { analyze, captureFor, toneWave } from './sound.ts';
@@ -85,13 +86,6 @@ function pngDataUrl(file: string): string | null {
 }
 
 const NOT_BUILT = (what: string) => `${what} не встроен в эту сборку`;
-
-/** Windows 11 22H2 (build 22621) or later: the Mica material exists. */
-export function micaSupportedOn(os: string, release: string): boolean {
-  if (os !== 'win32') return false;
-  const [major, , build] = release.split('.').map((n) => Number.parseInt(n, 10));
-  return major >= 10 && build >= 22621;
-}
 
 type Check = { name: string; run: () => Promise<unknown> };
 
@@ -183,9 +177,7 @@ export async function runSelftest(ctx: ShellContext, run: SelftestRun, options: 
     {
       name: 'Mica',
       async run() {
-        const supported = extras?.micaSupported
-          ? extras.micaSupported()
-          : micaSupportedOn(platform.os, platform.osRelease());
+        const supported = extras?.micaSupported ? extras.micaSupported() : windowsAtLeast(platform, MICA_MIN_BUILD);
         const stored = extras?.settings
           ? extras.settings().mica
           : (ctx.settings.data.x as { mica?: unknown } | undefined)?.mica;
