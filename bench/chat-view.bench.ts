@@ -1,5 +1,6 @@
 // The open chat in headless Chromium, next to a bare page in the same run that draws plain rows from the
-// same service and socket (pages of 50 at the top with the reading position kept, live rows at the end):
+// same service and socket (pages of 50 at the top with the reading position kept, live rows at the end,
+// and at the end only the newest 50 rows kept, as a windowed list keeps its DOM small):
 // - a live message from its socket frame to its bubble in the page (and to the frame after), with 50, 2,000
 //   and 10,000 messages held;
 // - reading back from the end to the first of 10,000 messages, a screen per frame: the time, the longest
@@ -79,8 +80,9 @@ const token = q.get('t'); const chatId = Number(q.get('c'));
 const list = document.getElementById('list');
 let oldest = null, loading = false, more = true;
 // Rows shaped like the bubbles (author, text, time, the same width), so both pages are equally tall.
+const KEEP = 50;
 const row = (m) => {
-  const d = document.createElement('div'); d.className = 'row';
+  const d = document.createElement('div'); d.className = 'row'; d.dataset.id = m.id;
   const a = document.createElement('div'); a.className = 'a'; a.textContent = m.senderUsername;
   const t = document.createElement('div'); t.textContent = m.content;
   const c = document.createElement('div'); c.className = 't'; c.textContent = m.createdAt.slice(11, 16);
@@ -106,7 +108,14 @@ s.on('message:new', ({ message }) => {
   if (message.chatId !== chatId) return;
   const atEnd = list.scrollHeight - list.scrollTop - list.clientHeight < 80;
   list.append(row(message));
-  if (atEnd) list.scrollTop = list.scrollHeight;
+  if (!atEnd) return;
+  // At the end the rows above the newest 50 go; reading back fetches them again.
+  let extra = list.childElementCount - KEEP;
+  if (extra > 0) {
+    while (extra-- > 0) list.firstElementChild.remove();
+    oldest = Number(list.firstElementChild.dataset.id); more = true;
+  }
+  list.scrollTop = list.scrollHeight;
 });
 page();
 </script></body></html>`;
@@ -116,13 +125,17 @@ interface Reader {
   page: Page;
   chatId: number;
   scroller: string;
+  /** The rows that may hold the oldest drawn message: a handful, so the probe costs both pages alike little. */
+  oldestRows: string;
 }
 
-/** The oldest message drawn at the top: the seeded texts carry their number. */
-const OLDEST_SHOWN = (scroller: string) => `(() => {
-  const el = document.querySelector(${JSON.stringify(scroller)});
+/** The oldest message drawn: the seeded texts carry their number. */
+const OLDEST_SHOWN = (rows: string) => `(() => {
   let lowest = Infinity;
-  for (const m of el.innerText.matchAll(/сообщение (\\d+)\\b/g)) lowest = Math.min(lowest, Number(m[1]));
+  for (const el of document.querySelectorAll(${JSON.stringify(rows)})) {
+    const m = /сообщение (\\d+)\\b/.exec(el.textContent || '');
+    if (m) lowest = Math.min(lowest, Number(m[1]));
+  }
   return lowest;
 })()`;
 
@@ -135,7 +148,7 @@ async function readBack(reader: Reader, until: number): Promise<{ ms: number; fr
       const tick = (t) => { frames.push(t - last); last = t; if (running) requestAnimationFrame(tick); };
       requestAnimationFrame(tick);
       const start = performance.now();
-      const oldest = () => ${OLDEST_SHOWN(reader.scroller)};
+      const oldest = () => ${OLDEST_SHOWN(reader.oldestRows)};
       const deadline = start + 600000;
       while (!(oldest() <= ${until} && el.scrollTop < 1) && performance.now() < deadline) {
         el.scrollTop = Math.max(0, el.scrollTop - el.clientHeight);
@@ -273,8 +286,15 @@ try {
   await bPage.waitForSelector('.row');
 
   const readers: Reader[] = [
-    { name: 'bare page', page: bPage, chatId: bChat.id, scroller: '#list' },
-    { name: 'Zelto', page: zPage, chatId: zChat.id, scroller: '[data-testid="message-list"]' },
+    // The bare page's oldest row is its first; Zelto draws only the rows near the view.
+    { name: 'bare page', page: bPage, chatId: bChat.id, scroller: '#list', oldestRows: '#list > .row:first-child' },
+    {
+      name: 'Zelto',
+      page: zPage,
+      chatId: zChat.id,
+      scroller: '[data-testid="message-list"]',
+      oldestRows: '.zt-history-row',
+    },
   ];
   const latency: Record<string, Record<number, { shown: number[]; painted: number[] }>> = {};
   const scroll: Record<string, { ms: number; frames: number[]; height: number; nodes?: number; heapMb?: number }> = {};

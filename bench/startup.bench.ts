@@ -1,15 +1,18 @@
 // The chat list request and the start of `npm start`, each next to a bare Fastify floor measured in the
 // same run: GET /api/v1/chats with 20 and with 500 chats (and with one chat of 250,000 unread messages),
-// and the time from `npm start` (everything built) to its first answer.
+// asked as plain JSON and as a browser asks (br accepted; the floor compresses with the same plugin and
+// level), and the time from `npm start` (everything built), run as a user runs it, to its first answer.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import compress from '@fastify/compress';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { freePort, removeService, startService } from '../e2e/support/service.ts';
+import { COMPRESS_THRESHOLD, compressionOptions } from '../service/http.ts';
 import { requestJson } from './http-json.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,21 +26,73 @@ const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length
 const p90 = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length * 0.9)];
 const verdict = (ratio: number, aim: number) => (ratio <= aim ? 'met' : `MISSED by ${(ratio / aim).toFixed(2)}×`);
 
-async function timeRequests(origin: string, url: string, token: string | null): Promise<number[]> {
-  for (let i = 0; i < WARMUP; i += 1)
-    await requestJson({ agent, origin, method: 'GET', path: url, body: undefined, token });
-  const times: number[] = [];
-  for (let i = 0; i < SAMPLES; i += 1) {
-    const start = performance.now();
-    await requestJson({ agent, origin, method: 'GET', path: url, body: undefined, token });
-    times.push(performance.now() - start);
-  }
-  return times;
+/** One GET read to its end: the bytes that crossed the wire (compressed when `encoding` was taken). */
+function get(origin: string, url: string, token: string | null, encoding: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const headers: Record<string, string> = { 'accept-encoding': encoding };
+    if (token) headers.authorization = `Bearer ${token}`;
+    http
+      .get(origin + url, { agent, headers }, (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => {
+          bytes += c.length;
+        });
+        res.on('end', () =>
+          (res.statusCode ?? 0) >= 300 ? reject(new Error(`${url}: ${res.statusCode}`)) : resolve(bytes),
+        );
+      })
+      .on('error', reject);
+  });
 }
 
-// The floor answers the very list the service gave, from memory: HTTP, routing and serialising alone.
+interface Timed {
+  times: number[];
+  bytes: number;
+}
+
+async function timeRequests(origin: string, url: string, token: string | null, encoding = 'identity'): Promise<Timed> {
+  for (let i = 0; i < WARMUP; i += 1) await get(origin, url, token, encoding);
+  const times: number[] = [];
+  let bytes = 0;
+  for (let i = 0; i < SAMPLES; i += 1) {
+    const start = performance.now();
+    bytes = await get(origin, url, token, encoding);
+    times.push(performance.now() - start);
+  }
+  return { times, bytes };
+}
+
+/** The service and the floor in turns of 20 requests, so that load on the machine falls on both alike. */
+async function pairedRequests(
+  mine: { origin: string; token: string },
+  floor: { origin: string },
+  encoding: string,
+): Promise<{ mine: Timed; bare: Timed }> {
+  const out = { mine: { times: [] as number[], bytes: 0 }, bare: { times: [] as number[], bytes: 0 } };
+  for (let i = 0; i < WARMUP; i += 1) {
+    await get(mine.origin, '/api/v1/chats', mine.token, encoding);
+    await get(floor.origin, '/api/v1/chats', null, encoding);
+  }
+  for (let round = 0; round < SAMPLES / 20; round += 1) {
+    for (const [who, origin, token] of [
+      [out.mine, mine.origin, mine.token],
+      [out.bare, floor.origin, null],
+    ] as const) {
+      for (let i = 0; i < 20; i += 1) {
+        const start = performance.now();
+        who.bytes = await get(origin, '/api/v1/chats', token, encoding);
+        who.times.push(performance.now() - start);
+      }
+    }
+  }
+  return out;
+}
+
+// The floor answers the very list the service gave, from memory: HTTP, routing, serialising and (when the
+// client takes it) compressing alone.
 async function bareList(list: unknown): Promise<{ origin: string; close(): Promise<void> }> {
   const app = Fastify();
+  await app.register(compress, compressionOptions());
   app.get('/api/v1/chats', async () => list);
   const port = await freePort();
   await app.listen({ port, host: '127.0.0.1' });
@@ -50,6 +105,7 @@ const post = async <T>(origin: string, url: string, body: unknown, token?: strin
 async function chatListRows(): Promise<string[][]> {
   const svc = await startService();
   const rows: string[][] = [];
+  let bareTimes: number[] = [];
   try {
     const sfx = Date.now().toString(36);
     const reg = (name: string) =>
@@ -81,16 +137,24 @@ async function chatListRows(): Promise<string[][]> {
         }),
       );
       const floor = await bareList(answer);
-      const mine = await timeRequests(svc.origin, '/api/v1/chats', me.token);
-      const bare = await timeRequests(floor.origin, '/api/v1/chats', null);
+      for (const [label, encoding] of [
+        ['JSON', 'identity'],
+        ['br taken', 'br, gzip'],
+      ] as const) {
+        const { mine, bare } = await pairedRequests({ origin: svc.origin, token: me.token }, floor, encoding);
+        const ratio = median(mine.times) / median(bare.times);
+        rows.push([
+          `${count} chats, ${label}`,
+          ms(median(mine.times)),
+          ms(p90(mine.times)),
+          ms(median(bare.times)),
+          `${ratio.toFixed(2)}×`,
+          kb(mine.bytes),
+          count === 500 ? verdict(ratio, 1.5) : '',
+        ]);
+        if (count === 20 && encoding === 'identity') bareTimes = bare.times;
+      }
       await floor.close();
-      rows.push([
-        `${count} chats`,
-        ms(median(mine)),
-        ms(p90(mine)),
-        ms(median(bare)),
-        `${(median(mine) / median(bare)).toFixed(2)}×`,
-      ]);
 
       if (count === 20) {
         // One chat with a quarter of a million unread messages, written straight into the database (the
@@ -111,11 +175,13 @@ async function chatListRows(): Promise<string[][]> {
         db.close();
         const big = await timeRequests(svc.origin, '/api/v1/chats', me.token);
         rows.push([
-          `20 chats, one ${UNREAD.toLocaleString('en')} unread`,
-          ms(median(big)),
-          ms(p90(big)),
-          ms(median(bare)),
-          `${(median(big) / median(bare)).toFixed(2)}×`,
+          `20 chats, one ${UNREAD.toLocaleString('en')} unread, JSON`,
+          ms(median(big.times)),
+          ms(p90(big.times)),
+          ms(median(bareTimes)),
+          `${(median(big.times) / median(bareTimes)).toFixed(2)}×`,
+          kb(big.bytes),
+          '',
         ]);
       }
     }
@@ -126,16 +192,18 @@ async function chatListRows(): Promise<string[][]> {
 }
 
 const ms = (v: number) => `${v.toFixed(2)} ms`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 /** Milliseconds from spawning `args` until GET `probe` answers, then the process group is stopped. */
 async function timeToFirstAnswer(
+  cmd: string,
   args: string[],
   env: Record<string, string>,
   port: number,
   probe: string,
 ): Promise<number> {
   const start = performance.now();
-  const child: ChildProcess = spawn(process.execPath, args, {
+  const child: ChildProcess = spawn(cmd, args, {
     cwd: root,
     env: { ...process.env, ...env, ZT_PORT: String(port), ZT_HOST: '127.0.0.1' },
     stdio: 'ignore',
@@ -170,11 +238,15 @@ async function startRows(): Promise<string[][]> {
   // Everything built first, as on a machine where `npm start` ran before.
   const prepare = spawnSync(process.execPath, ['scripts/bootstrap.mjs', 'prepare'], { cwd: root, encoding: 'utf8' });
   if (prepare.status !== 0) throw new Error(`npm start could not build:\n${prepare.stdout}\n${prepare.stderr}`);
-  const kinds: { name: string; args: string[] }[] = [
-    { name: 'bare Fastify service', args: ['--input-type=module', '-e', BARE_SERVICE] },
-    { name: 'npm start (built)', args: ['scripts/bootstrap.mjs', 'start'] },
+  const node = process.execPath;
+  const kinds: { name: string; cmd: string; args: string[] }[] = [
+    { name: 'bare Fastify service (node)', cmd: node, args: ['--input-type=module', '-e', BARE_SERVICE] },
+    // What the user types; npm's own start is part of what he waits for.
+    { name: 'npm start (built)', cmd: 'npm', args: ['start', '--silent'] },
+    { name: 'node scripts/bootstrap.mjs start', cmd: node, args: ['scripts/bootstrap.mjs', 'start'] },
     {
       name: 'service from TypeScript (tsx)',
+      cmd: node,
       args: [path.join(root, 'node_modules/tsx/dist/cli.mjs'), 'service/main.ts'],
     },
   ];
@@ -182,7 +254,7 @@ async function startRows(): Promise<string[][]> {
   for (let i = 0; i < STARTS + 1; i += 1) {
     for (const [at, kind] of kinds.entries()) {
       const data = mkdtempSync(path.join(tmpdir(), 'zt-bench-start-'));
-      const t = await timeToFirstAnswer(kind.args, { ZT_DATA_DIR: data }, await freePort(), '/app/');
+      const t = await timeToFirstAnswer(kind.cmd, kind.args, { ZT_DATA_DIR: data }, await freePort(), '/app/');
       rmSync(data, { recursive: true, force: true });
       if (i > 0) times[at].push(t); // the first round warms the disk caches
     }
@@ -204,10 +276,11 @@ function table(head: string[], rows: string[][]): void {
 }
 
 const list = await chatListRows();
-table(['GET /api/v1/chats', 'median', 'p90', 'bare median', 'vs bare'], list);
+table(['GET /api/v1/chats', 'median', 'p90', 'bare median', 'vs bare', 'on the wire', 'aim ≤ 1.5×'], list);
+console.log(`(answers of ${COMPRESS_THRESHOLD} bytes or more are compressed when the client takes br or gzip)`);
 const start = await startRows();
 console.log('');
 table([`to the first answer (median of ${STARTS})`, 'time', 'vs bare'], start);
 const ratio = Number(start[1][2].replace('×', ''));
-console.log(`\nnpm start: ${start[1][2]} the bare Fastify service (aim ≤ 2×: ${verdict(ratio, 2)})`);
+console.log(`\nnpm start: ${start[1][2]} the bare Fastify service started by node (aim ≤ 2×: ${verdict(ratio, 2)})`);
 agent.destroy();

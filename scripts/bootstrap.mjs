@@ -58,6 +58,9 @@ async function buildService() {
     // One file loads much faster than the thousand modules of the packages; the native database module and
     // the optional native helpers of the WebSocket package stay outside and load from node_modules.
     external: ['better-sqlite3', 'bufferutil', 'utf-8-validate'],
+    // Two fifths less to read and compile at every start; names stay, so stacks stay readable.
+    minifyWhitespace: true,
+    minifySyntax: true,
     // Bundled CommonJS packages call require.
     banner: {
       js: "import { createRequire as ztRequire } from 'node:module'; const require = ztRequire(import.meta.url);",
@@ -98,8 +101,9 @@ if (mode === 'prepare') {
 } else if (mode === 'start') {
   await buildChanged();
   // In this process: a second Node.js start would cost as much as the service's own start-up. The service
-  // prints the address to open; it never opens a browser by itself.
-  process.setSourceMapsEnabled(true);
+  // prints the address to open; it never opens a browser by itself. Source maps are not turned on: Node reads
+  // and indexes the whole map before the first line runs; `node --enable-source-maps dist/service/main.mjs`
+  // maps the stacks when they are wanted.
   await import(pathToFileURL(SERVICE_OUT).href);
 } else if (mode === 'test') {
   npmRun('typecheck');

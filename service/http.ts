@@ -2,7 +2,7 @@
 // failure as JSON `{error}` with a Russian text.
 import type { Duplex } from 'node:stream';
 import { constants } from 'node:zlib';
-import compress from '@fastify/compress';
+import compress, { type FastifyCompressOptions } from '@fastify/compress';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.ts';
 import { checkValue, MAX_JSON_DEPTH } from './text.ts';
@@ -151,14 +151,18 @@ export async function installCompression(app: FastifyInstance): Promise<void> {
   app.addHook('onRoute', (route) => {
     if (!isApiPath(route.url ?? route.path)) route.compress = false;
   });
-  await app.register(compress, {
+  await app.register(compress, compressionOptions());
+}
+
+/** The compression of JSON answers: br at a fast level, else gzip; request bodies are read as sent. */
+export function compressionOptions(): FastifyCompressOptions {
+  return {
     encodings: ['br', 'gzip'],
     threshold: COMPRESS_THRESHOLD,
     customTypes: /^application\/json(;|$)/,
     brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
-    // Request bodies are read as sent.
     globalDecompression: false,
-  });
+  };
 }
 
 const CLIENT_ERRORS: Record<string, [number, string, string]> = {
