@@ -1,8 +1,9 @@
 // The client's first paint in headless Chromium against the local service, next to bare React pages built
 // and served the same way in the same run: the sign-in card's first contentful paint against a page that
-// paints one line, with the bytes on the wire (scripts, styles and the page, as sent); the main screen with
-// 500 chats against a bare page that loads the same list and draws it as plain rows; then how long a switch
-// between two chats of 50 messages takes from the click to the painted history.
+// paints one line, with the bytes on the wire (the page, scripts, styles and API answers, as sent); the main
+// screen with 500 chats against a bare page that loads the same list and draws it as plain rows; then how long
+// a switch between two chats of 50 messages takes from the click to the painted history. Each page and its
+// floor load in turn, round after round, and a ratio is the median of the rounds' own ratios.
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -66,7 +67,7 @@ interface Paint {
   fcp: number;
   scripts: string[];
   /** Bytes on the wire (bodies as sent, and headers) of what loaded before the paint, by kind. */
-  wire: Record<'document' | 'script' | 'stylesheet' | 'other', number>;
+  wire: Record<'document' | 'script' | 'stylesheet' | 'api' | 'other', number>;
   /** The paths of those files, to find their size as built. */
   paths: string[];
 }
@@ -126,10 +127,15 @@ async function paintTime(
   const fcp = (await page.evaluate('window.__fcp')) as number;
   const origin = (await page.evaluate('performance.timeOrigin')) as number;
   const loadedBefore = [...scripts];
-  const wire = { document: 0, script: 0, stylesheet: 0, other: 0 };
+  const wire = { document: 0, script: 0, stylesheet: 0, api: 0, other: 0 };
   const paths: string[] = [];
   for (const f of await Promise.all(finished)) {
     if (f.at - origin > ms) continue;
+    if (f.kind === 'fetch' || f.kind === 'xhr') {
+      // The API answers the screen waited for (the chat list), as sent: compressed when the browser took it.
+      wire.api += f.bytes;
+      continue;
+    }
     const kind = f.kind in wire ? (f.kind as keyof typeof wire) : 'other';
     if (kind === 'other' && f.kind !== 'font') continue;
     wire[kind] += f.bytes;
@@ -144,7 +150,9 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-interface Measured extends Paint {}
+interface Measured extends Paint {
+  runs: Paint[];
+}
 
 /** Runs the pages in turn, round after round, so a busy machine weighs on all of them alike. */
 async function measureInTurn(pages: (() => Promise<Paint>)[]): Promise<Measured[]> {
@@ -155,9 +163,15 @@ async function measureInTurn(pages: (() => Promise<Paint>)[]): Promise<Measured[
   }
   return results.map((runs) => ({
     ...runs[0],
+    runs,
     ms: median(runs.map((r) => r.ms)),
     fcp: median(runs.map((r) => r.fcp)),
   }));
+}
+
+/** The median of each round's ratio of `page` to its floor, measured back to back. */
+function pairedRatio(page: Measured, floor: Measured, of: (p: Paint) => number): number {
+  return median(page.runs.map((run, i) => of(run) / of(floor.runs[i])));
 }
 
 async function post<T>(service: RunningService, pathname: string, body: unknown, token?: string): Promise<T> {
@@ -283,7 +297,7 @@ try {
   ]);
 
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
-  const wireOf = (p: Paint) => p.wire.document + p.wire.script + p.wire.stylesheet + p.wire.other;
+  const wireOf = (p: Paint) => p.wire.document + p.wire.script + p.wire.stylesheet + p.wire.api + p.wire.other;
   const rawOf = (dir: string, p: Paint) =>
     p.paths.reduce((sum, at) => {
       try {
@@ -292,13 +306,13 @@ try {
         return sum;
       }
     }, 0);
-  const row = (name: string, p: Paint, floor: Paint, dir: string) => [
+  const row = (name: string, p: Measured, floor: Measured, dir: string) => [
     name,
     `${p.fcp.toFixed(0)} ms`,
-    `${(p.fcp / floor.fcp).toFixed(2)}×`,
+    `${pairedRatio(p, floor, (r) => r.fcp).toFixed(2)}×`,
     `${p.ms.toFixed(0)} ms`,
-    `${(p.ms / floor.ms).toFixed(2)}×`,
-    `${kb(wireOf(p))} (JS ${kb(p.wire.script)}, CSS ${kb(p.wire.stylesheet)})`,
+    `${pairedRatio(p, floor, (r) => r.ms).toFixed(2)}×`,
+    `${kb(wireOf(p))} (JS ${kb(p.wire.script)}, CSS ${kb(p.wire.stylesheet)}, API ${kb(p.wire.api)})`,
     kb(rawOf(dir, p)),
     `${p.scripts.length}`,
   ];
@@ -311,9 +325,9 @@ try {
   const head = [
     'page',
     `FCP (median of ${RUNS})`,
-    'vs bare',
+    'vs bare (paired)',
     'first screen drawn',
-    'vs bare',
+    'vs bare (paired)',
     'on the wire before it',
     'as built',
     'scripts',
@@ -324,8 +338,8 @@ try {
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const r of rows) console.log(line(r));
   const signInKb = gzipKb(clientDir, signIn.scripts);
-  const mainRatio = main.ms / bareList.ms;
-  const fcpRatio = signIn.fcp / barePaint.fcp;
+  const mainRatio = pairedRatio(main, bareList, (r) => r.ms);
+  const fcpRatio = pairedRatio(signIn, barePaint, (r) => r.fcp);
   console.log(
     `\nmain screen with ${CHATS} chats: ${mainRatio.toFixed(2)}× the bare page loading the same list (aim ≤ 1.5×: ${
       mainRatio <= 1.5 ? 'met' : `MISSED by ${(mainRatio / 1.5).toFixed(2)}×`
@@ -341,12 +355,12 @@ try {
   const worst = Math.max(...switches);
   console.log(
     `\nchat switch, ${SWITCH_MESSAGES} messages each: median ${median(switches).toFixed(1)} ms, worst ${worst.toFixed(1)} ms of ${SWITCHES} (aim: no visible stall, ≤ ${STALL_MS} ms: ${
-      worst <= STALL_MS ? 'met' : 'missed'
+      worst <= STALL_MS ? 'met' : 'MISSED'
     })`,
   );
   console.log(
     `sign-in JS before the card paints: ${signInKb.toFixed(1)} KB gzip (aim ≤ ${JS_BUDGET_KB} KB: ${
-      signInKb <= JS_BUDGET_KB ? 'met' : 'missed'
+      signInKb <= JS_BUDGET_KB ? 'met' : 'MISSED'
     })`,
   );
 } finally {

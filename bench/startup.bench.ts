@@ -234,6 +234,8 @@ const app = Fastify();
 app.get('/app/', async () => 'ok');
 await app.listen({ port: Number(process.env.ZT_PORT), host: '127.0.0.1' });`;
 
+let npmStart = 0;
+
 async function startRows(): Promise<string[][]> {
   // Everything built first, as on a machine where `npm start` ran before.
   const prepare = spawnSync(process.execPath, ['scripts/bootstrap.mjs', 'prepare'], { cwd: root, encoding: 'utf8' });
@@ -259,7 +261,15 @@ async function startRows(): Promise<string[][]> {
       if (i > 0) times[at].push(t); // the first round warms the disk caches
     }
   }
+  // npm's own start, which `npm start` pays before anything of ours runs: spawn to exit of `npm --version`.
+  const npmAlone: number[] = [];
+  for (let i = 0; i < STARTS; i += 1) {
+    const t0 = performance.now();
+    spawnSync('npm', ['--version'], { cwd: root, stdio: 'ignore' });
+    npmAlone.push(performance.now() - t0);
+  }
   const floor = median(times[0]);
+  npmStart = median(npmAlone);
   return kinds.map((k, at) => [
     k.name,
     `${median(times[at]).toFixed(0)} ms`,
@@ -283,4 +293,8 @@ console.log('');
 table([`to the first answer (median of ${STARTS})`, 'time', 'vs bare'], start);
 const ratio = Number(start[1][2].replace('×', ''));
 console.log(`\nnpm start: ${start[1][2]} the bare Fastify service started by node (aim ≤ 2×: ${verdict(ratio, 2)})`);
+console.log(
+  `npm's own start (spawn to exit of npm --version): ${npmStart.toFixed(0)} ms; the service's start through ` +
+    `bootstrap alone is ${start[2][2]} the floor`,
+);
 agent.destroy();
