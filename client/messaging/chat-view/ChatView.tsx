@@ -78,7 +78,6 @@ export function ChatView(props: ChatViewProps) {
 
 function OpenChat({ chat, narrow, popout, windowButtons }: OpenChatProps) {
   const ownId = useAuthStore((s) => s.user?.id ?? 0);
-  const messages = useChatStore((s) => s.messages[chat.id]);
   const callInfo = useChatStore((s) => s.activeCallsByChat[chat.id] ?? null);
   const setActiveChat = useChatStore((s) => s.setActiveChat);
   const { name } = chatDisplay(chat, ownId);
@@ -140,7 +139,7 @@ function OpenChat({ chat, narrow, popout, windowButtons }: OpenChatProps) {
         onCall={() => pressCall(chat.id)}
       />
       {callInfo ? <CallBar info={callInfo} onJoin={() => pressCall(chat.id)} /> : null}
-      <MessageList key={chat.id} chatId={chat.id} messages={messages ?? EMPTY} ownId={ownId} />
+      <HeldMessages key={chat.id} chatId={chat.id} ownId={ownId} />
       <Composer chatId={chat.id} autoFocus={!narrow} />
       {pasted?.chatId === chat.id ? (
         <ImageEditor
@@ -159,3 +158,10 @@ function OpenChat({ chat, narrow, popout, windowButtons }: OpenChatProps) {
 }
 
 const EMPTY: never[] = [];
+
+// The held list is read here, not in the view: a live message redraws the list alone, not the header and the
+// composer around it.
+function HeldMessages({ chatId, ownId }: { chatId: number; ownId: number }) {
+  const messages = useChatStore((s) => s.messages[chatId]);
+  return <MessageList chatId={chatId} messages={messages ?? EMPTY} ownId={ownId} />;
+}

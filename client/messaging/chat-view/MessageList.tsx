@@ -8,7 +8,14 @@ import { indexOfMessage } from '../../core/stores';
 import { MessageBubble, openActionsOf, opensActions } from '../bubble/MessageBubble';
 import { nextFocus } from '../lists/roving-focus';
 import { fetchPage } from './history';
-import { BOTTOM_SLACK_PX, countAdded, estimateHeight, followPageScrolls, TOP_TRIGGER_PX } from './scroll';
+import {
+  BOTTOM_SLACK_PX,
+  countAdded,
+  estimateHeight,
+  followPageScrolls,
+  measureFromObserver,
+  TOP_TRIGGER_PX,
+} from './scroll';
 
 export interface MessageListProps {
   chatId: number;
@@ -72,6 +79,7 @@ export function MessageList({ chatId, messages, ownId }: MessageListProps) {
     overscan: OVERSCAN,
     paddingStart: PADDING_PX,
     paddingEnd: PADDING_PX,
+    measureElement: measureFromObserver,
     anchorTo: 'end',
     scrollEndThreshold: BOTTOM_SLACK_PX,
     // The first frame already holds a screenful, before the list's own size is measured.
@@ -163,9 +171,19 @@ export function MessageList({ chatId, messages, ownId }: MessageListProps) {
     liveAfterRef.current = previous;
     const held = messagesRef.current;
     const newest = held[held.length - 1];
-    if (newest.senderId === ownId || atBottomRef.current) {
-      // Own messages always bring the end into view; so do others' while the reader is already there.
+    if (newest.senderId === ownId) {
+      // Own messages always bring the end into view, smoothly.
       virtualizer.scrollToEnd({ behavior: 'smooth' });
+      setNewBelow(0);
+      return;
+    }
+    if (atBottomRef.current) {
+      // Others' keep a reader who is at the end there: one jump on the next frame, whose layout the frame does
+      // anyway, where a jump now would force one here and a smooth scroll one on every frame of its run (the
+      // bubble's own entry is the motion).
+      requestAnimationFrame(() => {
+        if (alive.current && atBottomRef.current) virtualizer.scrollToEnd();
+      });
       setNewBelow(0);
       return;
     }

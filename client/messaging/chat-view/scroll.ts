@@ -1,4 +1,4 @@
-import type { Virtualizer } from '@tanstack/react-virtual';
+import type { Key, Virtualizer } from '@tanstack/react-virtual';
 import type { Message } from '../../../protocol/index';
 
 /** Within this distance of the end the list counts as being at the bottom. */
@@ -44,4 +44,21 @@ export function followPageScrolls(virtualizer: Virtualizer<HTMLDivElement, Eleme
     if (el && seen !== null && Math.abs(el.scrollTop - seen) > 1.5) el.dispatchEvent(new Event('scroll'));
     resize(index, size);
   };
+}
+
+/**
+ * A bubble's size as the resize observer reports it, after the frame's own layout: one just put in keeps its
+ * size as known (or first guessed) until then, so drawing a live message reads nothing from the page and
+ * forces no layout of its own.
+ */
+export function measureFromObserver(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLDivElement, Element>,
+): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  const index = instance.indexFromElement(element);
+  const known = (instance as unknown as { itemSizeCache: Map<Key, number> }).itemSizeCache;
+  return known.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
 }
