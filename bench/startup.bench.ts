@@ -12,7 +12,7 @@ import compress from '@fastify/compress';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { freePort, removeService, startService } from '../e2e/support/service.ts';
-import { COMPRESS_THRESHOLD, compressionOptions } from '../service/http.ts';
+import { COMPRESS_THRESHOLD, compressionOptions } from '../service/compression.ts';
 import { requestJson } from './http-json.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,9 +1,9 @@
 // HTTP conventions of the API: JSON bodies (an empty one accepted), CORS, no caching, and every
 // failure as JSON `{error}` with a Russian text.
 import type { Duplex } from 'node:stream';
-import { constants } from 'node:zlib';
-import compress, { type FastifyCompressOptions } from '@fastify/compress';
+import compress from '@fastify/compress';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { compressionOptions } from './compression.ts';
 import { HttpError } from './errors.ts';
 import { checkValue, MAX_JSON_DEPTH } from './text.ts';
 import { drainBody } from './uploads.ts';
@@ -139,9 +139,6 @@ export function installHttpConventions(app: FastifyInstance): void {
   });
 }
 
-/** Answers smaller than this go out as they are: compressing them saves less than it costs. */
-export const COMPRESS_THRESHOLD = 1024;
-
 /**
  * Compresses the API's JSON answers for clients that accept br or gzip (the chat list of a busy account
  * is hundreds of KB). Files, media and the client's assets go out as stored, with their length and
@@ -152,17 +149,6 @@ export async function installCompression(app: FastifyInstance): Promise<void> {
     if (!isApiPath(route.url ?? route.path)) route.compress = false;
   });
   await app.register(compress, compressionOptions());
-}
-
-/** The compression of JSON answers: br at a fast level, else gzip; request bodies are read as sent. */
-export function compressionOptions(): FastifyCompressOptions {
-  return {
-    encodings: ['br', 'gzip'],
-    threshold: COMPRESS_THRESHOLD,
-    customTypes: /^application\/json(;|$)/,
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
-    globalDecompression: false,
-  };
 }
 
 const CLIENT_ERRORS: Record<string, [number, string, string]> = {
