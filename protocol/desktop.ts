@@ -7,6 +7,20 @@
 /** The global under which the shell's bridge script publishes the PageBridge. */
 export const PAGE_BRIDGE_GLOBAL = '__ZELTO_PAGE__';
 
+/** The page commands the shell answers (`core.invoke(cmd, args, { headers })`). */
+export const PAGE_COMMANDS = [
+  'set_screen',
+  'fit_login',
+  'get_prefs',
+  'set_pref',
+  'save_download',
+  'stream_download',
+  'cancel_download',
+  'reveal_file',
+] as const;
+
+export type PageCommand = (typeof PAGE_COMMANDS)[number];
+
 /** What the client's root reports with `set_screen`. */
 export type Screen = 'login' | 'main' | 'incoming-call';
 

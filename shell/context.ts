@@ -1,6 +1,7 @@
 // What every shell module receives instead of reaching for globals: the platform, a clock, the
 // per-user paths, the facts fixed at start, the settings record, the log and the command table.
 // A test builds the same context on the in-memory platform.
+import type { PageCommand } from '../protocol/desktop.ts';
 import type { Clock, IpcSender, Page, Platform, Win } from './platform/port.ts';
 
 /** Where per-user files live (already redirected in a self-test). */
@@ -76,7 +77,7 @@ export type CommandHandler = (call: CommandCall) => unknown;
 
 export interface CommandRegistry {
   /** Adds a page command. Which windows may send it is fixed by the page bridge (`POPOUT_COMMANDS`). */
-  register(name: string, handler: CommandHandler): void;
+  register(name: PageCommand, handler: CommandHandler): void;
 }
 
 /** Lifecycle flags held for the whole process. */

@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { DESKTOP_ASYNC_OPERATIONS, PAGE_COMMANDS } from '../protocol/desktop.ts';
 import { shellHooks } from './hooks.ts';
 import { LOAD_TIME_MS } from './platform/memory/index.ts';
-import { CHANNELS } from './preload/channels.ts';
+import { CHANNELS, type CommandAnswer, DESKTOP_CHANNELS } from './preload/channels.ts';
 import { createTestShell, removeTestRoots, TEST_SERVER } from './test-shell.ts';
 
 afterAll(removeTestRoots);
@@ -36,6 +37,17 @@ describe('the whole shell with its modules', () => {
       ok: false,
       error: 'нет доступа',
     });
+
+    // Every page command and DesktopBridge operation the client may send is one the shell knows.
+    for (const cmd of PAGE_COMMANDS) {
+      const answer = await t.mainCommand(cmd, {});
+      expect([`неизвестная команда: ${cmd}`, 'нет доступа']).not.toContain(answer.ok || answer.error);
+    }
+    const main = t.platform.senderOf(t.main().page.id);
+    for (const operation of DESKTOP_ASYNC_OPERATIONS) {
+      const answer = (await t.platform.simulateInvoke(main, DESKTOP_CHANNELS.invoke, operation)) as CommandAnswer;
+      expect([`неизвестная операция: ${operation}`, 'нет доступа']).not.toContain(answer.ok || answer.error);
+    }
 
     // With close-to-tray off, the tray's "Выход" and the close button both end the app in order.
     tray.simulateMenu('Выход');

@@ -1,5 +1,6 @@
 // The shell's side of the PageBridge: the command table with its access rules, the window
 // operations of the client's title-bar buttons, the drag messages and the pop-out requests.
+import type { PageCommand } from '../protocol/desktop.ts';
 import type { CommandCall, CommandHandler, CommandRegistry, ShellContext } from './context.ts';
 import type { IpcSender, Win } from './platform/port.ts';
 import type { Popouts } from './popouts.ts';
@@ -7,7 +8,7 @@ import { CHANNELS, type CommandAnswer } from './preload/channels.ts';
 import type { WindowDrag } from './window-drag.ts';
 
 /** The commands a pop-out window may send; everything else belongs to the main window alone. */
-export const POPOUT_COMMANDS: ReadonlySet<string> = new Set([
+export const POPOUT_COMMANDS: ReadonlySet<string> = new Set<PageCommand>([
   'save_download',
   'stream_download',
   'cancel_download',
@@ -20,7 +21,7 @@ export const NO_ACCESS = 'нет доступа';
 export class CommandTable implements CommandRegistry {
   private readonly handlers = new Map<string, CommandHandler>();
 
-  register(name: string, handler: CommandHandler): void {
+  register(name: PageCommand, handler: CommandHandler): void {
     if (this.handlers.has(name)) throw new Error(`команда уже есть: ${name}`);
     this.handlers.set(name, handler);
   }

@@ -4,6 +4,7 @@
 import {
   type DownloadProgress,
   PAGE_BRIDGE_GLOBAL,
+  type PageCommand,
   type PrefKey,
   type Prefs,
   type SaveAction,
@@ -49,7 +50,7 @@ function asError(error: unknown): Error {
 }
 
 /** Sends a page command; rejects with the shell's message, or when there is no bridge. */
-export async function sendCommand<T = unknown>(cmd: string, args?: unknown, options?: InvokeOptions): Promise<T> {
+export async function sendCommand<T = unknown>(cmd: PageCommand, args?: unknown, options?: InvokeOptions): Promise<T> {
   const bridge = pageBridge();
   if (!bridge) throw new Error('команда доступна только в приложении Zelto');
   try {
@@ -60,7 +61,7 @@ export async function sendCommand<T = unknown>(cmd: string, args?: unknown, opti
 }
 
 /** Fire-and-forget: screen reports never disturb the page. */
-function sendQuietly(cmd: string, args: unknown): void {
+function sendQuietly(cmd: PageCommand, args: unknown): void {
   if (!hasPageBridge()) return;
   sendCommand(cmd, args).catch(() => {});
 }
