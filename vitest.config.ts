@@ -3,7 +3,8 @@ import { defineConfig } from 'vitest/config';
 
 const SERVICE_TESTS = 'service/**/*.test.ts';
 
-// The service's tests run once per storage engine; `startTestService` picks the engine by ZT_TEST_ENGINE.
+// The service's tests run once per configuration: alone on SQLite, and as a node of several
+// (PostgreSQL and Redis); `startTestService` picks it by ZT_TEST_ENGINE.
 const ENGINES = [
   { name: 'sqlite', globalSetup: [] },
   { name: 'postgres', globalSetup: ['scripts/test-servers.setup.ts'] },

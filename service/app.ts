@@ -16,6 +16,7 @@ import { linkPreviewRoutes } from './link-preview.ts';
 import { mediaRoutes } from './media.ts';
 import { messageRoutes } from './messages.ts';
 import { announceStatus, startRealtime } from './realtime.ts';
+import { openShared } from './shared/index.ts';
 import { staticClientRoutes } from './static-client.ts';
 import { openStore } from './store/engine.ts';
 import { updateRoutes } from './updates.ts';
@@ -73,16 +74,11 @@ export async function createService(config: ServiceConfig): Promise<RunningServi
     maxHttpBufferSize: 1024 * 1024,
   });
   let ctxRef: ServiceContext | null = null;
-  const ctx = createContext({
-    config,
-    store,
-    app,
-    io,
-    onPresenceChange: (userId) => {
-      if (!ctxRef) return;
-      announceStatus(ctxRef, userId).catch((err) => console.error('[realtime] status announcement failed:', err));
-    },
+  const shared = await openShared(config.redisUrl, config.redisPrefix, io, (userId) => {
+    if (!ctxRef) return;
+    announceStatus(ctxRef, userId).catch((err) => console.error('[realtime] status announcement failed:', err));
   });
+  const ctx = createContext({ config, store, app, io, shared });
   ctxRef = ctx;
   for (const dir of [ctx.paths.uploads, path.join(ctx.paths.uploads, 'f'), path.join(ctx.paths.uploads, 'avatars')]) {
     mkdirSync(dir, { recursive: true });
@@ -121,6 +117,7 @@ export async function createService(config: ServiceConfig): Promise<RunningServi
         io.disconnectSockets(true);
         await new Promise<void>((resolve) => io.close(() => resolve()));
         await app.close().catch(() => {});
+        await shared.close();
         await store.close();
       })();
       return closing;

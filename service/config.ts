@@ -22,6 +22,10 @@ export interface ServiceConfig {
   dataDir: string;
   /** ZT_DATABASE_URL: a postgres:// address; empty for the embedded SQLite file in the data folder. */
   databaseUrl: string;
+  /** ZT_REDIS_URL: redis://… shared by several nodes; empty keeps the shared state in this process. */
+  redisUrl: string;
+  /** ZT_REDIS_PREFIX: what every key and channel of this deployment begins with. */
+  redisPrefix: string;
   /** ZT_DATABASE_POOL: PostgreSQL connections per node. */
   databasePool: number;
   uiDir: string;
@@ -107,6 +111,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     port: positiveInt(env.ZT_PORT, 8080, 'ZT_PORT'),
     dataDir,
     databaseUrl: (env.ZT_DATABASE_URL || '').trim(),
+    redisUrl: (env.ZT_REDIS_URL || '').trim(),
+    redisPrefix: env.ZT_REDIS_PREFIX || 'zt:',
     databasePool: positiveInt(env.ZT_DATABASE_POOL, 10, 'ZT_DATABASE_POOL') || 10,
     uiDir: path.resolve(env.ZT_UI_DIR || path.join(repoRoot, 'dist/client')),
     updatesDir: path.resolve(env.ZT_UPDATES_DIR || path.join(dataDir, 'updates')),

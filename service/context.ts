@@ -10,10 +10,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Server, Socket } from 'socket.io';
 import { checkToken } from './accounts/sessions.ts';
 import type { ServiceConfig } from './config.ts';
-import { MemoryTicketStore, type TicketStore } from './download-tickets.ts';
+import type { TicketStore } from './download-tickets.ts';
 import { forbidden, HttpError, notFound, texts } from './errors.ts';
-import { type CounterStore, MemoryCounterStore } from './limits/counters.ts';
-import { Presence } from './presence.ts';
+import type { CounterStore } from './limits/counters.ts';
+import type { PresenceTracker } from './presence.ts';
+import type { Shared } from './shared/index.ts';
 import * as chats from './store/chats.ts';
 import type { Store } from './store/engine.ts';
 import type { Q } from './store/schema.ts';
@@ -46,7 +47,9 @@ export interface ServiceContext {
   app: FastifyInstance;
   io: Server;
   paths: ServicePaths;
-  presence: Presence;
+  presence: PresenceTracker;
+  /** What the nodes share (in process when the service runs alone). */
+  shared: Shared;
   /** Windowed counts behind the sign-in and registration limits. */
   counters: CounterStore;
   /** One-use download tickets waiting to be spent. */
@@ -83,7 +86,7 @@ export interface ContextParts {
   store: Store;
   app: FastifyInstance;
   io: Server;
-  onPresenceChange: (userId: number) => void;
+  shared: Shared;
 }
 
 // Socket.IO treats an empty room list as "everyone"; this room never has members.
@@ -110,9 +113,10 @@ export function createContext(parts: ContextParts): ServiceContext & {
     app: parts.app,
     io,
     paths: { data: parts.config.dataDir, uploads: path.join(parts.config.dataDir, 'uploads') },
-    presence: new Presence(parts.onPresenceChange),
-    counters: new MemoryCounterStore(),
-    tickets: new MemoryTicketStore(),
+    presence: parts.shared.presence,
+    shared: parts.shared,
+    counters: parts.shared.counters,
+    tickets: parts.shared.tickets,
     connectionHandlers,
     closeHandlers,
     async requireUser(req) {

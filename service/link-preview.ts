@@ -242,7 +242,8 @@ export async function fetchPreview(url: URL, allowed: AddressPolicy): Promise<Li
 
 export function linkPreviewRoutes(ctx: ServiceContext): void {
   const allowed = ctx.config.previewAllowPrivate ? anyAddress : publicOnly;
-  const cache = new Map<string, { at: number; preview: LinkPreview | null }>();
+  // Shared by the nodes; a page without a preview is remembered too (as null).
+  const cache = ctx.shared.cache<{ preview: LinkPreview | null }>('preview', CACHE_SIZE);
 
   ctx.app.get<{ Querystring: { url: string } }>(
     '/api/v1/link-preview',
@@ -257,14 +258,13 @@ export function linkPreviewRoutes(ctx: ServiceContext): void {
       if (!url) throw new HttpError(400, 'Неверный адрес: нужен http или https');
       url.hash = '';
       const key = url.href;
-      const hit = cache.get(key);
+      const hit = await cache.get(key);
       let preview: LinkPreview | null;
-      if (hit && Date.now() - hit.at < CACHE_MS) {
+      if (hit) {
         preview = hit.preview;
       } else {
         preview = await fetchPreview(url, allowed);
-        if (cache.size >= CACHE_SIZE) cache.delete(cache.keys().next().value as string);
-        cache.set(key, { at: Date.now(), preview });
+        await cache.set(key, { preview }, CACHE_MS);
       }
       if (!preview) throw new HttpError(404, NO_PREVIEW);
       return preview;

@@ -2,7 +2,15 @@
 // so a page reload does not flicker his status.
 export const OFFLINE_DEBOUNCE_MS = 5000;
 
-export class Presence {
+/** Who is online, told of every socket that comes and goes; `onChange` runs when a user's status flips. */
+export interface PresenceTracker {
+  connected(userId: number): void;
+  disconnected(userId: number): void;
+  isOnline(userId: number): boolean;
+  stop(): void;
+}
+
+export class Presence implements PresenceTracker {
   private readonly sockets = new Map<number, number>();
   private readonly leaving = new Map<number, NodeJS.Timeout>();
 

@@ -60,8 +60,13 @@ export async function testStorageEnv(dir: string, empty = false): Promise<Record
   });
   const url = new URL(inject('postgresUrl'));
   url.pathname = `/${name}`;
-  // Many test services run at once against one cluster.
-  return { ZT_DATABASE_URL: url.href, ZT_DATABASE_POOL: '4' };
+  // Many test services run at once against one cluster and one Redis, each under its own prefix.
+  return {
+    ZT_DATABASE_URL: url.href,
+    ZT_DATABASE_POOL: '4',
+    ZT_REDIS_URL: inject('redisUrl'),
+    ZT_REDIS_PREFIX: `${name}:`,
+  };
 }
 
 async function dropStorage(dir: string): Promise<void> {

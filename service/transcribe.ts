@@ -63,13 +63,17 @@ export async function transcribeFile(
   return body.text.trim();
 }
 
+// Longer than the speech request may take (its time-out), so a held lock means a live attempt.
+const TRANSCRIBE_LOCK_MS = 150_000;
+const WAIT_STEP_MS = 250;
+
 type AudioRow = NonNullable<Awaited<ReturnType<typeof messages.messageRef>>>;
 
 export function transcriptionRoutes(ctx: ServiceContext, settings: TranscribeSettings): void {
   // Two pages asking at once share one request to the speech service.
   const running = new Map<number, Promise<string>>();
 
-  const produce = async (messageId: number, row: AudioRow): Promise<string> => {
+  const transcribe = async (messageId: number, row: AudioRow): Promise<string> => {
     const file = row.file_path ? uploadFileOf(ctx.paths.uploads, row.file_path) : null;
     if (!file) throw notFound('Файл сообщения не найден');
     const transcript = await transcribeFile(settings, file, row.file_name ?? '', row.file_mime ?? '');
@@ -77,6 +81,25 @@ export function transcriptionRoutes(ctx: ServiceContext, settings: TranscribeSet
       emit(ctx.toChat(row.chat_id), 'message:transcript', { chatId: row.chat_id, messageId, transcript });
     }
     return transcript;
+  };
+
+  // Across nodes one of them asks the speech service; the others wait for the stored transcript.
+  const produce = async (messageId: number, row: AudioRow): Promise<string> => {
+    const key = `transcribe:${messageId}`;
+    for (let attempt = 0; ; attempt++) {
+      if (await ctx.shared.locks.acquire(key, TRANSCRIBE_LOCK_MS)) {
+        try {
+          return await transcribe(messageId, row);
+        } finally {
+          await ctx.shared.locks.release(key);
+        }
+      }
+      while (await ctx.shared.locks.held(key)) await new Promise((r) => setTimeout(r, WAIT_STEP_MS));
+      const done = await messages.messageRef(ctx.db, messageId);
+      if (done?.transcript != null) return done.transcript;
+      // The other node failed: this one tries once itself, then gives up with its answer.
+      if (attempt > 0) throw new HttpError(502, 'Не удалось расшифровать: сервис распознавания речи недоступен');
+    }
   };
 
   ctx.app.post<{ Params: { messageId: string } }>('/api/v1/messages/:messageId/transcribe', async (req) => {

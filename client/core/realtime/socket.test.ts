@@ -49,6 +49,9 @@ const message = (id: number, chatId: number, senderId = bob.id): Message =>
     createdAt: `2026-01-02 10:00:${String(id).padStart(2, '0')}`,
   }) as Message;
 
+// A real server on a machine busy with other suites: events may take more than waitFor's default second.
+const settled = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 5000 });
+
 let server: TestServer;
 let gate: (auth: Record<string, unknown>) => string | null = () => null;
 let chatsAnswer: (n: number) => Promise<Chat[]> = async () => [];
@@ -93,7 +96,7 @@ afterEach(() => closeSocket());
 
 async function connected(): Promise<void> {
   getSocket();
-  await vi.waitFor(() => expect(connectionState()).toBe('connected'));
+  await settled(() => expect(connectionState()).toBe('connected'));
 }
 
 describe('connecting', () => {
@@ -107,13 +110,13 @@ describe('connecting', () => {
     const states: string[] = [];
     const off = onConnectionState((s) => states.push(s));
     await connected();
-    await vi.waitFor(() => expect(useChatStore.getState().chats.map((c) => c.id)).toEqual([7]));
+    await settled(() => expect(useChatStore.getState().chats.map((c) => c.id)).toEqual([7]));
 
     useAuthStore.getState().setAuth(me, 'tok-2');
     lastSocket().disconnect(true); // the server closes: reconnect at once, with the new token
-    await vi.waitFor(() => expect(seen).toHaveLength(2));
-    await vi.waitFor(() => expect(connectionState()).toBe('connected'));
-    await vi.waitFor(() => expect(requestsTo('/api/v1/chats')).toHaveLength(2));
+    await settled(() => expect(seen).toHaveLength(2));
+    await settled(() => expect(connectionState()).toBe('connected'));
+    await settled(() => expect(requestsTo('/api/v1/chats')).toHaveLength(2));
     off();
     expect(seen).toEqual([{ token: 'tok-1' }, { token: 'tok-2' }]);
     expect(states).toEqual(['connected', 'connecting', 'connected']);
@@ -128,7 +131,7 @@ describe('connecting', () => {
     gate = () => refusal;
     useChatStore.getState().setChats([chat(3)]);
     getSocket();
-    await vi.waitFor(() => expect(useAuthStore.getState().token).toBeNull());
+    await settled(() => expect(useAuthStore.getState().token).toBeNull());
     expect(connectionState()).toBe('stopped');
     expect(takeLogoutReason()).toBe(reason);
     expect(useAuthStore.getState()).toMatchObject({ user: null, mediaToken: null });
@@ -142,11 +145,11 @@ describe('connecting', () => {
       return attempts < 2 ? 'Service busy' : null;
     };
     getSocket();
-    await vi.waitFor(() => expect(connectionState()).toBe('stopped'));
+    await settled(() => expect(connectionState()).toBe('stopped'));
     expect(useAuthStore.getState().token).toBe('tok-1');
     expect(takeLogoutReason()).toBeNull();
     reconnectNow();
-    await vi.waitFor(() => expect(connectionState()).toBe('connected'));
+    await settled(() => expect(connectionState()).toBe('connected'));
   });
 
   it('stays "connecting" while an unreachable service is retried', async () => {
@@ -171,7 +174,7 @@ describe('connecting', () => {
     await pause(1_300);
     expect(sockets).toHaveLength(1);
     expect(getSocket()).not.toBe(first);
-    await vi.waitFor(() => expect(connectionState()).toBe('connected'));
+    await settled(() => expect(connectionState()).toBe('connected'));
   });
 
   it('reconnectNow goes through "connecting" and back', async () => {
@@ -179,7 +182,7 @@ describe('connecting', () => {
     const states: string[] = [];
     const off = onConnectionState((s) => states.push(s));
     reconnectNow();
-    await vi.waitFor(() => expect(connectionState()).toBe('connected'));
+    await settled(() => expect(connectionState()).toBe('connected'));
     off();
     expect(states.at(-1)).toBe('connected');
     expect(states).toContain('connecting');
@@ -190,7 +193,7 @@ describe('connecting', () => {
 describe('reloadChats', () => {
   it('asks again when a message arrived meanwhile, and takes the third answer whatever happens', async () => {
     await connected();
-    await vi.waitFor(() => expect(requestsTo('/api/v1/chats')).toHaveLength(1));
+    await settled(() => expect(requestsTo('/api/v1/chats')).toHaveLength(1));
     server.requests.length = 0;
     chatsAnswer = async (n) => {
       lastSocket().emit('message:new', { message: message(n, 9) });
@@ -228,7 +231,7 @@ describe('markChatRead', () => {
     markChatRead(4);
     await pause(30);
     expect(requestsTo('/api/v1/chats/4/read')).toHaveLength(1);
-    await vi.waitFor(() => expect(requestsTo('/api/v1/chats/4/read')).toHaveLength(2));
+    await settled(() => expect(requestsTo('/api/v1/chats/4/read')).toHaveLength(2));
     await pause(200);
     expect(requestsTo('/api/v1/chats/4/read')).toHaveLength(2);
     expect(requestsTo('/api/v1/chats/4/read')[0].hasBody).toBe(false);
@@ -248,7 +251,7 @@ describe('read marks of arriving messages', () => {
     expect(useChatStore.getState().chats[0].unreadCount).toBe(0);
     vi.advanceTimersByTime(READ_TRAILING_MS);
     vi.useRealTimers();
-    await vi.waitFor(() => expect(requestsTo('/api/v1/chats/4/read')).toHaveLength(1));
+    await settled(() => expect(requestsTo('/api/v1/chats/4/read')).toHaveLength(1));
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     // One message every 200 ms never leaves a quiet gap, yet marks go out.
@@ -257,7 +260,7 @@ describe('read marks of arriving messages', () => {
       vi.advanceTimersByTime(200);
     }
     vi.useRealTimers();
-    await vi.waitFor(() => expect(requestsTo('/api/v1/chats/4/read')).toHaveLength(2));
+    await settled(() => expect(requestsTo('/api/v1/chats/4/read')).toHaveLength(2));
   });
 
   it('an immediate mark takes the place of a pending trailing one', async () => {
@@ -271,7 +274,7 @@ describe('read marks of arriving messages', () => {
 describe('events', () => {
   beforeEach(async () => {
     await connected();
-    await vi.waitFor(() => expect(requestsTo('/api/v1/chats')).toHaveLength(1));
+    await settled(() => expect(requestsTo('/api/v1/chats')).toHaveLength(1));
     useChatStore.getState().setChats([chat(1, { unreadCount: 0 }), chat(2, { unreadCount: 2 })]);
   });
   const emit = (event: string, payload: unknown) => lastSocket().emit(event, payload);
@@ -279,16 +282,16 @@ describe('events', () => {
 
   it('"message:new" from someone else raises the unread count of a closed chat and reads the open one', async () => {
     emit('message:new', { message: message(11, 2) });
-    await vi.waitFor(() => expect(chatById(2)?.unreadCount).toBe(3));
+    await settled(() => expect(chatById(2)?.unreadCount).toBe(3));
     expect(useChatStore.getState().chats[0].id).toBe(2); // re-sorted by activity
 
     useChatStore.getState().setActiveChat(chat(1));
     emit('message:new', { message: message(12, 1) });
-    await vi.waitFor(() => expect(requestsTo('/api/v1/chats/1/read')).toHaveLength(1));
+    await settled(() => expect(requestsTo('/api/v1/chats/1/read')).toHaveLength(1));
     expect(chatById(1)?.unreadCount).toBe(0);
 
     emit('message:new', { message: message(13, 2, me.id) });
-    await vi.waitFor(() => expect(useChatStore.getState().messages[2]).toHaveLength(2));
+    await settled(() => expect(useChatStore.getState().messages[2]).toHaveLength(2));
     expect(chatById(2)?.unreadCount).toBe(3);
   });
 
@@ -301,7 +304,7 @@ describe('events', () => {
     emit('message:deleted', { chatId: 1, messageId: 21 });
     emit('call:state', { chatId: 2, callId: 5, participants: [{ id: 2, username: 'bob', avatarPath: '' }] });
     emit('call:state', { chatId: 1, callId: null, participants: [] });
-    await vi.waitFor(() => expect(useChatStore.getState().activeCallsByChat[1]).toBeNull());
+    await settled(() => expect(useChatStore.getState().activeCallsByChat[1]).toBeNull());
     const state = useChatStore.getState();
     expect(chatById(2)?.unreadCount).toBe(0);
     expect(state.messages[1].map((m) => [m.id, m.isStarred, m.transcript])).toEqual([[22, true, 'привет']]);
@@ -316,7 +319,7 @@ describe('events', () => {
     emit('user:updated', { userId: 2, username: 'bobby', avatarPath: '/uploads/b.png' });
     emit('user:avatar', { userId: 1, avatarPath: '/uploads/me.png' });
     emit('user:updated', { userId: 1, username: 'anna', avatarPath: '/uploads/a.png' });
-    await vi.waitFor(() => expect(useAuthStore.getState().user?.username).toBe('anna'));
+    await settled(() => expect(useAuthStore.getState().user?.username).toBe('anna'));
     const members = chatById(1)?.members ?? [];
     expect(members.map((m) => [m.username, m.avatarPath, m.status])).toEqual([
       ['anna', '/uploads/a.png', 'dnd'],
@@ -330,7 +333,7 @@ describe('events', () => {
     });
 
     emit('user:avatar', { userId: 1, avatarPath: '/uploads/me2.png' });
-    await vi.waitFor(() => expect(chatById(1)?.members[0].avatarPath).toBe('/uploads/me2.png'));
+    await settled(() => expect(chatById(1)?.members[0].avatarPath).toBe('/uploads/me2.png'));
     expect(useAuthStore.getState().user?.avatarPath).toBe('/uploads/a.png');
   });
 
@@ -338,11 +341,11 @@ describe('events', () => {
     useChatStore.getState().setActiveChat(chat(2));
     emit('chat:new', { chat: chat(2, { name: 'renamed', unreadCount: 2 }) });
     emit('chat:new', { chat: chat(8) });
-    await vi.waitFor(() => expect(useChatStore.getState().chats.map((c) => c.id)).toEqual([8, 1, 2]));
+    await settled(() => expect(useChatStore.getState().chats.map((c) => c.id)).toEqual([8, 1, 2]));
     expect(useChatStore.getState().activeChat?.name).toBe('renamed');
 
     emit('chat:deleted', { chatId: 2 });
-    await vi.waitFor(() => expect(useChatStore.getState().chats.map((c) => c.id)).toEqual([8, 1]));
+    await settled(() => expect(useChatStore.getState().chats.map((c) => c.id)).toEqual([8, 1]));
     expect(useChatStore.getState().activeChat).toBeNull();
   });
 });

@@ -1,0 +1,222 @@
+// Several nodes of one deployment (one PostgreSQL database, one Redis, one uploads folder): what one
+// node does reaches the sockets and the state of the others, and a killed node is forgotten.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthAnswer } from '../protocol/auth.ts';
+import type { Chat } from '../protocol/chat.ts';
+import type { Message } from '../protocol/message.ts';
+import { freePort } from '../scripts/test-servers.ts';
+import { OFFLINE_DEBOUNCE_MS } from './presence.ts';
+import { BEAT_MS, NODE_TIMEOUT_MS } from './shared/presence.ts';
+import {
+  call,
+  connect,
+  nextEvent,
+  record,
+  settle,
+  signUp,
+  startTestService,
+  TEST_ENGINE,
+  type TestService,
+} from './testing.ts';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+describe.runIf(TEST_ENGINE === 'postgres')('several nodes', () => {
+  let one: TestService;
+  let two: TestService;
+  let speech: Server;
+  let speechCalls = 0;
+  let pageHits = 0;
+  const sockets: Socket[] = [];
+
+  beforeAll(async () => {
+    // A slow speech service and a page for previews, both counting what reaches them.
+    speech = createServer((req, res) => {
+      if (req.url === '/page') {
+        pageHits++;
+        res.setHeader('content-type', 'text/html; charset=utf-8');
+        res.end('<html><head><title>Страница</title></head></html>');
+        return;
+      }
+      speechCalls++;
+      req.resume();
+      setTimeout(() => {
+        res.setHeader('content-type', 'application/json');
+        res.end(JSON.stringify({ text: 'общий текст' }));
+      }, 400);
+    });
+    await new Promise<void>((r) => speech.listen(0, '127.0.0.1', r));
+    const address = speech.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const dir = mkdtempSync(path.join(tmpdir(), 'zt-nodes-'));
+    const env = { ZT_TRANSCRIBE_URL: `http://127.0.0.1:${port}/v1`, ZT_PREVIEW_ALLOW_PRIVATE: '1' };
+    one = await startTestService(env, dir);
+    two = await startTestService(env, dir);
+  });
+
+  afterAll(async () => {
+    for (const s of sockets) s.close();
+    await one?.close();
+    await two?.stop();
+    await new Promise((r) => speech.close(r));
+  });
+
+  const socketOn = async (node: TestService, who: AuthAnswer) => {
+    const s = await connect(node.origin, who.token);
+    sockets.push(s);
+    return s;
+  };
+  const dm = async (node: TestService, a: AuthAnswer, b: AuthAnswer) =>
+    (await call<Chat>(node.origin, 'POST', '/api/v1/chats/dm', { token: a.token, body: { targetUserId: b.user.id } }))
+      .body;
+
+  it('a message, a read mark and a deletion on one node reach the sockets on the other', async () => {
+    const [a, b] = [await signUp(one.origin), await signUp(two.origin)];
+    const chat = await dm(one, a, b);
+    const onTwo = await socketOn(two, b);
+    const bOnOne = await socketOn(one, b);
+    const arrived = nextEvent(onTwo, 'message:new');
+    const sent = await call<Message>(one.origin, 'POST', `/api/v1/chats/${chat.id}/messages`, {
+      token: a.token,
+      body: { content: 'через два узла' },
+    });
+    expect((await arrived).message).toEqual(sent.body);
+    const chats = await call<Chat[]>(two.origin, 'GET', '/api/v1/chats', { token: b.token });
+    expect(chats.body[0]).toMatchObject({ id: chat.id, unreadCount: 1, lastMessage: { id: sent.body.id } });
+    const readElsewhere = nextEvent(bOnOne, 'chat:read');
+    await call(two.origin, 'POST', `/api/v1/chats/${chat.id}/read`, { token: b.token });
+    expect(await readElsewhere).toEqual({ chatId: chat.id });
+    const gone = nextEvent(onTwo, 'message:deleted');
+    await call(one.origin, 'DELETE', `/api/v1/messages/${sent.body.id}`, { token: a.token });
+    expect(await gone).toEqual({ messageId: sent.body.id, chatId: chat.id });
+  });
+
+  it('a user with sockets on two nodes stays online until the last one goes', async () => {
+    const [a, b] = [await signUp(one.origin), await signUp(one.origin)];
+    await dm(one, a, b);
+    const watcher = await socketOn(one, a);
+    const seen = record(watcher, ['user:status']);
+    const statusesOfB = () => seen.filter((e) => e.payload.userId === b.user.id).map((e) => e.payload.status);
+    const first = await socketOn(one, b);
+    const second = await socketOn(two, b);
+    await expect.poll(statusesOfB).toEqual(['online']);
+    first.close();
+    await settle(OFFLINE_DEBOUNCE_MS + 1000);
+    expect(statusesOfB()).toEqual(['online']);
+    const seenFromTwo = await call<Chat[]>(two.origin, 'GET', '/api/v1/chats', { token: a.token });
+    expect(seenFromTwo.body[0].members.find((m) => m.id === b.user.id)?.status).toBe('online');
+    second.close();
+    await expect.poll(statusesOfB, { timeout: OFFLINE_DEBOUNCE_MS + 5000 }).toEqual(['online', 'offline']);
+  }, 30_000);
+
+  it('a killed node is forgotten: its users go offline within a bounded time', async () => {
+    const [a, b] = [await signUp(one.origin), await signUp(one.origin)];
+    await dm(one, a, b);
+    const watcher = await socketOn(one, a);
+    const seen = record(watcher, ['user:status']);
+    const port = await freePort();
+    let child: ChildProcess | null = spawn(
+      process.execPath,
+      // tsx as a loader inside the one process: its command line runs the service in a child of its own.
+      ['--import', 'tsx', 'service/main.ts'],
+      {
+        cwd: root,
+        env: { ...process.env, ...one.env, ZT_PORT: String(port) },
+        stdio: 'ignore',
+      },
+    );
+    try {
+      const origin = `http://127.0.0.1:${port}`;
+      await expect
+        .poll(async () => (await fetch(`${origin}/api/v1/health`).catch(() => null))?.status, { timeout: 20_000 })
+        .toBe(200);
+      await socketOn({ origin } as TestService, b);
+      await expect.poll(() => seen.filter((e) => e.payload.userId === b.user.id).length).toBe(1);
+      const killedAt = Date.now();
+      child.kill('SIGKILL');
+      await new Promise((r) => child?.once('exit', r));
+      child = null;
+      await expect
+        .poll(() => seen.find((e) => e.payload.userId === b.user.id && e.payload.status === 'offline'), {
+          timeout: NODE_TIMEOUT_MS + BEAT_MS * 2 + 3000,
+        })
+        .toBeTruthy();
+      expect(Date.now() - killedAt).toBeLessThan(NODE_TIMEOUT_MS + BEAT_MS * 2 + 3000);
+    } finally {
+      child?.kill('SIGKILL');
+    }
+  }, 45_000);
+
+  it('a download ticket from one node is spent once, on whichever node it reaches', async () => {
+    const [a, b] = [await signUp(one.origin), await signUp(one.origin)];
+    const chat = await dm(one, a, b);
+    const form = new FormData();
+    form.append('file', new Blob(['общий файл']), 'файл.txt');
+    const up = await call<Message>(one.origin, 'POST', `/api/v1/chats/${chat.id}/upload`, {
+      token: a.token,
+      raw: form,
+    });
+    expect(up.status).toBe(200);
+    // The file landed in the folder both nodes share.
+    const media = await fetch(`${two.origin}${up.body.filePath}?k=${encodeURIComponent(b.mediaToken ?? '')}`);
+    expect(await media.text()).toBe('общий файл');
+    const link = await call<{ url: string }>(one.origin, 'POST', `/api/v1/messages/${up.body.id}/download-link`, {
+      token: b.token,
+      body: {},
+    });
+    const first = await fetch(`${two.origin}${link.body.url}`);
+    expect(first.status).toBe(200);
+    expect(await first.text()).toBe('общий файл');
+    expect((await fetch(`${one.origin}${link.body.url}`)).status).toBe(403);
+  });
+
+  it('wrong passwords counted on one node hold back sign-in on the other', async () => {
+    const victim = await signUp(one.origin);
+    const login = (node: TestService) =>
+      call(node.origin, 'POST', '/api/v1/auth/login', {
+        body: { username: victim.user.username, password: 'not-the-password' },
+      });
+    let status = 0;
+    for (let i = 0; i < 40 && status !== 429; i++) status = (await login(i % 2 ? one : two)).status;
+    expect(status).toBe(429);
+    expect((await login(one)).status).toBe(429);
+    expect((await login(two)).status).toBe(429);
+  });
+
+  it('one transcription for two nodes asked at the same moment, and one fetch of a previewed page', async () => {
+    const [a, b] = [await signUp(one.origin), await signUp(one.origin)];
+    const chat = await dm(one, a, b);
+    const form = new FormData();
+    form.append('file', new Blob([Buffer.alloc(4000, 7)], { type: 'audio/webm' }), 'voice.webm');
+    const voice = (
+      await call<Message>(one.origin, 'POST', `/api/v1/chats/${chat.id}/upload`, { token: a.token, raw: form })
+    ).body;
+    const before = speechCalls;
+    const answers = await Promise.all(
+      [one, two].map((node, i) =>
+        call<{ transcript: string }>(node.origin, 'POST', `/api/v1/messages/${voice.id}/transcribe`, {
+          token: i ? b.token : a.token,
+          body: {},
+        }),
+      ),
+    );
+    expect(answers.map((r) => r.body)).toEqual([{ transcript: 'общий текст' }, { transcript: 'общий текст' }]);
+    expect(speechCalls - before).toBe(1);
+
+    const address = speech.address();
+    const url = encodeURIComponent(
+      `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/page`,
+    );
+    for (const node of [one, two]) {
+      const res = await call(node.origin, 'GET', `/api/v1/link-preview?url=${url}`, { token: a.token });
+      expect(res.body).toMatchObject({ title: 'Страница' });
+    }
+    expect(pageHits).toBe(1);
+  });
+});
