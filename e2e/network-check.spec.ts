@@ -98,3 +98,20 @@ test('all four rows pass against coturn on loopback, also with relay-only on; a 
   await expect(row(page, 'api')).toHaveAttribute('data-status', 'ok');
   await expect(row(page, 'socket')).toHaveAttribute('data-status', 'ok');
 });
+
+for (const viewport of [
+  { width: 1280, height: 800 },
+  { width: 390, height: 844 },
+]) {
+  test(`at ${viewport.width}×${viewport.height} the results come into view as they appear`, async ({ page }) => {
+    await page.setViewportSize(viewport);
+    await openDeviceSettings(page);
+    const button = check(page).getByRole('button', { name: 'Проверить' });
+    await button.scrollIntoViewIfNeeded();
+    await button.click();
+    // The first row shows while the check runs, and the whole list once it is done.
+    await expect(check(page).locator('[data-row]').first()).toBeInViewport();
+    await expect(check(page).getByRole('button', { name: 'Ещё раз' })).toBeEnabled({ timeout: 20_000 });
+    for (const id of ['api', 'socket', 'stun', 'turn']) await expect(row(page, id)).toBeInViewport();
+  });
+}

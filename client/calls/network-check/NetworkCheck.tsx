@@ -18,12 +18,21 @@ export function NetworkCheck({ deps = browserDeps }: { deps?: CheckDeps }) {
   const [rows, setRows] = useState<CheckRow[] | null>(null);
   const [running, setRunning] = useState(false);
   const mounted = useRef(true);
+  const list = useRef<HTMLUListElement>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
     };
   }, []);
+
+  // The block sits at the end of a long settings page, so the rows would appear below the fold with only the
+  // button's text changing: they are brought into view when a run starts and again when it ends.
+  const shown = rows !== null;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: scrolled again at the start and at the end of each run.
+  useEffect(() => {
+    if (shown) list.current?.scrollIntoView({ block: 'nearest' });
+  }, [shown, running]);
 
   const run = async () => {
     if (running) return;
@@ -49,7 +58,7 @@ export function NetworkCheck({ deps = browserDeps }: { deps?: CheckDeps }) {
         </button>
       </div>
       {rows ? (
-        <ul className="zt-netcheck-rows">
+        <ul ref={list} className="zt-netcheck-rows">
           {rows.map((row) => (
             <li
               key={row.id}
