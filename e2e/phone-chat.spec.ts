@@ -1,8 +1,9 @@
-// A chat on a 390 × 844 phone with a touch screen: the message action sheet and what stays in view.
+// A chat on a 390 × 844 phone with a touch screen (and at 1280 × 800): the message action sheet, and what
+// stays in view while files are sent.
 import type { Page } from '@playwright/test';
-import { dmBetween, openSignedInPage, registerAccount, storeSignIn } from './support/accounts.ts';
+import { api, dmBetween, openSignedInPage, registerAccount, storeSignIn } from './support/accounts.ts';
 import { expect, test } from './support/fixtures.ts';
-import { chatRow, openChat } from './support/people.ts';
+import { chatRow, openChat, pair } from './support/people.ts';
 
 const PHONE = { width: 390, height: 844 };
 
@@ -81,3 +82,51 @@ test('the action sheet stands on the bottom of the screen, dims it, and a tap be
   await page.touchscreen.tap(other.x + other.width / 2, Math.max(tapY, 80));
   await expect(page.locator('.zt-viewer')).toBeVisible();
 });
+
+for (const viewport of [PHONE, { width: 1280, height: 800 }]) {
+  test(`at ${viewport.width}×${viewport.height} the upload panel covers neither the last message nor the composer`, async ({
+    browser,
+    service,
+  }) => {
+    const { a, chatId, pageA } = await pair(browser, service, { viewport });
+    // More than a screenful, so the newest message stands at the bottom, where the panel floats.
+    for (let i = 1; i <= 30; i++) {
+      await api(service, 'POST', `/api/v1/chats/${chatId}/messages`, a.token, { content: `раньше ${i}` });
+    }
+    await expect(pageA.getByTestId('message').filter({ hasText: 'раньше 30' })).toBeVisible();
+    const field = pageA.getByPlaceholder('Сообщение... (Enter — отправить)');
+    await field.fill('последнее перед файлом');
+    await field.press('Enter');
+    const last = pageA.getByTestId('message').filter({ hasText: 'последнее перед файлом' }).locator('.zt-msg-bubble');
+    await expect(last).toBeVisible();
+
+    // A slow upload keeps the panel on screen.
+    const cdp = await pageA.context().newCDPSession(pageA);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 64 * 1024,
+    });
+    await pageA
+      .getByTestId('attach-input')
+      .setInputFiles({ name: 'большой.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(4 << 20, 7) });
+    const panel = pageA.getByRole('region', { name: 'Передача файлов' });
+    await expect(panel).toBeVisible();
+
+    const overlap = async (target: typeof last) => {
+      const [a, b] = [await target.boundingBox(), await panel.boundingBox()];
+      if (!a || !b) return -1;
+      const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+      const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+      return w > 0 && h > 0 ? Math.round(w * h) : 0;
+    };
+    await expect.poll(() => overlap(last)).toBe(0);
+    await expect(last).toBeInViewport();
+    await expect.poll(() => overlap(field)).toBe(0);
+    await expect(panel.getByRole('button', { name: 'Отменить: большой.bin' })).toBeVisible();
+    await panel.getByRole('button', { name: 'Отменить: большой.bin' }).click();
+    await expect(panel).toHaveCount(0);
+  });
+}

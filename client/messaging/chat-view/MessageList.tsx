@@ -7,6 +7,7 @@ import { markChatRead } from '../../core/realtime/socket';
 import { indexOfMessage } from '../../core/stores';
 import { MessageBubble, openActionsOf, opensActions } from '../bubble/MessageBubble';
 import { nextFocus } from '../lists/roving-focus';
+import { usePanelRoom } from '../upload/panel-room';
 import { fetchPage } from './history';
 import {
   BOTTOM_SLACK_PX,
@@ -57,6 +58,9 @@ export function MessageList({ chatId, messages, ownId }: MessageListProps) {
   focusRef.current = focusIndex !== null && focusIndex >= 0 ? focusIndex : null;
   const pendingFocus = useRef(false);
 
+  // Room under the last message for the transfer panel, which floats over the list's lower right.
+  const panelRoom = usePanelRoom(listRef);
+
   const markAtBottom = useCallback((value: boolean) => {
     atBottomRef.current = value;
     setAtBottom(value);
@@ -78,7 +82,7 @@ export function MessageList({ chatId, messages, ownId }: MessageListProps) {
     rangeExtractor,
     overscan: OVERSCAN,
     paddingStart: PADDING_PX,
-    paddingEnd: PADDING_PX,
+    paddingEnd: PADDING_PX + panelRoom,
     measureElement: measureFromObserver,
     anchorTo: 'end',
     scrollEndThreshold: BOTTOM_SLACK_PX,
@@ -190,6 +194,12 @@ export function MessageList({ chatId, messages, ownId }: MessageListProps) {
     markAtBottom(false);
     setNewBelow((n) => n + countAdded(held, previous));
   }, [newestId, ownId, markAtBottom, virtualizer]);
+
+  // A reader at the end stays there when the room appears or grows, so the newest message is not covered.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs whenever the room changes.
+  useLayoutEffect(() => {
+    if (atBottomRef.current) virtualizer.scrollToEnd();
+  }, [panelRoom, virtualizer]);
 
   const items = virtualizer.getVirtualItems();
 

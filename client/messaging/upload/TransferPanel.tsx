@@ -1,13 +1,17 @@
+import { useRef } from 'react';
 import { useTransferStore } from '../../core/stores';
+import { usePublishPanelBox } from './panel-room';
 import { transferCaption, transferPercent } from './transfer-caption';
 import './transfer-panel.css';
 
 /** Uploads and downloads in progress, in the lower right corner; hidden while there are none. */
 export function TransferPanel() {
   const transfers = useTransferStore((s) => s.transfers);
+  const panel = useRef<HTMLElement>(null);
+  usePublishPanelBox(panel, transfers.length > 0);
   if (transfers.length === 0) return null;
   return (
-    <section className="zt-transfers" aria-label="Передача файлов">
+    <section ref={panel} className="zt-transfers" aria-label="Передача файлов">
       {transfers.map((t) => {
         const percent = transferPercent(t);
         return (
