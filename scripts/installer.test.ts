@@ -90,6 +90,8 @@ describe.skipIf(missing.length > 0)('the Windows installer under wine', () => {
       '-Wextra',
       '-Werror',
       '-O2',
+      // Stripped, as a released program is (the packager's resource editor refuses symbol tables).
+      '-s',
       path.join(root, 'installer', 'test', 'stand-in.c'),
       '-o',
       path.join(release, 'electron.exe'),

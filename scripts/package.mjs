@@ -18,6 +18,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { buildShell, fail, root } from './build-shell.mjs';
 import { makeIcon } from './make-icon.mjs';
+import { brandProgram } from './program-resources.mjs';
 
 export const TARGETS = {
   'win32-x64': { program: 'Zelto.exe', electron: 'electron.exe', magic: 'MZ' },
@@ -197,7 +198,15 @@ async function packageTarget(target) {
     } else {
       console.log(`• ${target}: no zt-audio build for Windows (ZT_AUDIO_NODE): shares take the plain system sound`);
     }
-    await makeIcon(undefined, path.join(dest, 'zelto.ico'));
+    const icon = await makeIcon(undefined, path.join(dest, 'zelto.ico'));
+    if (program) {
+      brandProgram(program, {
+        icon,
+        productName: manifest.productName,
+        version: manifest.version,
+        fileName: spec.program,
+      });
+    }
   } else {
     fs.copyFileSync(path.join(root, 'installer', 'icon.png'), path.join(dest, 'zelto.png'));
   }

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readBuildSettings } from '../shell/build-settings.ts';
 import { APP_USER_MODEL_ID } from '../shell/startup.ts';
+import { readIconFile, readProgram } from './program-resources.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'zt-package-'));
@@ -23,11 +24,14 @@ const version = (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'ut
 const appOf = (target: string) => path.join(out, `zelto-${version}-${target}`, 'resources', 'app');
 let output = '';
 
+/** The smallest 64-bit Windows program (headers only, as resedit's createEmpty makes it), to be branded. */
+const emptyProgram = fs.readFileSync(path.join(root, 'installer', 'test', 'empty-program.exe'));
+
 /** A stand-in for Electron's unpacked Windows release: a program, the version file, the default app. */
 function fakeRelease(dir: string, releaseVersion: string) {
   const release = path.join(dir, `electron-v${electron}-win32-x64`);
   fs.mkdirSync(path.join(release, 'resources'), { recursive: true });
-  fs.writeFileSync(path.join(release, 'electron.exe'), 'MZ stand-in');
+  fs.writeFileSync(path.join(release, 'electron.exe'), emptyProgram);
   fs.writeFileSync(path.join(release, 'ffmpeg.dll'), 'MZ');
   fs.writeFileSync(path.join(release, 'version'), releaseVersion);
   fs.writeFileSync(path.join(release, 'resources', 'default_app.asar'), 'default');
@@ -113,7 +117,7 @@ describe.each(['win32-x64', 'linux-x64'])('the %s app folder', (target) => {
 describe('the program and the native module', () => {
   it('renames the Windows program, drops the default app and puts the native module and icon in place', () => {
     const dest = path.dirname(path.dirname(appOf('win32-x64')));
-    expect(fs.readFileSync(path.join(dest, 'Zelto.exe'), 'utf8')).toBe('MZ stand-in');
+    expect(fs.existsSync(path.join(dest, 'Zelto.exe'))).toBe(true);
     expect(fs.existsSync(path.join(dest, 'electron.exe'))).toBe(false);
     expect(fs.existsSync(path.join(dest, 'ffmpeg.dll'))).toBe(true);
     expect(fs.existsSync(path.join(dest, 'resources', 'default_app.asar'))).toBe(false);
@@ -121,6 +125,22 @@ describe('the program and the native module', () => {
       'MZ windows module',
     );
     expect(fs.readFileSync(path.join(dest, 'zelto.ico')).readUInt16LE(2)).toBe(1);
+  });
+
+  it("gives the Windows program the app's icon, name and version instead of Electron's", () => {
+    const dest = path.dirname(path.dirname(appOf('win32-x64')));
+    const program = readProgram(path.join(dest, 'Zelto.exe'));
+    expect(program.strings).toMatchObject({
+      ProductName: 'Zelto',
+      FileDescription: 'Zelto',
+      OriginalFilename: 'Zelto.exe',
+      ProductVersion: version,
+    });
+    const [major, minor, patch] = version.split('-')[0].split('.').map(Number);
+    expect(program.productVersion).toEqual([major * 65536 + minor, patch * 65536]);
+    // The program's icon is the same set of pictures as zelto.ico.
+    expect(program.icons).toEqual(readIconFile(path.join(dest, 'zelto.ico')));
+    expect(program.icons).toHaveLength(9);
   });
 
   it('says in one line that the Linux program is missing and builds the rest', () => {
