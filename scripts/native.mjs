@@ -105,7 +105,8 @@ function runUnderWine(exe) {
     return;
   }
   const prefix = mkdtempSync(path.join(os.tmpdir(), 'zt-wine-'));
-  const env = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all' };
+  // No offer to install wine's .NET or browser into the new prefix: nothing here needs them.
+  const env = { ...process.env, WINEPREFIX: prefix, WINEDEBUG: '-all', WINEDLLOVERRIDES: 'mscoree,mshtml=' };
   const r = spawnSync('wine', [exe], { stdio: 'inherit', env });
   spawnSync('wineserver', ['-k'], { env });
   rmSync(prefix, { recursive: true, force: true });
