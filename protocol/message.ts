@@ -20,10 +20,53 @@ export interface Message {
   isStarred: boolean;
   /** Omitted until a transcript exists; "" means no speech was recognised. */
   transcript?: string;
+  /** When the text was last changed by its sender; omitted for a message never edited. */
+  editedAt?: string;
+  /** The message this one answers; omitted for a message that answers none. */
+  replyTo?: ReplyPreview;
+  /** One entry per emoji, in the order the first of each was given; omitted when there are none. */
+  reactions?: Reaction[];
+  /** The id the sender's client made for it (retries of one send carry the same one). */
+  clientId?: string;
+}
+
+/** What a reply shows of the message it answers. */
+export interface ReplyPreview {
+  id: number;
+  senderId: number;
+  senderUsername: string;
+  type: MessageType;
+  /** One line: the text's start, or the file's name; "" when deleted. */
+  preview: string;
+  isDeleted: boolean;
+}
+
+export interface Reaction {
+  emoji: string;
+  /** Who gave it, in the order they did. */
+  userIds: number[];
 }
 
 export interface PostMessageRequest {
   content: string;
+  /** Id of a message of the same chat being answered. */
+  replyTo?: number;
+  /** 1–64 characters of A–Z, a–z, 0–9, "_" and "-"; a second post with the same id returns the first. */
+  clientId?: string;
+}
+
+export interface EditMessageRequest {
+  content: string;
+}
+
+/** Gives (`on`) or takes back one emoji of the requesting user. */
+export interface ReactionRequest {
+  emoji: string;
+  on: boolean;
+}
+
+export interface ReactionsAnswer {
+  reactions: Reaction[];
 }
 
 export interface StarRequest {

@@ -1,18 +1,39 @@
-// Messages: paging, posting text and files, read marks, deletion as tombstones, per-user stars.
-import type { Message, MessageType, PostMessageRequest, StarRequest } from '../protocol/message.ts';
+// Messages: paging, posting text and files, replies, edits, reactions, typing, read marks, deletion as
+// tombstones, per-user stars.
+import type { Socket } from 'socket.io';
+import type {
+  EditMessageRequest,
+  Message,
+  MessageType,
+  PostMessageRequest,
+  ReactionRequest,
+  ReactionsAnswer,
+  StarRequest,
+} from '../protocol/message.ts';
+import { retryText } from './accounts/routes.ts';
 import type { ServiceContext } from './context.ts';
-import { badRequest, forbidden, notFound, texts } from './errors.ts';
+import { badRequest, forbidden, HttpError, notFound, texts } from './errors.ts';
 import { emit } from './realtime.ts';
-import { type MessageRow, messageRecord } from './records.ts';
+import { findMessage, groupReactions, type MessageRow, messageRecord, messageRecords } from './records.ts';
 import { idParams, optionalIds } from './schemas.ts';
 import { isMember } from './store/chats.ts';
 import { nowText } from './store/engine.ts';
 import * as messages from './store/messages.ts';
 import type { Q } from './store/schema.ts';
 import { findUser } from './store/users.ts';
+import { isReactionEmoji } from './text.ts';
 import { checkBeforeUpload, messageTypeOf, receiveUpload, removeUpload } from './uploads.ts';
 
 export const MAX_MESSAGE_LENGTH = 20_000;
+/** How long after sending a text its sender may still change it. */
+export const EDIT_WINDOW_MS = 48 * 3600_000;
+/** Different emoji one message can hold. */
+export const MAX_EMOJI_PER_MESSAGE = 20;
+/** Reactions one user may give or take back per window. */
+export const REACTION_LIMIT = { count: 30, windowMs: 10_000 };
+/** The shortest gap between two typing notices of one user in one chat that are passed on. */
+export const TYPING_GAP_MS = 1_000;
+const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const DEFAULT_PAGE = 50;
 const MAX_PAGE = 100;
 
@@ -25,6 +46,8 @@ interface NewMessage {
   fileName?: string;
   fileSize?: number;
   fileMime?: string;
+  replyTo?: number;
+  clientId?: string;
 }
 
 interface Pending {
@@ -45,9 +68,16 @@ class MessageWriter {
     });
   }
 
-  /** One stored row; the sender may have left the chat since his request was checked. */
-  private async write(db: Q, m: NewMessage): Promise<MessageRow> {
+  /**
+   * One stored row, or the id of the one stored before under the same client id; the sender may have
+   * left the chat since his request was checked.
+   */
+  private async write(db: Q, m: NewMessage): Promise<MessageRow | { earlier: number }> {
     if (!(await isMember(db, m.chatId, m.senderId))) throw forbidden(texts.noChatAccess);
+    if (m.clientId) {
+      const earlier = await messages.idByClientId(db, m.senderId, m.clientId);
+      if (earlier !== undefined) return { earlier };
+    }
     const createdAt = nowText();
     const id = await messages.insertMessage(db, {
       chat_id: m.chatId,
@@ -59,8 +89,15 @@ class MessageWriter {
       file_size: m.fileSize ?? null,
       file_mime: m.fileMime ?? null,
       created_at: createdAt,
+      reply_to_id: m.replyTo ?? null,
+      client_id: m.clientId ?? null,
     });
     await messages.setReadMark(db, m.chatId, m.senderId, id);
+    // The quote is read back with the row; a plain message is built without another query.
+    if (m.replyTo !== undefined) {
+      const row = await messages.messageRow(db, id, m.senderId);
+      if (row) return row;
+    }
     const sender = await findUser(db, m.senderId);
     return {
       id,
@@ -77,6 +114,15 @@ class MessageWriter {
       sender_username: sender?.username ?? '',
       sender_avatar_path: sender?.avatar_path ?? '',
       starred: 0,
+      edited_at: null,
+      client_id: m.clientId ?? null,
+      reply_to_id: null,
+      reply_sender_id: null,
+      reply_username: null,
+      reply_type: null,
+      reply_content: null,
+      reply_file_name: null,
+      reply_deleted: null,
     };
   }
 
@@ -95,10 +141,10 @@ class MessageWriter {
 
   private async flushBatch(batch: Pending[]): Promise<void> {
     const { db } = this.ctx;
-    let rows: (MessageRow | null)[];
+    let rows: (MessageRow | { earlier: number } | null)[];
     try {
       rows = await db.transaction().execute(async (trx) => {
-        const out: MessageRow[] = [];
+        const out: (MessageRow | { earlier: number })[] = [];
         for (const p of batch) out.push(await this.write(trx, p.m));
         return out;
       });
@@ -118,6 +164,14 @@ class MessageWriter {
     batch.forEach((p, i) => {
       const row = rows[i];
       if (!row) return;
+      // A retry of a stored send: the answer is the first one, and nobody hears of it again.
+      if ('earlier' in row) {
+        findMessage(this.ctx, row.earlier, p.m.senderId).then(
+          (message) => (message ? p.resolve(message) : p.reject(notFound(texts.messageNotFound))),
+          p.reject,
+        );
+        return;
+      }
       // A fresh message is starred by nobody, so the sender's view is everyone's view.
       const message = messageRecord(row);
       emit(this.ctx.toChat(row.chat_id), 'message:new', { message });
@@ -150,7 +204,59 @@ export async function requireMessage(ctx: ServiceContext, messageId: number, use
   return row;
 }
 
+function checkedText(raw: string): string {
+  const content = raw.trim();
+  if (!content) throw badRequest('Сообщение пустое');
+  if (content.length > MAX_MESSAGE_LENGTH) throw badRequest('Сообщение слишком длинное');
+  return content;
+}
+
+/** Why this user may not change this message now, or null when he may. */
+export function editRefusal(
+  row: { sender_id: number; type: MessageType; is_deleted: number; created_at: string },
+  userId: number,
+  now: number,
+): HttpError | null {
+  if (row.sender_id !== userId) return forbidden('Изменить можно только своё сообщение');
+  if (row.is_deleted) return badRequest('Сообщение удалено');
+  if (row.type !== 'text') return badRequest('Изменить можно только текстовое сообщение');
+  if (now - Date.parse(row.created_at) > EDIT_WINDOW_MS) {
+    return forbidden('Сообщение можно изменить только в течение 48 часов после отправки');
+  }
+  return null;
+}
+
+/** Passes a member's typing notice on to the chat's other members, at most once a second per chat. */
+function typingRelay(ctx: ServiceContext) {
+  return (socket: Socket) => {
+    const { id: userId } = ctx.socketUser(socket);
+    const last = new Map<number, number>();
+    socket.on('chat:typing', async (payload: unknown) => {
+      const chatId = (payload as { chatId?: unknown } | null)?.chatId;
+      if (typeof chatId !== 'number' || !Number.isSafeInteger(chatId) || chatId < 1) return;
+      const now = Date.now();
+      if (now - (last.get(chatId) ?? 0) < TYPING_GAP_MS) return;
+      last.set(chatId, now);
+      // Bounded by the chats one user can type in; a page that sprays ids starts over.
+      if (last.size > 1000) last.clear();
+      try {
+        if (!(await ctx.isMember(chatId, userId))) return;
+        const user = await findUser(ctx.db, userId);
+        if (!user) return;
+        emit(ctx.toChat(chatId).except(`user:${userId}`), 'chat:typing', {
+          chatId,
+          userId,
+          username: user.username,
+        });
+      } catch (err) {
+        console.error('[messages] typing relay failed:', err);
+      }
+    });
+  };
+}
+
 export function messageRoutes(ctx: ServiceContext): void {
+  ctx.onConnection(typingRelay(ctx));
   const { app, db } = ctx;
   const chatParams = { params: idParams('chatId') };
   const messageParams = { params: idParams('messageId') };
@@ -165,7 +271,7 @@ export function messageRoutes(ctx: ServiceContext): void {
       const limit = Math.min(Math.max(Number(req.query.limit ?? DEFAULT_PAGE) || DEFAULT_PAGE, 1), MAX_PAGE);
       const before = req.query.before === undefined ? Number.MAX_SAFE_INTEGER : Number(req.query.before);
       const rows = await messages.pageBefore(db, chatId, before, limit, me.id);
-      return rows.reverse().map(messageRecord);
+      return messageRecords(ctx, rows.reverse());
     },
   );
 
@@ -174,17 +280,91 @@ export function messageRoutes(ctx: ServiceContext): void {
     {
       schema: {
         ...chatParams,
-        body: { type: 'object', required: ['content'], properties: { content: { type: 'string' } } },
+        body: {
+          type: 'object',
+          required: ['content'],
+          properties: {
+            content: { type: 'string' },
+            replyTo: { type: 'integer', minimum: 1 },
+            clientId: { type: 'string' },
+          },
+        },
       },
     },
     async (req) => {
       const me = await ctx.requireUser(req);
       const chatId = Number(req.params.chatId);
       await ctx.requireMember(chatId, me.id);
-      const content = req.body.content.trim();
-      if (!content) throw badRequest('Сообщение пустое');
-      if (content.length > MAX_MESSAGE_LENGTH) throw badRequest('Сообщение слишком длинное');
-      return storeMessage(ctx, { chatId, senderId: me.id, type: 'text', content });
+      const content = checkedText(req.body.content);
+      const { replyTo, clientId } = req.body;
+      if (clientId !== undefined && !CLIENT_ID.test(clientId)) throw badRequest('Неверный идентификатор сообщения');
+      if (replyTo !== undefined) {
+        const original = await messages.messageRef(db, replyTo);
+        if (original?.chat_id !== chatId) throw badRequest('Сообщение, на которое вы отвечаете, не найдено');
+      }
+      return storeMessage(ctx, { chatId, senderId: me.id, type: 'text', content, replyTo, clientId });
+    },
+  );
+
+  app.patch<{ Params: { messageId: string }; Body: EditMessageRequest }>(
+    '/api/v1/messages/:messageId',
+    {
+      schema: {
+        ...messageParams,
+        body: { type: 'object', required: ['content'], properties: { content: { type: 'string' } } },
+      },
+    },
+    async (req) => {
+      const me = await ctx.requireUser(req);
+      const messageId = Number(req.params.messageId);
+      const row = await requireMessage(ctx, messageId, me.id);
+      const refusal = editRefusal(row, me.id, Date.now());
+      if (refusal) throw refusal;
+      const content = checkedText(req.body.content);
+      if (content !== (await messages.messageRow(db, messageId, me.id))?.content) {
+        if (!(await messages.editText(db, messageId, content, nowText()))) throw badRequest('Сообщение удалено');
+        const everyone = await findMessage(ctx, messageId, 0);
+        if (everyone) emit(ctx.toChat(row.chat_id), 'message:updated', { message: everyone });
+      }
+      const mine = await findMessage(ctx, messageId, me.id);
+      if (!mine) throw notFound(texts.messageNotFound);
+      return mine;
+    },
+  );
+
+  app.put<{ Params: { messageId: string }; Body: ReactionRequest }>(
+    '/api/v1/messages/:messageId/reactions',
+    {
+      schema: {
+        ...messageParams,
+        body: {
+          type: 'object',
+          required: ['emoji', 'on'],
+          properties: { emoji: { type: 'string' }, on: { type: 'boolean' } },
+        },
+      },
+    },
+    async (req, reply): Promise<ReactionsAnswer> => {
+      const me = await ctx.requireUser(req);
+      const messageId = Number(req.params.messageId);
+      const row = await requireMessage(ctx, messageId, me.id);
+      if (row.is_deleted) throw badRequest('Сообщение удалено');
+      const { emoji, on } = req.body;
+      if (!isReactionEmoji(emoji)) throw badRequest('Такую реакцию поставить нельзя');
+      const window = await ctx.counters.add(`reactions:${me.id}`, REACTION_LIMIT.windowMs);
+      if (window.count > REACTION_LIMIT.count) {
+        const seconds = Math.max(1, Math.ceil(window.resetMs / 1000));
+        reply.header('retry-after', String(seconds));
+        throw new HttpError(429, `Слишком много реакций. Попробуйте ${retryText(seconds)}`);
+      }
+      if (on && (await messages.emojiCount(db, messageId)) >= MAX_EMOJI_PER_MESSAGE) {
+        const given = await messages.reactionRows(db, [messageId]);
+        if (!given.some((r) => r.emoji === emoji)) throw badRequest('На сообщении уже слишком много разных реакций');
+      }
+      const changed = await messages.setReaction(db, { messageId, userId: me.id, emoji, on, at: nowText() });
+      const reactions = groupReactions(await messages.reactionRows(db, [messageId]));
+      if (changed) emit(ctx.toChat(row.chat_id), 'message:reactions', { chatId: row.chat_id, messageId, reactions });
+      return { reactions };
     },
   );
 

@@ -1,11 +1,11 @@
 // Builds the records the client reads (User, Chat, Message) from the database, for one viewer.
 // Names and avatars are always joined at read time, so every record carries the current values.
 import type { Chat, LastMessage } from '../protocol/chat.ts';
-import type { Message } from '../protocol/message.ts';
+import type { Message, Reaction, ReplyPreview } from '../protocol/message.ts';
 import type { User, UserStatus } from '../protocol/user.ts';
 import type { ServiceContext } from './context.ts';
 import { type ChatRow, chatRows, type MemberRow, memberRows } from './store/chats.ts';
-import { type MessageRow, messageRow } from './store/messages.ts';
+import { type MessageRow, messageRow, type ReactionRow, reactionRows } from './store/messages.ts';
 import type { UserRow } from './store/users.ts';
 
 export type { MessageRow, UserRow };
@@ -23,6 +23,64 @@ export function userRecord(ctx: RecordCtx, row: UserRow, viewerId: number): User
     avatarPath: row.avatar_path,
     status: row.id === viewerId ? row.status : effectiveStatus(ctx, row),
   };
+}
+
+const PREVIEW_CHARS = 100;
+
+/** One line of a text for a quote: its first non-empty line, cut at a word where it can be. */
+export function previewLine(text: string, max = PREVIEW_CHARS): string {
+  const line = (text.split('\n').find((l) => l.trim() !== '') ?? '').trim().replace(/\s+/g, ' ');
+  const chars = Array.from(line);
+  if (chars.length <= max) return line;
+  const cut = chars.slice(0, max - 1).join('');
+  const space = cut.lastIndexOf(' ');
+  return `${space > max / 2 ? cut.slice(0, space) : cut}…`;
+}
+
+function replyOf(row: MessageRow): ReplyPreview | undefined {
+  if (row.reply_to_id === null) return undefined;
+  // An answered message that is no longer stored reads as deleted.
+  const deleted = row.reply_sender_id === null || row.reply_deleted === 1;
+  const type = row.reply_type ?? 'text';
+  return {
+    id: row.reply_to_id,
+    senderId: row.reply_sender_id ?? 0,
+    senderUsername: row.reply_username ?? '',
+    type,
+    preview: deleted ? '' : type === 'text' ? previewLine(row.reply_content ?? '') : (row.reply_file_name ?? ''),
+    isDeleted: deleted,
+  };
+}
+
+/** Reaction rows of one message (in the order given) as one entry per emoji. */
+export function groupReactions(rows: Pick<ReactionRow, 'user_id' | 'emoji'>[]): Reaction[] {
+  const byEmoji = new Map<string, number[]>();
+  for (const r of rows) {
+    const list = byEmoji.get(r.emoji);
+    if (list) list.push(r.user_id);
+    else byEmoji.set(r.emoji, [r.user_id]);
+  }
+  return [...byEmoji].map(([emoji, userIds]) => ({ emoji, userIds }));
+}
+
+/** Records of these rows with their reactions. */
+export async function messageRecords(ctx: Pick<RecordCtx, 'db'>, rows: MessageRow[]): Promise<Message[]> {
+  const all = await reactionRows(
+    ctx.db,
+    rows.filter((r) => r.is_deleted !== 1).map((r) => r.id),
+  );
+  const byMessage = new Map<number, ReactionRow[]>();
+  for (const r of all) {
+    const list = byMessage.get(r.message_id);
+    if (list) list.push(r);
+    else byMessage.set(r.message_id, [r]);
+  }
+  return rows.map((row) => {
+    const msg = messageRecord(row);
+    const mine = byMessage.get(row.id);
+    if (mine) msg.reactions = groupReactions(mine);
+    return msg;
+  });
 }
 
 export function messageRecord(row: MessageRow): Message {
@@ -43,13 +101,17 @@ export function messageRecord(row: MessageRow): Message {
   };
   if (!deleted && row.file_size !== null) msg.fileSize = row.file_size;
   if (!deleted && row.transcript !== null) msg.transcript = row.transcript;
+  if (!deleted && row.edited_at) msg.editedAt = row.edited_at;
+  const reply = replyOf(row);
+  if (reply) msg.replyTo = reply;
+  if (row.client_id) msg.clientId = row.client_id;
   return msg;
 }
 
-/** One message as `viewer` sees it (his star), or undefined. */
+/** One message as `viewer` sees it (his star, the reactions), or undefined. */
 export async function findMessage(ctx: RecordCtx, messageId: number, viewer: number): Promise<Message | undefined> {
   const row = await messageRow(ctx.db, messageId, viewer);
-  return row && messageRecord(row);
+  return row && (await messageRecords(ctx, [row]))[0];
 }
 
 function summaryOf(row: ChatRow): LastMessage | null {

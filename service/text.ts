@@ -52,3 +52,20 @@ export function cutText(text: string, max: number): string {
 export function cleanName(raw: string): string {
   return raw.replace(HIDDEN_IN_NAMES, '').replace(/[\ud800-\udfff]/gu, '');
 }
+
+/** The emoji offered under every message; others pass as long as they are one emoji. */
+export const QUICK_REACTIONS = ['👍', '❤️', '😂', '😮', '😢', '🔥', '🙏', '👎'] as const;
+
+const graphemes = new Intl.Segmenter('ru', { granularity: 'grapheme' });
+// A pictograph (with its presentation mark, skin tone, joined parts), a flag, or a keycap.
+const ONE_EMOJI =
+  /^(?:\p{Extended_Pictographic}(?:\uFE0F|\p{Emoji_Modifier})?(?:\u200D\p{Extended_Pictographic}(?:\uFE0F|\p{Emoji_Modifier})?)*|\p{Regional_Indicator}{2}|[0-9#*]\uFE0F\u20E3)$/u;
+
+/** Whether a reaction is one of the quick ones or a single emoji. */
+export function isReactionEmoji(text: string): boolean {
+  if ((QUICK_REACTIONS as readonly string[]).includes(text)) return true;
+  if (text.length === 0 || text.length > 32) return false;
+  let count = 0;
+  for (const _ of graphemes.segment(text)) if (++count > 1) return false;
+  return ONE_EMOJI.test(text);
+}

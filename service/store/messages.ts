@@ -18,6 +18,22 @@ export interface MessageRow {
   sender_avatar_path: string;
   /** 1/0 on SQLite, a boolean on PostgreSQL. */
   starred?: number | boolean;
+  edited_at: string | null;
+  client_id: string | null;
+  reply_to_id: number | null;
+  /** The answered message, null when it is no longer stored. */
+  reply_sender_id: number | null;
+  reply_username: string | null;
+  reply_type: MessageType | null;
+  reply_content: string | null;
+  reply_file_name: string | null;
+  reply_deleted: number | null;
+}
+
+export interface ReactionRow {
+  message_id: number;
+  user_id: number;
+  emoji: string;
 }
 
 export interface NewMessageRow {
@@ -30,14 +46,27 @@ export interface NewMessageRow {
   file_size: number | null;
   file_mime: string | null;
   created_at: string;
+  reply_to_id: number | null;
+  client_id: string | null;
 }
 
-/** Messages joined with their sender and the viewer's star. */
+/** Messages joined with their sender, the message they answer and the viewer's star. */
 const messagesAsSeenBy = (db: Q, viewer: number) =>
   db
     .selectFrom('messages as m')
     .innerJoin('users as u', 'u.id', 'm.sender_id')
+    .leftJoin('messages as r', 'r.id', 'm.reply_to_id')
+    .leftJoin('users as ru', 'ru.id', 'r.sender_id')
     .select((eb) => [
+      'm.edited_at',
+      'm.client_id',
+      'm.reply_to_id',
+      'r.sender_id as reply_sender_id',
+      'ru.username as reply_username',
+      'r.type as reply_type',
+      'r.content as reply_content',
+      'r.file_name as reply_file_name',
+      'r.is_deleted as reply_deleted',
       'm.id',
       'm.chat_id',
       'm.sender_id',
@@ -113,11 +142,98 @@ export async function markChatRead(db: Q, chatId: number, userId: number): Promi
     .execute();
 }
 
+/** Up to `limit` messages after `after`, oldest first. */
+export function pageAfter(db: Q, chatId: number, after: number, limit: number, viewer: number): Promise<MessageRow[]> {
+  return messagesAsSeenBy(db, viewer)
+    .where('m.chat_id', '=', chatId)
+    .where('m.id', '>', after)
+    .orderBy('m.id', 'asc')
+    .limit(limit)
+    .execute() as Promise<MessageRow[]>;
+}
+
+/** The sender's message made under this client id, if any. */
+export async function idByClientId(db: Q, senderId: number, clientId: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('messages')
+    .select('id')
+    .where('sender_id', '=', senderId)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+  return row?.id;
+}
+
+/** A new text, unless the message became a tombstone meanwhile; true when stored. */
+export async function editText(db: Q, messageId: number, content: string, editedAt: string): Promise<boolean> {
+  const r = await db
+    .updateTable('messages')
+    .set({ content, edited_at: editedAt })
+    .where('id', '=', messageId)
+    .where('is_deleted', '=', 0)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** The reactions on these messages, each message's in the order they were given. */
+export function reactionRows(db: Q, messageIds: number[]): Promise<ReactionRow[]> {
+  if (messageIds.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('reactions')
+    .select(['message_id', 'user_id', 'emoji'])
+    .where('message_id', 'in', messageIds)
+    .orderBy('message_id')
+    .orderBy('created_at')
+    .orderBy('user_id')
+    .execute();
+}
+
+/** Gives or takes back one emoji; true when something changed. */
+export async function setReaction(
+  db: Q,
+  r: { messageId: number; userId: number; emoji: string; on: boolean; at: string },
+): Promise<boolean> {
+  if (r.on) {
+    const res = await db
+      .insertInto('reactions')
+      .values({ message_id: r.messageId, user_id: r.userId, emoji: r.emoji, created_at: r.at })
+      .onConflict((oc) => oc.columns(['message_id', 'user_id', 'emoji']).doNothing())
+      .executeTakeFirst();
+    return Number(res.numInsertedOrUpdatedRows ?? 0) === 1;
+  }
+  const res = await db
+    .deleteFrom('reactions')
+    .where('message_id', '=', r.messageId)
+    .where('user_id', '=', r.userId)
+    .where('emoji', '=', r.emoji)
+    .executeTakeFirst();
+  return Number(res.numDeletedRows) === 1;
+}
+
+/** How many different emoji a message holds. */
+export async function emojiCount(db: Q, messageId: number): Promise<number> {
+  const row = await db
+    .selectFrom('reactions')
+    .select((eb) => eb.fn.count<number>('emoji').distinct().as('n'))
+    .where('message_id', '=', messageId)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
 /** What the message routes check before acting on a message. */
 export function messageRef(db: Q, messageId: number) {
   return db
     .selectFrom('messages')
-    .select(['chat_id', 'sender_id', 'type', 'is_deleted', 'file_path', 'file_name', 'file_mime', 'transcript'])
+    .select([
+      'chat_id',
+      'sender_id',
+      'type',
+      'is_deleted',
+      'file_path',
+      'file_name',
+      'file_mime',
+      'transcript',
+      'created_at',
+    ])
     .where('id', '=', messageId)
     .executeTakeFirst();
 }
@@ -137,6 +253,7 @@ export async function tombstone(db: Q, messageId: number): Promise<void> {
     })
     .where('id', '=', messageId)
     .execute();
+  await db.deleteFrom('reactions').where('message_id', '=', messageId).execute();
 }
 
 export async function fileStillUsed(db: Q, filePath: string): Promise<boolean> {

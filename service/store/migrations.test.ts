@@ -28,7 +28,7 @@ describe(`unread counter migration (${TEST_ENGINE})`, () => {
   it('fills the counter of a database made before it from the messages already stored', async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'zt-db-'));
     // A database as the first two steps left it.
-    const { store: old, where } = await open({ limit: { core: 2, calls: 0, assistant: 0 } });
+    const { store: old, where } = await open({ limit: { core: 2, calls: 0, assistant: 0, messaging: 0 } });
     const now = new Date().toISOString();
     await old.db
       .insertInto('users')

@@ -29,7 +29,7 @@ const pgTrigger = (name: string, on: string, body: string) => `
 const pgTriggerWhen = (name: string, on: string, when: string, body: string) =>
   pgTrigger(name, on, body).replace('FOR EACH ROW', `FOR EACH ROW WHEN (${when})`);
 
-export const MIGRATIONS: Readonly<Record<'core' | 'calls' | 'assistant', readonly Step[]>> = {
+export const MIGRATIONS: Readonly<Record<'core' | 'calls' | 'assistant' | 'messaging', readonly Step[]>> = {
   core: [
     {
       sqlite: `CREATE TABLE users (
@@ -304,7 +304,35 @@ export const MIGRATIONS: Readonly<Record<'core' | 'calls' | 'assistant', readonl
    CREATE INDEX assistant_messages_user ON assistant_messages(user_id, id);`,
     },
   ],
+  // Edits, replies, client-made ids and reactions. A reply keeps the id of what it answers without a
+  // foreign key: both live in one chat and go together, and a tombstone keeps its row.
+  messaging: [
+    {
+      sqlite: `ALTER TABLE messages ADD COLUMN edited_at TEXT;
+   ALTER TABLE messages ADD COLUMN reply_to_id INTEGER;
+   ALTER TABLE messages ADD COLUMN client_id TEXT;
+   CREATE UNIQUE INDEX messages_client ON messages(sender_id, client_id) WHERE client_id IS NOT NULL;
+   CREATE TABLE reactions (
+     message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     emoji TEXT NOT NULL,
+     created_at TEXT NOT NULL,
+     PRIMARY KEY (message_id, user_id, emoji)
+   );`,
+      postgres: `ALTER TABLE messages ADD COLUMN edited_at TEXT;
+   ALTER TABLE messages ADD COLUMN reply_to_id BIGINT;
+   ALTER TABLE messages ADD COLUMN client_id TEXT;
+   CREATE UNIQUE INDEX messages_client ON messages(sender_id, client_id) WHERE client_id IS NOT NULL;
+   CREATE TABLE reactions (
+     message_id BIGINT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     emoji TEXT NOT NULL,
+     created_at TEXT NOT NULL,
+     PRIMARY KEY (message_id, user_id, emoji)
+   );`,
+    },
+  ],
 };
 
 /** Owners in the order their steps run (later owners refer to earlier tables). */
-export const OWNERS = ['core', 'calls', 'assistant'] as const;
+export const OWNERS = ['core', 'calls', 'assistant', 'messaging'] as const;

@@ -62,6 +62,16 @@ export interface MessagesTable {
   transcript: string | null;
   is_deleted: Generated<number>;
   created_at: string;
+  edited_at: Generated<string | null>;
+  reply_to_id: Generated<number | null>;
+  client_id: Generated<string | null>;
+}
+
+export interface ReactionsTable {
+  message_id: number;
+  user_id: number;
+  emoji: string;
+  created_at: string;
 }
 
 export interface StarsTable {
@@ -100,6 +110,7 @@ export interface Schema {
   chat_members: ChatMembersTable;
   messages: MessagesTable;
   stars: StarsTable;
+  reactions: ReactionsTable;
   calls: CallsTable;
   assistant_messages: AssistantMessagesTable;
   migrations: MigrationsTable;
@@ -119,4 +130,5 @@ export const TABLES_IN_ORDER = [
   'stars',
   'calls',
   'assistant_messages',
+  'reactions',
 ] as const satisfies readonly (keyof Schema)[];

@@ -1,0 +1,239 @@
+// Replies, edits, reactions, typing and client-made ids, seen from both sides of a chat.
+import type { Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AuthAnswer } from '../protocol/auth.ts';
+import type { Chat } from '../protocol/chat.ts';
+import type { Message, ReactionsAnswer } from '../protocol/message.ts';
+import { EDIT_WINDOW_MS, editRefusal, REACTION_LIMIT } from './messages.ts';
+import {
+  call,
+  connect,
+  type ErrorBody,
+  nextEvent,
+  record,
+  settle,
+  signUp,
+  startTestService,
+  type TestService,
+} from './testing.ts';
+
+let svc: TestService;
+const sockets: Socket[] = [];
+beforeAll(async () => {
+  svc = await startTestService();
+});
+afterAll(async () => {
+  for (const s of sockets) s.close();
+  await svc.stop();
+});
+
+const api = <T = unknown>(who: AuthAnswer, method: string, url: string, body?: unknown) =>
+  call<T>(svc.origin, method, url, { token: who.token, body });
+
+async function socketOf(who: AuthAnswer) {
+  const s = await connect(svc.origin, who.token);
+  sockets.push(s);
+  return s;
+}
+
+async function pair() {
+  const [a, b, c] = await Promise.all([signUp(svc.origin), signUp(svc.origin), signUp(svc.origin)]);
+  const chat = (await api<Chat>(a, 'POST', '/api/v1/chats/dm', { targetUserId: b.user.id })).body;
+  return { a, b, outsider: c, chat };
+}
+
+const post = async (who: AuthAnswer, chatId: number, body: Record<string, unknown>) =>
+  api<Message>(who, 'POST', `/api/v1/chats/${chatId}/messages`, body);
+
+const page = async (who: AuthAnswer, chatId: number) =>
+  (await api<Message[]>(who, 'GET', `/api/v1/chats/${chatId}/messages`)).body;
+
+describe('replies', () => {
+  it('carry a one-line quote of the original, live and in the history, and read as deleted once it is', async () => {
+    const { a, b, chat } = await pair();
+    const original = (await post(a, chat.id, { content: 'первая строка\nвторая строка' })).body;
+    const sb = await socketOf(b);
+    const live = nextEvent(sb, 'message:new');
+    const answer = await post(b, chat.id, { content: 'ответ', replyTo: original.id });
+    expect(answer.status).toBe(200);
+    const quote = { id: original.id, senderId: a.user.id, senderUsername: a.user.username, type: 'text' };
+    expect(answer.body.replyTo).toEqual({ ...quote, preview: 'первая строка', isDeleted: false });
+    expect((await live).message.replyTo).toEqual(answer.body.replyTo);
+    await api(a, 'DELETE', `/api/v1/messages/${original.id}`);
+    const held = (await page(b, chat.id)).find((m) => m.id === answer.body.id);
+    expect(held?.replyTo).toEqual({ ...quote, preview: '', isDeleted: true });
+  });
+
+  it.each([
+    ['a message of another chat', 'other'],
+    ['a message that does not exist', 'missing'],
+  ])('refuse to answer %s', async (_what, kind) => {
+    const { a, b, outsider, chat } = await pair();
+    const other = (await api<Chat>(a, 'POST', '/api/v1/chats/dm', { targetUserId: outsider.user.id })).body;
+    const foreign = (await post(a, other.id, { content: 'там' })).body;
+    const res = await post<ErrorBody>(b, chat.id, { content: 'x', replyTo: kind === 'other' ? foreign.id : 999_999 });
+    expect(res.status).toBe(400);
+    expect((res.body as unknown as ErrorBody).error).toBe('Сообщение, на которое вы отвечаете, не найдено');
+    expect(await page(b, chat.id)).toEqual([]);
+  });
+});
+
+describe('edits', () => {
+  it('reach the other side as message:updated and stay marked as edited', async () => {
+    const { a, b, chat } = await pair();
+    const sent = (await post(a, chat.id, { content: 'опечатка' })).body;
+    const sb = await socketOf(b);
+    const live = nextEvent(sb, 'message:updated');
+    const res = await api<Message>(a, 'PATCH', `/api/v1/messages/${sent.id}`, { content: ' исправлено ' });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ id: sent.id, content: 'исправлено' });
+    expect(res.body.editedAt).toEqual(expect.any(String));
+    expect((await live).message).toMatchObject({ id: sent.id, content: 'исправлено', editedAt: res.body.editedAt });
+    expect((await page(b, chat.id))[0]).toMatchObject({ content: 'исправлено', editedAt: res.body.editedAt });
+  });
+
+  it('an unchanged text sends nothing and keeps the message unmarked', async () => {
+    const { a, b, chat } = await pair();
+    const sent = (await post(a, chat.id, { content: 'как было' })).body;
+    const seen = record(await socketOf(b), ['message:updated']);
+    const res = await api<Message>(a, 'PATCH', `/api/v1/messages/${sent.id}`, { content: 'как было' });
+    expect(res.body.editedAt).toBeUndefined();
+    await settle();
+    expect(seen).toEqual([]);
+  });
+
+  it.each([
+    ['another member', 'b', { content: 'чужое' }, 403, 'Изменить можно только своё сообщение'],
+    ['an outsider', 'outsider', { content: 'чужое' }, 403, 'Нет доступа к чату'],
+    ['an empty text', 'a', { content: '   ' }, 400, 'Сообщение пустое'],
+    ['a text too long', 'a', { content: 'я'.repeat(20_001) }, 400, 'Сообщение слишком длинное'],
+  ] as const)('are refused for %s', async (_what, who, body, status, error) => {
+    const people = await pair();
+    const sent = (await post(people.a, people.chat.id, { content: 'оригинал' })).body;
+    const res = await api<ErrorBody>(people[who], 'PATCH', `/api/v1/messages/${sent.id}`, body);
+    expect([res.status, res.body.error]).toEqual([status, error]);
+    expect((await page(people.a, people.chat.id))[0]).toMatchObject({ content: 'оригинал' });
+  });
+
+  it('the 48-hour window and the kinds of message that cannot be changed', () => {
+    const at = Date.parse('2026-01-01T00:00:00.000Z');
+    const row = { sender_id: 1, type: 'text' as const, is_deleted: 0, created_at: '2026-01-01T00:00:00.000Z' };
+    expect(editRefusal(row, 1, at + EDIT_WINDOW_MS)).toBeNull();
+    expect(editRefusal(row, 1, at + EDIT_WINDOW_MS + 1)?.message).toBe(
+      'Сообщение можно изменить только в течение 48 часов после отправки',
+    );
+    expect(editRefusal({ ...row, type: 'image' }, 1, at)?.message).toBe('Изменить можно только текстовое сообщение');
+    expect(editRefusal({ ...row, is_deleted: 1 }, 1, at)?.message).toBe('Сообщение удалено');
+  });
+});
+
+describe('reactions', () => {
+  const react = (who: AuthAnswer, id: number, emoji: string, on: boolean) =>
+    api<ReactionsAnswer & ErrorBody>(who, 'PUT', `/api/v1/messages/${id}/reactions`, { emoji, on });
+
+  it('one per emoji and user, given and taken back, live for the other side and in the history', async () => {
+    const { a, b, chat } = await pair();
+    const sent = (await post(a, chat.id, { content: 'реагируйте' })).body;
+    const sa = await socketOf(a);
+    const live = nextEvent(sa, 'message:reactions');
+    expect((await react(b, sent.id, '👍', true)).body.reactions).toEqual([{ emoji: '👍', userIds: [b.user.id] }]);
+    expect(await live).toEqual({
+      chatId: chat.id,
+      messageId: sent.id,
+      reactions: [{ emoji: '👍', userIds: [b.user.id] }],
+    });
+    // The second time changes nothing and tells nobody.
+    const seen = record(sa, ['message:reactions']);
+    await react(b, sent.id, '👍', true);
+    await react(a, sent.id, '👍', true);
+    await react(a, sent.id, '🦊', true);
+    await settle();
+    expect(seen).toHaveLength(2);
+    expect((await page(b, chat.id))[0].reactions).toEqual([
+      { emoji: '👍', userIds: [b.user.id, a.user.id] },
+      { emoji: '🦊', userIds: [a.user.id] },
+    ]);
+    await react(b, sent.id, '👍', false);
+    await react(a, sent.id, '🦊', false);
+    expect((await page(a, chat.id))[0].reactions).toEqual([{ emoji: '👍', userIds: [a.user.id] }]);
+  });
+
+  it.each([
+    ['text', 'ok'],
+    ['two emoji', '👍👍'],
+    ['an emoji with a letter', '👍a'],
+    ['nothing', ''],
+  ])('refuse %s as an emoji', async (_what, emoji) => {
+    const { a, chat } = await pair();
+    const sent = (await post(a, chat.id, { content: 'x' })).body;
+    const res = await react(a, sent.id, emoji, true);
+    expect([res.status, res.body.error]).toEqual([400, 'Такую реакцию поставить нельзя']);
+  });
+
+  it('accept a single emoji of several code points', async () => {
+    const { a, chat } = await pair();
+    const sent = (await post(a, chat.id, { content: 'x' })).body;
+    for (const emoji of ['👩‍💻', '👍🏽', '🇷🇺', '❤️']) expect((await react(a, sent.id, emoji, true)).status).toBe(200);
+  });
+
+  it('refuse a message the user cannot see and a deleted one', async () => {
+    const { a, b, outsider, chat } = await pair();
+    const sent = (await post(a, chat.id, { content: 'x' })).body;
+    expect((await react(outsider, sent.id, '👍', true)).status).toBe(403);
+    await api(a, 'DELETE', `/api/v1/messages/${sent.id}`);
+    expect((await react(b, sent.id, '👍', true)).body.error).toBe('Сообщение удалено');
+  });
+
+  it('stop a flood with 429 and a time to wait', async () => {
+    const { a, chat } = await pair();
+    const sent = (await post(a, chat.id, { content: 'x' })).body;
+    const answers = [];
+    for (let i = 0; i <= REACTION_LIMIT.count; i++) answers.push(await react(a, sent.id, '👍', i % 2 === 0));
+    expect(answers.slice(0, -1).every((r) => r.status === 200)).toBe(true);
+    const last = answers.at(-1);
+    expect(last?.status).toBe(429);
+    expect(last?.body.error).toMatch(/^Слишком много реакций\. Попробуйте через \d+ с$/);
+  });
+});
+
+describe('typing', () => {
+  it('reaches the other members only, at most once a second, and never from an outsider', async () => {
+    const { a, b, outsider, chat } = await pair();
+    const [sa, sb, so] = [await socketOf(a), await socketOf(b), await socketOf(outsider)];
+    const atA = record(sa, ['chat:typing']);
+    const atB = record(sb, ['chat:typing']);
+    const got = nextEvent(sb, 'chat:typing');
+    sa.emit('chat:typing', { chatId: chat.id });
+    sa.emit('chat:typing', { chatId: chat.id });
+    so.emit('chat:typing', { chatId: chat.id });
+    sa.emit('chat:typing', { chatId: 'x' });
+    expect(await got).toEqual({ chatId: chat.id, userId: a.user.id, username: a.user.username });
+    await settle(300);
+    expect(atB).toHaveLength(1);
+    expect(atA).toEqual([]);
+  });
+});
+
+describe('client-made ids', () => {
+  it('a retried send is stored and announced once, the retry answered with the first message', async () => {
+    const { a, b, chat } = await pair();
+    const seen = record(await socketOf(b), ['message:new']);
+    const body = { content: 'один раз', clientId: 'c-123_abc' };
+    // The same id at the same moment and once more later.
+    const [first, second] = await Promise.all([post(a, chat.id, body), post(a, chat.id, body)]);
+    const third = await post(a, chat.id, body);
+    expect(new Set([first.body.id, second.body.id, third.body.id]).size).toBe(1);
+    expect(third.body).toMatchObject({ content: 'один раз', clientId: 'c-123_abc' });
+    await settle();
+    expect(seen).toHaveLength(1);
+    expect(await page(a, chat.id)).toHaveLength(1);
+    // Another sender may use the same id.
+    expect((await post(b, chat.id, body)).body.id).not.toBe(first.body.id);
+  });
+
+  it.each(['', 'с пробелом', 'x'.repeat(65)])('refuse the id %j', async (clientId) => {
+    const { a, chat } = await pair();
+    const res = await post(a, chat.id, { content: 'x', clientId });
+    expect([res.status, (res.body as unknown as ErrorBody).error]).toEqual([400, 'Неверный идентификатор сообщения']);
+  });
+});
