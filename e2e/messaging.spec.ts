@@ -321,7 +321,7 @@ test.describe('message actions', () => {
     await expect(message(pageB, 'отметь меня').locator('.zt-msg-star')).toHaveCount(0);
 
     await message(pageB, 'удали меня').locator('.zt-msg-column').click({ button: 'right' });
-    await expect(pageB.getByRole('menuitem')).toHaveText(['Копировать', '☆Пометить']);
+    await expect(pageB.getByRole('menuitem')).toHaveText(['Ответить', 'Реакция', 'Копировать', '☆Пометить']);
     await pageB.keyboard.press('Escape');
     await pageB.mouse.click(5, 5);
 
@@ -365,7 +365,7 @@ test.describe('message actions', () => {
     const sheet = page.locator('.zt-sheet__panel');
     await expect(sheet).toBeVisible();
     await expect(sheet.locator('.zt-sheet__title')).toHaveText('held.txt');
-    await expect(sheet.getByRole('menuitem')).toHaveText(['Скачать', '☆Пометить']);
+    await expect(sheet.getByRole('menuitem')).toHaveText(['Ответить', 'Реакция', 'Скачать', '☆Пометить']);
     await page.waitForTimeout(300);
     expect(popups).toBe(0);
   });

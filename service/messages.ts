@@ -306,7 +306,7 @@ export function messageRoutes(ctx: ServiceContext): void {
     },
   );
 
-  app.patch<{ Params: { messageId: string }; Body: EditMessageRequest }>(
+  app.put<{ Params: { messageId: string }; Body: EditMessageRequest }>(
     '/api/v1/messages/:messageId',
     {
       schema: {

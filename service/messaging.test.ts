@@ -71,7 +71,7 @@ describe('replies', () => {
     const { a, b, outsider, chat } = await pair();
     const other = (await api<Chat>(a, 'POST', '/api/v1/chats/dm', { targetUserId: outsider.user.id })).body;
     const foreign = (await post(a, other.id, { content: 'там' })).body;
-    const res = await post<ErrorBody>(b, chat.id, { content: 'x', replyTo: kind === 'other' ? foreign.id : 999_999 });
+    const res = await post(b, chat.id, { content: 'x', replyTo: kind === 'other' ? foreign.id : 999_999 });
     expect(res.status).toBe(400);
     expect((res.body as unknown as ErrorBody).error).toBe('Сообщение, на которое вы отвечаете, не найдено');
     expect(await page(b, chat.id)).toEqual([]);
@@ -84,7 +84,7 @@ describe('edits', () => {
     const sent = (await post(a, chat.id, { content: 'опечатка' })).body;
     const sb = await socketOf(b);
     const live = nextEvent(sb, 'message:updated');
-    const res = await api<Message>(a, 'PATCH', `/api/v1/messages/${sent.id}`, { content: ' исправлено ' });
+    const res = await api<Message>(a, 'PUT', `/api/v1/messages/${sent.id}`, { content: ' исправлено ' });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ id: sent.id, content: 'исправлено' });
     expect(res.body.editedAt).toEqual(expect.any(String));
@@ -96,7 +96,7 @@ describe('edits', () => {
     const { a, b, chat } = await pair();
     const sent = (await post(a, chat.id, { content: 'как было' })).body;
     const seen = record(await socketOf(b), ['message:updated']);
-    const res = await api<Message>(a, 'PATCH', `/api/v1/messages/${sent.id}`, { content: 'как было' });
+    const res = await api<Message>(a, 'PUT', `/api/v1/messages/${sent.id}`, { content: 'как было' });
     expect(res.body.editedAt).toBeUndefined();
     await settle();
     expect(seen).toEqual([]);
@@ -110,7 +110,7 @@ describe('edits', () => {
   ] as const)('are refused for %s', async (_what, who, body, status, error) => {
     const people = await pair();
     const sent = (await post(people.a, people.chat.id, { content: 'оригинал' })).body;
-    const res = await api<ErrorBody>(people[who], 'PATCH', `/api/v1/messages/${sent.id}`, body);
+    const res = await api<ErrorBody>(people[who], 'PUT', `/api/v1/messages/${sent.id}`, body);
     expect([res.status, res.body.error]).toEqual([status, error]);
     expect((await page(people.a, people.chat.id))[0]).toMatchObject({ content: 'оригинал' });
   });

@@ -39,3 +39,15 @@ export function chatDisplay(chat: Pick<Chat, 'type' | 'name' | 'avatarPath' | 'm
   }
   return { name: chat.name || 'Группа', avatar: chat.avatarPath ?? '', status: null };
 }
+
+const LINE_CHARS = 100;
+
+/** One line of a text for a quote: its first non-empty line, cut at a word where it can be. */
+export function previewLine(text: string, max = LINE_CHARS): string {
+  const line = (text.split('\n').find((l) => l.trim() !== '') ?? '').trim().replace(/\s+/g, ' ');
+  const chars = Array.from(line);
+  if (chars.length <= max) return line;
+  const cut = chars.slice(0, max - 1).join('');
+  const space = cut.lastIndexOf(' ');
+  return `${space > max / 2 ? cut.slice(0, space) : cut}…`;
+}

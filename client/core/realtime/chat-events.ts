@@ -13,7 +13,8 @@ export function messageCount(): number {
   return messages;
 }
 
-type Handlers = { [K in keyof ServerEventPayloads]: (payload: ServerEventPayloads[K]) => void };
+// Typing notices are held by the messaging feature itself.
+type Handlers = { [K in Exclude<keyof ServerEventPayloads, 'chat:typing'>]: (payload: ServerEventPayloads[K]) => void };
 
 function pageVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState === 'visible';
@@ -43,6 +44,8 @@ export function registerChatEvents(channel: Socket, deps: ChatEventDeps): void {
     },
     'chat:read': ({ chatId }) => chats().setUnread(chatId, 0),
     'message:deleted': ({ chatId, messageId }) => deps.dropMessage(chatId, messageId),
+    'message:updated': ({ message }) => chats().updateMessage(message),
+    'message:reactions': ({ chatId, messageId, reactions }) => chats().setReactions(chatId, messageId, reactions),
     'message:transcript': ({ chatId, messageId, transcript }) => chats().setTranscript(chatId, messageId, transcript),
     'message:starred': ({ messageId, starred }) => chats().starMessage(messageId, starred),
     'user:status': ({ userId, status }) => {

@@ -1,5 +1,6 @@
 import { create } from 'zustand';
-import type { CallParticipant, Chat, LastMessage, Message, UserStatus } from '../../../protocol/index.ts';
+import type { CallParticipant, Chat, LastMessage, Message, Reaction, UserStatus } from '../../../protocol/index.ts';
+import { previewLine } from '../format/preview.ts';
 import { parseServerTime } from '../format/time.ts';
 
 /** A running call in a chat, as the chat list and the chat view show it. */
@@ -25,6 +26,9 @@ export interface ChatState {
   setMessages: (chatId: number, list: Message[]) => void;
   setUnread: (chatId: number, value: number | ((count: number) => number)) => void;
   deleteMessage: (chatId: number, messageId: number) => void;
+  /** An edited message: its new text everywhere it is shown, the viewer's star kept. */
+  updateMessage: (message: Message) => void;
+  setReactions: (chatId: number, messageId: number, reactions: Reaction[]) => void;
   starMessage: (messageId: number, starred: boolean) => void;
   setTranscript: (chatId: number, messageId: number, transcript: string) => void;
   updateUserAvatar: (userId: number, avatarPath: string) => void;
@@ -187,7 +191,13 @@ export const useChatStore = create<ChatState>()((set) => ({
     set((s) => {
       const held = s.messages[chatId];
       const at = held ? indexOfMessage(held, messageId) : -1;
-      const rest = held && at >= 0 ? held.slice(0, at).concat(held.slice(at + 1)) : held;
+      // Answers to it keep their place and quote it as deleted.
+      const rest =
+        held && at >= 0
+          ? mapChanged(held.slice(0, at).concat(held.slice(at + 1)), (m) =>
+              m.replyTo?.id === messageId ? { ...m, replyTo: { ...m.replyTo, preview: '', isDeleted: true } } : m,
+            )
+          : held;
       // A deleted text never stays as the chat's preview: the newest message still held takes its place
       // (none held: no preview until the list is loaded again).
       const lastMessage = newestShown(rest);
@@ -200,6 +210,35 @@ export const useChatStore = create<ChatState>()((set) => ({
         // Without a preview the chat keeps its place until the reloaded list says where it belongs.
         chats: chats !== s.chats && lastMessage ? byActivity(chats) : chats,
       };
+    }),
+
+  updateMessage: (message) =>
+    set((s) => {
+      const held = s.messages[message.chatId] ?? [];
+      const list = mapChanged(
+        replaceAt(held, indexOfMessage(held, message.id), (m) => ({ ...message, isStarred: m.isStarred })),
+        (m) =>
+          m.replyTo?.id === message.id && !m.replyTo.isDeleted
+            ? { ...m, replyTo: { ...m.replyTo, preview: previewLine(message.content) } }
+            : m,
+      );
+      const chats = mapChanged(s.chats, (c) =>
+        c.id === message.chatId && c.lastMessage?.id === message.id
+          ? { ...c, lastMessage: { ...c.lastMessage, content: message.content } }
+          : c,
+      );
+      return { messages: list === held ? s.messages : { ...s.messages, [message.chatId]: list }, chats };
+    }),
+
+  setReactions: (chatId, messageId, reactions) =>
+    set((s) => {
+      const held = s.messages[chatId];
+      if (!held) return s;
+      const list = replaceAt(held, indexOfMessage(held, messageId), (m) => {
+        const { reactions: _old, ...rest } = m;
+        return reactions.length ? { ...rest, reactions } : rest;
+      });
+      return list === held ? s : { messages: { ...s.messages, [chatId]: list } };
     }),
 
   starMessage: (messageId, starred) =>

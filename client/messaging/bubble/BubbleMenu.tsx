@@ -1,5 +1,5 @@
-import { Copy, Download, Star, Trash2 } from 'lucide-react';
-import { useRef } from 'react';
+import { Copy, Download, Pencil, Reply, SmilePlus, Star, Trash2 } from 'lucide-react';
+import { useLayoutEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { useFocusLayer } from '../../core/views/focus-layer';
 import { moveByArrows } from '../../core/views/menu-keys';
@@ -7,6 +7,9 @@ import type { ActionKey, MessageAction } from './message-actions';
 
 export function actionIcon(action: MessageAction) {
   const icons: Record<ActionKey, React.ReactNode> = {
+    reply: <Reply size={16} />,
+    react: <SmilePlus size={16} />,
+    edit: <Pencil size={16} />,
     copy: <Copy size={16} />,
     download: <Download size={16} />,
     star: <span aria-hidden="true">{action.label === 'Пометить' ? '☆' : '★'}</span>,
@@ -36,6 +39,13 @@ export function BubbleMenu({ left, top, actions, onClose, returnFocus }: BubbleM
     initialFocus: () => menu.current?.querySelector<HTMLElement>('[role="menuitem"]') ?? null,
     fallbackFocus: returnFocus,
   });
+  // A menu longer than the placement allows for is lifted until its end is inside the window.
+  useLayoutEffect(() => {
+    const el = menu.current;
+    if (!el) return;
+    const over = el.getBoundingClientRect().bottom - (window.innerHeight - 4);
+    if (over > 0) el.style.top = `${Math.max(4, top - over)}px`;
+  }, [top]);
   return createPortal(
     // biome-ignore lint/a11y/noStaticElementInteractions: the layer only catches clicks outside the menu.
     <div

@@ -9,11 +9,13 @@ import { useLayout } from '../../core/frame/layout';
 import { useUiStore } from '../../core/stores';
 import { Avatar } from '../../core/views/Avatar';
 import { VoicePlayer } from '../../media/index.ts';
+import { useComposeStore } from '../compose/compose-store';
 import { VideoPlayer } from '../viewer/VideoPlayer';
 import { actionIcon, BubbleMenu } from './BubbleMenu';
 import { openMessageFile } from './file-actions';
 import { MessageText } from './MessageText';
 import { menuPosition, messageActions } from './message-actions';
+import { ReactionPicker, ReactionRow } from './Reactions';
 import { useLongPress } from './use-long-press';
 import './bubble.css';
 
@@ -42,8 +44,33 @@ function Meta({ message, overlay }: { message: Message; overlay?: 'top' | 'botto
           ★
         </span>
       )}
+      {message.editedAt ? (
+        <span className="zt-msg-edited" title={`Изменено в ${formatClock(message.editedAt)}`}>
+          изменено
+        </span>
+      ) : null}
       <time dateTime={message.createdAt}>{formatClock(message.createdAt)}</time>
     </div>
+  );
+}
+
+/** The answered message over a reply; a press brings it into view. */
+function Quote({ message }: { message: Message }) {
+  const reply = message.replyTo;
+  if (!reply) return null;
+  return (
+    <button
+      type="button"
+      className="zt-msg-quote"
+      data-testid="quote"
+      aria-label={`Ответ на сообщение ${reply.senderUsername}: показать его`}
+      onClick={() => useComposeStore.getState().jumpTo(message.chatId, reply.id)}
+    >
+      <span className="zt-msg-quote-author">{reply.senderUsername}</span>
+      <span className={reply.isDeleted ? 'zt-msg-quote-line zt-msg-deleted' : 'zt-msg-quote-line'}>
+        {reply.isDeleted ? 'Сообщение удалено' : reply.preview}
+      </span>
+    </button>
   );
 }
 
@@ -174,15 +201,18 @@ export const MessageBubble = memo(
 );
 
 function MessageBubbleView({ message, onStarChange, enter = true }: MessageBubbleProps) {
-  const mine = useAuthStore((s) => s.user?.id === message.senderId);
+  const ownId = useAuthStore((s) => s.user?.id ?? 0);
+  const mine = ownId === message.senderId;
   const { narrow } = useLayout();
   // Decided once, when the bubble is first drawn.
   const [entry] = useState(() => (enter ? ` ${entryClass(message, mine)}` : ''));
   const [menu, setMenu] = useState<{ left: number; top: number } | null>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [pictureFailed, setPictureFailed] = useState(false);
+  // The reaction picker: at the menu's place in the wide layouts, at the bottom in the narrow one.
+  const [picker, setPicker] = useState<{ at: { left: number; top: number } | null } | null>(null);
 
-  const actions = messageActions(message, mine, onStarChange);
+  const actions = messageActions(message, mine, onStarChange, () => setPicker({ at: narrow ? null : menu }));
   const sheetTitle = message.type === 'text' ? message.content : message.fileName || 'файл';
   const showSheet = () => setSheetOpen(true);
   const longPress = useLongPress(showSheet, narrow);
@@ -214,13 +244,21 @@ function MessageBubbleView({ message, onStarChange, enter = true }: MessageBubbl
       <div className="zt-msg-column" data-actions onContextMenu={onContextMenu} {...longPress}>
         {!mine && <div className="zt-msg-author">{message.senderUsername}</div>}
         {framedMedia ? (
-          <div className="zt-msg-media">
-            {content}
-            <Meta message={message} overlay={message.type === 'video' ? 'top' : 'bottom'} />
-          </div>
+          <>
+            <Quote message={message} />
+            <div className="zt-msg-media">
+              {content}
+              <Meta message={message} overlay={message.type === 'video' ? 'top' : 'bottom'} />
+            </div>
+            <ReactionRow message={message} ownId={ownId} narrow={narrow} />
+          </>
         ) : (
           <>
-            <div className="zt-msg-bubble">{content}</div>
+            <div className="zt-msg-bubble">
+              <Quote message={message} />
+              {content}
+            </div>
+            <ReactionRow message={message} ownId={ownId} narrow={narrow} />
             <Meta message={message} />
           </>
         )}
@@ -231,6 +269,15 @@ function MessageBubbleView({ message, onStarChange, enter = true }: MessageBubbl
           top={menu.top}
           actions={actions}
           onClose={() => setMenu(null)}
+          returnFocus={() => messageRow(message.id)}
+        />
+      )}
+      {picker && (
+        <ReactionPicker
+          message={message}
+          ownId={ownId}
+          at={picker.at}
+          onClose={() => setPicker(null)}
           returnFocus={() => messageRow(message.id)}
         />
       )}

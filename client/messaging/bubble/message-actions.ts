@@ -6,9 +6,10 @@ import { showNotice } from '../../core/notices/notice-list';
 import { dropMessage } from '../../core/realtime/socket';
 import { useChatStore } from '../../core/stores';
 import { copyText } from '../../core/views/clipboard';
+import { canEdit, useComposeStore } from '../compose/compose-store';
 import { downloadMessageFile } from './file-actions';
 
-export type ActionKey = 'copy' | 'download' | 'star' | 'delete';
+export type ActionKey = 'reply' | 'react' | 'copy' | 'edit' | 'download' | 'star' | 'delete';
 
 export interface MessageAction {
   key: ActionKey;
@@ -17,10 +18,12 @@ export interface MessageAction {
   run(): void;
 }
 
-/** The actions offered for a message, in menu order. */
-export function offeredActions(message: Message, mine: boolean): ActionKey[] {
+/** The actions offered for a message, in menu order; `now` decides whether it may still be changed. */
+export function offeredActions(message: Message, mine: boolean, now = Date.now()): ActionKey[] {
   const keys: ActionKey[] = [];
+  if (!message.isDeleted) keys.push('reply', 'react');
   if (message.type === 'text' && !message.isDeleted && message.content) keys.push('copy');
+  if (mine && canEdit(message, message.senderId, now)) keys.push('edit');
   if (message.filePath && !message.isDeleted) keys.push('download');
   keys.push('star');
   if (mine && !message.isDeleted) keys.push('delete');
@@ -59,8 +62,13 @@ export function messageActions(
   message: Message,
   mine: boolean,
   onStarChange?: (messageId: number, starred: boolean) => void,
+  onReact?: () => void,
 ): MessageAction[] {
+  const compose = useComposeStore.getState();
   const all: Record<ActionKey, MessageAction> = {
+    reply: { key: 'reply', label: 'Ответить', run: () => compose.startReply(message) },
+    react: { key: 'react', label: 'Реакция', run: () => onReact?.() },
+    edit: { key: 'edit', label: 'Изменить', run: () => compose.startEdit(message) },
     copy: { key: 'copy', label: 'Копировать', run: () => void copyMessage(message) },
     download: { key: 'download', label: 'Скачать', run: () => void downloadMessageFile(message) },
     star: {
@@ -70,7 +78,9 @@ export function messageActions(
     },
     delete: { key: 'delete', label: 'Удалить', danger: true, run: () => void deleteMessage(message) },
   };
-  return offeredActions(message, mine).map((key) => all[key]);
+  return offeredActions(message, mine)
+    .filter((key) => key !== 'react' || onReact)
+    .map((key) => all[key]);
 }
 
 const MENU_WIDTH = 180;

@@ -45,19 +45,36 @@ const menuLabels = () => screen.queryAllByRole('menuitem').map((item) => item.te
 
 describe('actions offered', () => {
   it.each([
-    ['text of another user', message(), false, ['copy', 'star']],
-    ['own text', message({ senderId: 1 }), true, ['copy', 'star', 'delete']],
+    ['text of another user', message(), false, ['reply', 'react', 'copy', 'star']],
+    [
+      'own text older than two days',
+      message({ senderId: 1, createdAt: '2019-12-29T09:59:59.999Z' }),
+      true,
+      ['reply', 'react', 'copy', 'star', 'delete'],
+    ],
+    [
+      'own text of an hour ago',
+      message({ senderId: 1, createdAt: '2019-12-31T09:00:00.000Z' }),
+      true,
+      ['reply', 'react', 'copy', 'edit', 'star', 'delete'],
+    ],
+    [
+      'own text of exactly 48 hours ago',
+      message({ senderId: 1, createdAt: '2019-12-29T10:00:00.000Z' }),
+      true,
+      ['reply', 'react', 'copy', 'edit', 'star', 'delete'],
+    ],
     ['deleted own text', message({ senderId: 1, isDeleted: true, content: '' }), true, ['star']],
-    ['own picture', picture({ senderId: 1 }), true, ['download', 'star', 'delete']],
-    ['empty text', message({ content: '' }), false, ['star']],
+    ['own picture', picture({ senderId: 1 }), true, ['reply', 'react', 'download', 'star', 'delete']],
+    ['empty text', message({ content: '' }), false, ['reply', 'react', 'star']],
     [
       'file of another user',
       message({ type: 'file', filePath: '/uploads/f', fileName: 'f.zip' }),
       false,
-      ['download', 'star'],
+      ['reply', 'react', 'download', 'star'],
     ],
   ])('%s', (_name, msg, mine, keys) => {
-    expect(offeredActions(msg, mine)).toEqual(keys);
+    expect(offeredActions(msg, mine, Date.parse('2019-12-31T10:00:00.000Z'))).toEqual(keys);
   });
 
   it('keeps the menu inside the window near its lower right corner', () => {
@@ -100,7 +117,7 @@ describe('MessageBubble', () => {
     const img = screen.getByAltText('a.png');
     expect(img.getAttribute('src')).toMatch(/\/uploads\/a\.png\?k=m%20k$/);
     fireEvent.contextMenu(img, { clientX: 10, clientY: 10 });
-    expect(menuLabels()).toEqual(['Скачать', '★Убрать пометку', 'Удалить']);
+    expect(menuLabels()).toEqual(['Ответить', 'Реакция', 'Скачать', '★Убрать пометку', 'Удалить']);
     expect(screen.getByText('★', { selector: '.zt-msg-star' })).toBeTruthy();
   });
 

@@ -1,6 +1,7 @@
 import { Phone } from 'lucide-react';
 import { memo } from 'react';
 import { Avatar } from '../../core/views/Avatar';
+import { typingText, useTypists } from '../typing/typing';
 import { badgeText, type ChatRowModel, sameRow } from './chat-rows';
 
 function UnreadBadge({ count, onAvatar }: { count: number; onAvatar?: boolean }) {
@@ -34,7 +35,7 @@ export const ChatRow = memo(
 );
 
 function ChatRowView({ row, rail, onOpen, tabStop = true }: ChatRowProps) {
-  const { id, name, avatar, status, open, inCall, unread, time, preview } = row;
+  const { id, name, avatar, status, open, inCall, unread, time, preview, group } = row;
   const classes = ['zt-chatrow'];
   if (open) classes.push('zt-chatrow-open');
   if (inCall) classes.push('zt-chatrow-call');
@@ -66,13 +67,30 @@ function ChatRowView({ row, rail, onOpen, tabStop = true }: ChatRowProps) {
             {time !== null ? <span className="zt-chatrow-time">{time}</span> : null}
           </span>
           <span className="zt-chatrow-line">
-            <span className={inCall ? 'zt-chatrow-preview zt-chatrow-preview-call' : 'zt-chatrow-preview'}>
-              {preview}
-            </span>
+            <RowPreview chatId={id} group={group} inCall={inCall} preview={preview} />
             {unread > 0 ? <UnreadBadge count={unread} /> : null}
           </span>
         </span>
       )}
     </button>
+  );
+}
+
+/** The last message, or who is typing right now (a running call is still named first). */
+function RowPreview({
+  chatId,
+  group,
+  inCall,
+  preview,
+}: {
+  chatId: number;
+  group: boolean;
+  inCall: boolean;
+  preview: string;
+}) {
+  const typing = typingText(useTypists(chatId), group);
+  if (typing && !inCall) return <span className="zt-chatrow-preview zt-chatrow-typing">{typing}</span>;
+  return (
+    <span className={inCall ? 'zt-chatrow-preview zt-chatrow-preview-call' : 'zt-chatrow-preview'}>{preview}</span>
   );
 }

@@ -14,6 +14,7 @@ export interface ChatRowModel {
   /** The last message's time; none while a call runs. */
   time: string | null;
   preview: string;
+  group: boolean;
 }
 
 export const sameRow = (a: ChatRowModel, b: ChatRowModel) =>
@@ -45,6 +46,7 @@ export function chatRows(
       unread: open ? 0 : (chat.unreadCount ?? 0),
       time: summary && !inCall ? formatListTime(summary.createdAt) : null,
       preview: inCall ? 'Звонок идёт' : summary ? previewText(summary) : 'Нет сообщений',
+      group: chat.type === 'group',
     });
   }
   return rows;

@@ -4,6 +4,7 @@ import type { Chat } from '../../../protocol/index';
 import { Avatar } from '../../core/views/Avatar';
 import { desktop, hasDesktopBridge } from '../../desktop/desktop-bridge';
 import { dragRegion } from '../../desktop/drag-region';
+import { typingText, useTypists } from '../typing/typing';
 import { GroupInfoDialog } from './GroupInfoDialog';
 
 export interface ChatHeaderProps {
@@ -21,6 +22,17 @@ export function ChatHeader({ chat, name, narrow, popout, windowButtons, onBack, 
   const [infoOpen, setInfoOpen] = useState(false);
   const canPopOut = hasDesktopBridge() && !popout && !narrow;
   const drag = dragRegion(windowButtons);
+  const typing = typingText(useTypists(chat.id), chat.type === 'group');
+  const title = (
+    <span className="zt-chat-title-text">
+      <span className="zt-chat-name">{name}</span>
+      {typing ? (
+        <span className="zt-typing-line" data-testid="typing">
+          {typing}
+        </span>
+      ) : null}
+    </span>
+  );
   return (
     <header className="zt-chat-header" {...drag}>
       {narrow && !popout ? (
@@ -31,11 +43,11 @@ export function ChatHeader({ chat, name, narrow, popout, windowButtons, onBack, 
       {chat.type === 'group' ? (
         <button type="button" className="zt-chat-title zt-chat-title-group" onClick={() => setInfoOpen(true)}>
           <Avatar src={chat.avatarPath} username={name} size={30} />
-          <span className="zt-chat-name">{name}</span>
+          {title}
         </button>
       ) : (
         <span className="zt-chat-title" {...drag}>
-          <span className="zt-chat-name">{name}</span>
+          {title}
         </span>
       )}
       <span className="zt-chat-header-space" {...drag} />

@@ -13,6 +13,7 @@ const markChatRead = vi.fn();
 vi.mock('../../core/realtime/socket', () => ({
   getSocket: () => ({ emit }),
   markChatRead: (id: number) => markChatRead(id),
+  onEveryChannel: () => () => {},
 }));
 const uploadFile = vi.fn();
 vi.mock('../upload/upload', () => ({ uploadFile: (...args: unknown[]) => uploadFile(...args) }));

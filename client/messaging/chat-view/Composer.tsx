@@ -1,7 +1,12 @@
-import { Mic, Paperclip, SendHorizontal } from 'lucide-react';
+import { Check, Mic, Paperclip, Pencil, Reply, SendHorizontal, X } from 'lucide-react';
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { ReplyPreview } from '../../../protocol/index';
+import { useAuthStore } from '../../core/auth/auth-store';
+import { useChatStore } from '../../core/stores';
 import { canRecordMedia, VoiceRecorder } from '../../media/index.ts';
-import { onUnsent, sendFiles, sendText, takeUnsent } from './send';
+import { lastEditable, useComposeStore } from '../compose/compose-store';
+import { typingDone, typingNow } from '../typing/typing';
+import { editText, onUnsent, sendFiles, sendText, takeUnsent } from './send';
 
 const MAX_FIELD_PX = 120;
 
@@ -51,15 +56,70 @@ export function Composer({ chatId, autoFocus = false }: ComposerProps) {
     });
   }, [chatId]);
 
+  const ownId = useAuthStore((s) => s.user?.id ?? 0);
+  const replyTo = useComposeStore((s) => s.replyTo[chatId]);
+  const editing = useComposeStore((s) => s.editing[chatId]);
+  const compose = useComposeStore.getState;
+  // The text typed before an edit began comes back when the edit ends.
+  const beforeEdit = useRef<string | null>(null);
+  const editingId = editing?.id;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when another message is taken up for editing.
+  useEffect(() => {
+    if (!editing) return;
+    beforeEdit.current ??= textNow.current;
+    setText(editing.content);
+    const el = field.current;
+    el?.focus();
+    el?.setSelectionRange(editing.content.length, editing.content.length);
+  }, [editingId]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: an answer being started brings the field into use.
+  useEffect(() => {
+    if (replyTo) field.current?.focus();
+  }, [replyTo?.id]);
+
+  const endEdit = () => {
+    compose().cancelEdit(chatId);
+    setText(beforeEdit.current ?? '');
+    beforeEdit.current = null;
+  };
+
   const send = () => {
-    if (!sendText(chatId, text)) return;
+    if (editing) {
+      const message = editing;
+      if (text.trim() === '') return;
+      void editText(message, text).then((done) => {
+        if (done && compose().editing[chatId]?.id === message.id) endEdit();
+      });
+      field.current?.focus();
+      return;
+    }
+    if (!sendText(chatId, text, replyTo?.id)) return;
     setText('');
+    typingDone(chatId);
+    if (replyTo) compose().cancelReply(chatId);
     // A press on the send button would otherwise leave the field, and the next line could not be typed at once.
     field.current?.focus();
   };
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
+    if (e.nativeEvent.isComposing) return;
+    if (e.key === 'Escape' && (editing || replyTo)) {
+      e.preventDefault();
+      e.stopPropagation();
+      if (editing) endEdit();
+      else compose().cancelReply(chatId);
+      return;
+    }
+    // Up in an empty field takes up the last own message that may still be changed.
+    if (e.key === 'ArrowUp' && text === '' && !editing && !e.shiftKey && !e.altKey && !e.ctrlKey && !e.metaKey) {
+      const last = lastEditable(useChatStore.getState().messages[chatId] ?? [], ownId);
+      if (last) {
+        e.preventDefault();
+        compose().startEdit(last);
+      }
+      return;
+    }
+    if (e.key !== 'Enter' || e.shiftKey) return;
     e.preventDefault();
     send();
   };
@@ -72,62 +132,115 @@ export function Composer({ chatId, autoFocus = false }: ComposerProps) {
   };
 
   return (
-    <div className="zt-composer">
-      <button
-        type="button"
-        className="zt-icon-button"
-        title="Прикрепить файл"
-        aria-label="Прикрепить файл"
-        onClick={() => chooser.current?.click()}
-      >
-        <Paperclip size={18} />
-      </button>
-      <input
-        ref={chooser}
-        type="file"
-        multiple
-        hidden
-        data-testid="attach-input"
-        onChange={(e) => onChosen(e.currentTarget)}
-      />
-      {recording ? (
-        <VoiceRecorder
-          onSend={(file) => sendFiles(chatId, [file])}
-          onClose={() => setRecordingFor((open) => (open === chatId ? null : open))}
+    <div className="zt-composer-wrap">
+      {editing ? (
+        <ComposerBar
+          icon={<Pencil size={16} />}
+          title="Изменение сообщения"
+          line={editing.content}
+          closeLabel="Отменить изменение"
+          onClose={endEdit}
+        />
+      ) : replyTo ? (
+        <ComposerBar
+          icon={<Reply size={16} />}
+          title={replyTo.senderUsername}
+          line={quoteLine(replyTo)}
+          closeLabel="Не отвечать"
+          onClose={() => compose().cancelReply(chatId)}
         />
       ) : null}
-      <textarea
-        ref={field}
-        hidden={recording}
-        className="zt-composer-field"
-        rows={1}
-        placeholder="Сообщение... (Enter — отправить)"
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-        onKeyDown={onKeyDown}
-      />
-      {recording ? null : empty && canRecordMedia() ? (
+      <div className="zt-composer">
         <button
           type="button"
-          className="zt-send-button"
-          title="Голосовое сообщение"
-          aria-label="Записать голосовое сообщение"
-          onClick={() => setRecordingFor(chatId)}
+          className="zt-icon-button"
+          title="Прикрепить файл"
+          aria-label="Прикрепить файл"
+          onClick={() => chooser.current?.click()}
         >
-          <Mic size={18} />
+          <Paperclip size={18} />
         </button>
-      ) : (
-        <button
-          type="button"
-          className="zt-send-button"
-          title="Отправить"
-          aria-label="Отправить"
-          disabled={empty}
-          onClick={send}
-        >
-          <SendHorizontal size={18} />
-        </button>
-      )}
+        <input
+          ref={chooser}
+          type="file"
+          multiple
+          hidden
+          data-testid="attach-input"
+          onChange={(e) => onChosen(e.currentTarget)}
+        />
+        {recording ? (
+          <VoiceRecorder
+            onSend={(file) => sendFiles(chatId, [file])}
+            onClose={() => setRecordingFor((open) => (open === chatId ? null : open))}
+          />
+        ) : null}
+        <textarea
+          ref={field}
+          hidden={recording}
+          className="zt-composer-field"
+          rows={1}
+          placeholder="Сообщение... (Enter — отправить)"
+          value={text}
+          onChange={(e) => {
+            setText(e.target.value);
+            if (!editing && e.target.value.trim() !== '') typingNow(chatId);
+          }}
+          onKeyDown={onKeyDown}
+        />
+        {recording ? null : empty && canRecordMedia() && !editing ? (
+          <button
+            type="button"
+            className="zt-send-button"
+            title="Голосовое сообщение"
+            aria-label="Записать голосовое сообщение"
+            onClick={() => setRecordingFor(chatId)}
+          >
+            <Mic size={18} />
+          </button>
+        ) : (
+          <button
+            type="button"
+            className="zt-send-button"
+            title={editing ? 'Сохранить' : 'Отправить'}
+            aria-label={editing ? 'Сохранить' : 'Отправить'}
+            disabled={empty}
+            onClick={send}
+          >
+            {editing ? <Check size={18} /> : <SendHorizontal size={18} />}
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** What a quote shows of the message it answers. */
+export function quoteLine(reply: ReplyPreview): string {
+  return reply.isDeleted ? 'Сообщение удалено' : reply.preview;
+}
+
+interface ComposerBarProps {
+  icon: React.ReactNode;
+  title: string;
+  line: string;
+  closeLabel: string;
+  onClose(): void;
+}
+
+/** The strip above the field while answering or changing a message. */
+function ComposerBar({ icon, title, line, closeLabel, onClose }: ComposerBarProps) {
+  return (
+    <div className="zt-composer-bar" data-testid="composer-bar">
+      <span className="zt-composer-bar-icon" aria-hidden="true">
+        {icon}
+      </span>
+      <span className="zt-composer-bar-text">
+        <span className="zt-composer-bar-title">{title}</span>
+        <span className="zt-composer-bar-line">{line}</span>
+      </span>
+      <button type="button" className="zt-icon-button" title={closeLabel} aria-label={closeLabel} onClick={onClose}>
+        <X size={16} />
+      </button>
     </div>
   );
 }

@@ -2,10 +2,12 @@ import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/rea
 import { ArrowDown } from 'lucide-react';
 import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Message } from '../../../protocol/index';
+import { showNotice } from '../../core/notices/notice-list';
 import { connectionState, onConnectionState } from '../../core/realtime/connection-state';
 import { markChatRead } from '../../core/realtime/socket';
-import { indexOfMessage } from '../../core/stores';
+import { indexOfMessage, useChatStore } from '../../core/stores';
 import { MessageBubble, openActionsOf, opensActions } from '../bubble/MessageBubble';
+import { useComposeStore } from '../compose/compose-store';
 import { nextFocus } from '../lists/roving-focus';
 import { usePanelRoom } from '../upload/panel-room';
 import { fetchPage } from './history';
@@ -29,6 +31,12 @@ const OVERSCAN = 6;
 const PADDING_PX = 12;
 /** Bubbles first drawn this soon after the chat opened belong to its first screenful and fade in. */
 const FIRST_SCREEN_MS = 600;
+/** How long a message brought into view stays lit. */
+const LIT_MS = 1600;
+
+let servedJump = 0;
+
+const idle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 // Mounted afresh for every opened chat (keyed by its id), so every flag and count starts over.
 // Only the bubbles near the view are in the page; the virtualizer keeps what the reader looks at in place
@@ -201,6 +209,63 @@ export function MessageList({ chatId, messages, ownId }: MessageListProps) {
     if (atBottomRef.current) virtualizer.scrollToEnd();
   }, [panelRoom, virtualizer]);
 
+  // A quote or a search result asks for a message: older pages come in until it is held, then it is
+  // brought to the middle of the view and lit briefly.
+  const jump = useComposeStore((s) => (s.jump?.chatId === chatId ? s.jump : null));
+  const [target, setTarget] = useState<{ id: number; seq: number } | null>(null);
+  const [lit, setLit] = useState<number | null>(null);
+  useEffect(() => {
+    // Each request is served once, also by a list mounted later for the same chat.
+    if (!jump || jump.seq <= servedJump) return;
+    servedJump = jump.seq;
+    let cancelled = false;
+    const held = () => useChatStore.getState().messages[chatId] ?? [];
+    void (async () => {
+      // The first page, or a page the reader's scrolling asked for, finishes first.
+      while (loadingRef.current && alive.current && !cancelled) await idle();
+      while (!cancelled && alive.current) {
+        const list = held();
+        if (indexOfMessage(list, jump.messageId) >= 0) {
+          setTarget({ id: jump.messageId, seq: jump.seq });
+          return;
+        }
+        if (!hasMoreRef.current || (list.length > 0 && list[0].id < jump.messageId)) {
+          showNotice('Сообщение не найдено');
+          return;
+        }
+        loadingRef.current = true;
+        setLoading(true);
+        const more = list.length ? await fetchPage(chatId, list[0].id) : await fetchPage(chatId);
+        loadingRef.current = false;
+        setLoading(false);
+        if (more === null) {
+          showNotice('Не удалось загрузить сообщения', { kind: 'error' });
+          return;
+        }
+        hasMoreRef.current = more;
+        setHasMore(more);
+      }
+    })();
+    return () => {
+      cancelled = true;
+    };
+  }, [jump, chatId]);
+
+  useLayoutEffect(() => {
+    if (!target) return;
+    const at = indexOfMessage(messages, target.id);
+    if (at < 0) return;
+    setTarget(null);
+    markAtBottom(false);
+    virtualizer.scrollToIndex(at, { align: 'center' });
+    setLit(target.id);
+  }, [target, messages, virtualizer, markAtBottom]);
+  useEffect(() => {
+    if (lit === null) return;
+    const timer = setTimeout(() => setLit(null), LIT_MS);
+    return () => clearTimeout(timer);
+  }, [lit]);
+
   const items = virtualizer.getVirtualItems();
 
   useLayoutEffect(() => {
@@ -271,7 +336,7 @@ export function MessageList({ chatId, messages, ownId }: MessageListProps) {
                 key={item.key}
                 ref={virtualizer.measureElement}
                 data-index={item.index}
-                className="zt-history-row"
+                className={message.id === lit ? 'zt-history-row zt-history-row-lit' : 'zt-history-row'}
                 tabIndex={item.index === tabStop ? 0 : -1}
                 aria-posinset={item.index + 1}
                 aria-setsize={hasMore ? -1 : messages.length}

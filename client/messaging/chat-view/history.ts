@@ -17,8 +17,15 @@ export function mergePage(held: Message[], page: Message[], older: boolean): Mes
   return [...current, ...fresh].sort((a, b) => a.id - b.id);
 }
 
+const reactionsKey = (m: Message) => JSON.stringify(m.reactions ?? []);
+
 const changed = (held: Message, now: Message) =>
-  held.isDeleted !== now.isDeleted || held.isStarred !== now.isStarred || held.transcript !== now.transcript;
+  held.isDeleted !== now.isDeleted ||
+  held.isStarred !== now.isStarred ||
+  held.transcript !== now.transcript ||
+  held.editedAt !== now.editedAt ||
+  held.replyTo?.isDeleted !== now.replyTo?.isDeleted ||
+  reactionsKey(held) !== reactionsKey(now);
 
 /** The held list with the page's copies of messages that changed; the same array when none did. */
 function refreshed(held: Message[], page: Message[]): Message[] {

@@ -1,4 +1,4 @@
-import type { Message } from '../../../protocol/index';
+import type { EditMessageRequest, Message, PostMessageRequest } from '../../../protocol/index';
 import { ApiError, api } from '../../core/api/api-client';
 import { showNotice } from '../../core/notices';
 import { useChatStore } from '../../core/stores';
@@ -29,11 +29,15 @@ function whyNotSent(err: unknown): string {
   return 'нет связи с сервером';
 }
 
-/** Sends trimmed text; returns false when there was nothing to send. A failed text is kept for the composer. */
-export function sendText(chatId: number | null, text: string): boolean {
+/**
+ * Sends trimmed text, as an answer to `replyTo` when given; returns false when there was nothing to send.
+ * A failed text is kept for the composer.
+ */
+export function sendText(chatId: number | null, text: string, replyTo?: number): boolean {
   const content = text.trim();
   if (!content || chatId === null) return false;
-  api.post<Message>(`/api/v1/chats/${chatId}/messages`, { content }).then(
+  const body: PostMessageRequest = replyTo === undefined ? { content } : { content, replyTo };
+  api.post<Message>(`/api/v1/chats/${chatId}/messages`, body).then(
     (message) => useChatStore.getState().addMessage(message),
     (err: unknown) => {
       showNotice(`Сообщение не отправлено: ${whyNotSent(err)}`, { kind: 'error', ms: UPLOAD_ERROR_MS });
@@ -43,6 +47,21 @@ export function sendText(chatId: number | null, text: string): boolean {
     },
   );
   return true;
+}
+
+/** Changes the text of an own message; resolves whether it was changed (a refusal is shown with its reason). */
+export async function editText(message: Message, text: string): Promise<boolean> {
+  const content = text.trim();
+  if (!content) return false;
+  if (content === message.content) return true;
+  try {
+    const body: EditMessageRequest = { content };
+    useChatStore.getState().updateMessage(await api.put<Message>(`/api/v1/messages/${message.id}`, body));
+    return true;
+  } catch (err) {
+    showNotice(`Сообщение не изменено: ${whyNotSent(err)}`, { kind: 'error', ms: UPLOAD_ERROR_MS });
+    return false;
+  }
 }
 
 /** Every file goes on its own upload, all at once; each result is applied when it arrives. */

@@ -1,0 +1,156 @@
+// Replies, edits, reactions and typing between two and three people, each in a browser context of his own.
+import type { Page } from '@playwright/test';
+import { api, openSignedInPage, registerAccount } from './support/accounts.ts';
+import { expect, test } from './support/fixtures.ts';
+import { chatRow, openChat, pair } from './support/people.ts';
+
+const field = (page: Page) => page.getByPlaceholder('Сообщение... (Enter — отправить)');
+
+async function sendText(page: Page, text: string): Promise<void> {
+  await field(page).fill(text);
+  await field(page).press('Enter');
+}
+
+/** The message whose own text (not a quote in it) holds `text`. */
+const message = (page: Page, text: string) =>
+  page.getByTestId('message').filter({ has: page.locator('.zt-msg-text', { hasText: text }) });
+
+async function menuOn(page: Page, text: string, item: string) {
+  await message(page, text).last().locator('.zt-msg-column').click({ button: 'right' });
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+test.describe('edits', () => {
+  test('a changed text reaches the other side live, marked as changed; Up and Escape', async ({ browser, service }) => {
+    const { pageA, pageB } = await pair(browser, service);
+    await sendText(pageA, 'превет всем');
+    await expect(message(pageB, 'превет всем')).toBeVisible();
+
+    await menuOn(pageA, 'превет всем', 'Изменить');
+    await expect(pageA.getByTestId('composer-bar')).toContainText('Изменение сообщения');
+    await expect(field(pageA)).toHaveValue('превет всем');
+    await field(pageA).fill('привет всем');
+    await field(pageA).press('Enter');
+    await expect(message(pageB, 'привет всем')).toContainText('изменено');
+    await expect(message(pageA, 'привет всем')).toContainText('изменено');
+    await expect(pageA.getByTestId('composer-bar')).toHaveCount(0);
+    await expect(field(pageA)).toHaveValue('');
+
+    // Up in an empty field takes up the last own message; Escape gives back what was typed before.
+    await field(pageA).press('ArrowUp');
+    await expect(field(pageA)).toHaveValue('привет всем');
+    await field(pageA).press('Escape');
+    await expect(field(pageA)).toHaveValue('');
+    await expect(pageA.getByTestId('composer-bar')).toHaveCount(0);
+    // Others' messages offer no change.
+    await message(pageB, 'привет всем').locator('.zt-msg-column').click({ button: 'right' });
+    await expect(pageB.getByRole('menuitem', { name: 'Изменить' })).toHaveCount(0);
+  });
+});
+
+test.describe('replies', () => {
+  test('an answer quotes the original for both, and a deleted original reads as deleted', async ({
+    browser,
+    service,
+  }) => {
+    const { a, pageA, pageB } = await pair(browser, service);
+    await sendText(pageA, 'вопрос: когда встреча?\nвторая строка');
+    await menuOn(pageB, 'вопрос: когда встреча?', 'Ответить');
+    const bar = pageB.getByTestId('composer-bar');
+    await expect(bar).toContainText(a.name);
+    await expect(bar).toContainText('вопрос: когда встреча?');
+    await expect(bar).not.toContainText('вторая строка');
+    await sendText(pageB, 'в пять');
+    await expect(bar).toHaveCount(0);
+    for (const page of [pageA, pageB]) {
+      await expect(message(page, 'в пять').getByTestId('quote')).toContainText('вопрос: когда встреча?');
+    }
+    await menuOn(pageA, 'вопрос: когда встреча?', 'Удалить');
+    for (const page of [pageA, pageB]) {
+      await expect(message(page, 'в пять').getByTestId('quote')).toContainText('Сообщение удалено');
+    }
+  });
+
+  test('a press on the quote of a message 500 back loads its page and lights it', async ({ browser, service }) => {
+    const { a, b, chatId, pageB } = await pair(browser, service);
+    const first = await api<{ id: number }>(service, 'POST', `/api/v1/chats/${chatId}/messages`, a.token, {
+      content: 'самое первое сообщение',
+    });
+    for (let i = 0; i < 500; i += 50) {
+      await Promise.all(
+        Array.from({ length: 50 }, (_, k) =>
+          api(service, 'POST', `/api/v1/chats/${chatId}/messages`, a.token, { content: `наполнитель ${i + k}` }),
+        ),
+      );
+    }
+    await api(service, 'POST', `/api/v1/chats/${chatId}/messages`, b.token, {
+      content: 'помнишь это?',
+      replyTo: first.id,
+    });
+    await expect(message(pageB, 'помнишь это?')).toBeVisible();
+    await expect(message(pageB, 'самое первое сообщение')).toHaveCount(0);
+    await message(pageB, 'помнишь это?').getByTestId('quote').click();
+    const original = message(pageB, 'самое первое сообщение');
+    await expect(original).toBeInViewport({ timeout: 20_000 });
+    await expect(pageB.locator('.zt-history-row-lit')).toContainText('самое первое сообщение');
+  });
+});
+
+test.describe('reactions', () => {
+  test('given from the picker, seen live, added to and taken back from the counts', async ({ browser, service }) => {
+    const { a, b, pageA, pageB } = await pair(browser, service);
+    await sendText(pageA, 'пятница!');
+    await menuOn(pageB, 'пятница!', 'Реакция');
+    await pageB.getByRole('dialog', { name: 'Выбор реакции' }).getByRole('button', { name: '🔥' }).click();
+    const chipA = message(pageA, 'пятница!').locator('.zt-reaction');
+    await expect(chipA).toHaveText('🔥1');
+    await expect(chipA).not.toHaveClass(/zt-reaction-mine/);
+    await expect(chipA).toHaveAttribute('title', b.name);
+    await chipA.click();
+    await expect(chipA).toHaveText('🔥2');
+    await expect(chipA).toHaveClass(/zt-reaction-mine/);
+    const chipB = message(pageB, 'пятница!').locator('.zt-reaction');
+    await expect(chipB).toHaveText('🔥2');
+    await expect(chipB).toHaveAttribute('title', `вы, ${a.name}`);
+    await chipB.click();
+    await expect(chipA).toHaveText('🔥1');
+    await expect(chipA).toHaveAttribute('title', 'вы');
+    await chipA.click();
+    await expect(message(pageB, 'пятница!').locator('.zt-reaction')).toHaveCount(0);
+  });
+});
+
+test.describe('typing', () => {
+  test('three in a group: who types is named, two are joined, a sent message clears at once', async ({
+    browser,
+    service,
+  }) => {
+    const [a, b, c] = [
+      await registerAccount(service, 'ta'),
+      await registerAccount(service, 'tb'),
+      await registerAccount(service, 'tc'),
+    ];
+    await api(service, 'POST', '/api/v1/chats/group', a.token, { name: 'Печатники', memberIds: [b.id, c.id] });
+    const [pageA, pageB, pageC] = [
+      await openSignedInPage(browser, service, a),
+      await openSignedInPage(browser, service, b),
+      await openSignedInPage(browser, service, c),
+    ];
+    for (const page of [pageA, pageC]) await openChat(page, 'Печатники');
+    // B keeps another view: the chat row tells him.
+    await field(pageA).pressSequentially('пишу');
+    await expect(chatRow(pageB, 'Печатники')).toContainText(`${a.name} печатает…`);
+    await expect(pageC.getByTestId('typing')).toHaveText(`${a.name} печатает…`);
+    await expect(pageA.getByTestId('typing')).toHaveCount(0);
+    await field(pageC).pressSequentially('и я');
+    await openChat(pageB, 'Печатники');
+    await expect(pageB.getByTestId('typing')).toHaveText(
+      new RegExp(`^(${a.name} и ${c.name}|${c.name} и ${a.name}) печатают…$`),
+    );
+    await field(pageA).press('Enter');
+    await expect(pageB.getByTestId('typing')).toHaveText(`${c.name} печатает…`);
+    // Gone by itself five seconds after the last key.
+    await expect(pageB.getByTestId('typing')).toHaveCount(0, { timeout: 10_000 });
+    await expect(chatRow(pageB, 'Печатники')).not.toContainText('печатает');
+  });
+});
