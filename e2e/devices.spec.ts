@@ -68,8 +68,15 @@ test('device lists, the camera test and the headset switch', async ({ browser, s
   await page.getByRole('button', { name: 'Микрофон', exact: true }).click();
   const options = page.getByRole('listbox', { name: 'Микрофон' }).getByRole('option');
   await expect(options.first()).toHaveText(/^По умолчанию/);
-  const count = await options.count();
-  expect(count).toBeGreaterThan(1);
+  // The list fills in as the devices are listed: wait for all of them (the default entry and every
+  // distinct microphone the browser has), not for whatever is there when the first one shows.
+  const microphones = await page.evaluate(async () => {
+    const devices = await navigator.mediaDevices.enumerateDevices();
+    const ids = devices.filter((d) => d.kind === 'audioinput').map((d) => d.deviceId);
+    return new Set(ids.filter((id) => id !== '' && id !== 'default' && id !== 'communications')).size;
+  });
+  expect(microphones).toBeGreaterThan(0);
+  await expect(options).toHaveCount(1 + microphones);
   const second = (await options.nth(1).textContent()) ?? '';
   await options.nth(1).click();
   await expect(page.getByRole('button', { name: 'Микрофон', exact: true })).toHaveText(new RegExp(second));

@@ -158,7 +158,12 @@ function remoteSpectra(page: Page) {
       ctx.createMediaStreamSource(new MediaStream([track])).connect(analyser);
       return analyser;
     });
-    await new Promise((r) => setTimeout(r, 600));
+    // Until the graph has really run two analysis windows of sound: a loaded machine starts the context late,
+    // and a fixed wait would then read an analyser that has heard nothing yet.
+    const start = ctx.currentTime;
+    const heard = (2 * 8192) / ctx.sampleRate;
+    const giveUp = Date.now() + 5_000;
+    while (ctx.currentTime - start < heard && Date.now() < giveUp) await new Promise((r) => setTimeout(r, 50));
     const out = analysers.map((analyser) => {
       const bins = new Float32Array(analyser.frequencyBinCount);
       analyser.getFloatFrequencyData(bins);
