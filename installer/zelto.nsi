@@ -32,6 +32,12 @@ InstallDir "$LOCALAPPDATA\Programs\${PRODUCT}"
 Icon "${APP_DIR}\zelto.ico"
 UninstallIcon "${APP_DIR}\zelto.ico"
 BrandingText "${PRODUCT} ${VERSION}"
+VIProductVersion "${NUMERIC_VERSION}"
+VIFileVersion "${NUMERIC_VERSION}"
+VIAddVersionKey /LANG=1033 "ProductName" "${PRODUCT}"
+VIAddVersionKey /LANG=1033 "FileDescription" "${PRODUCT} Setup"
+VIAddVersionKey /LANG=1033 "ProductVersion" "${VERSION}"
+VIAddVersionKey /LANG=1033 "FileVersion" "${VERSION}"
 ShowInstDetails nevershow
 ShowUninstDetails nevershow
 

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { fail, root } from './build-shell.mjs';
+import { numericVersion } from './program-resources.mjs';
 
 const PROGRAM = 'Zelto.exe';
 const { values } = parseArgs({ options: { app: { type: 'string' }, out: { type: 'string' } } });
@@ -50,6 +51,7 @@ const defines = {
   APP_DIR: appDir,
   OUT_FILE: outFile,
   VERSION: manifest.version,
+  NUMERIC_VERSION: numericVersion(manifest.version).join('.'),
   APP_ID: startup.APP_USER_MODEL_ID,
   SHORTCUT: startup.SHORTCUT_NAME,
   PRODUCT: manifest.productName,

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_USER_MODEL_ID, SHORTCUT_NAME } from '../shell/startup.ts';
+import { readProgram } from './program-resources.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const has = (cmd: string, arg: string) => spawnSync(cmd, [arg], { stdio: 'ignore' }).status === 0;
@@ -126,6 +127,15 @@ describe.skipIf(missing.length > 0)('the Windows installer under wine', () => {
   afterAll(() => {
     spawnSync('wineserver', ['-k'], { env: wineEnv });
     fs.rmSync(work, { recursive: true, force: true });
+  });
+
+  it('names itself and its version in its own file properties', () => {
+    expect(readProgram(setups['99.0.0']).strings).toMatchObject({
+      ProductName: 'Zelto',
+      FileDescription: 'Zelto Setup',
+      ProductVersion: '99.0.0',
+    });
+    expect(readProgram(setups['99.0.0']).productVersion).toEqual([99 * 65536, 0]);
   });
 
   it('installs silently for the user: the program, the Start-menu shortcut with its identity, the uninstall entry, and starts nothing', () => {

@@ -13,3 +13,4 @@ export function readProgram(exe: string): {
   icons: PictureSize[];
 };
 export function readIconFile(file: string): PictureSize[];
+export function numericVersion(version: string): [number, number, number, number];

@@ -7,6 +7,15 @@ import { Data, NtExecutable, NtExecutableResource, Resource } from 'resedit';
 const EN_US = 1033;
 const UNICODE = 1200;
 
+/** A file version's four numbers from the app's version: "3.0.0-draft.2" is 3.0.0.0. */
+export function numericVersion(version) {
+  const [major = 0, minor = 0, patch = 0] = version
+    .split('-')[0]
+    .split('.')
+    .map((n) => Number.parseInt(n, 10) || 0);
+  return [major, minor, patch, 0];
+}
+
 /** Writes `icon` (an .ico file) and the product's name and version into the program `exe`. */
 export function brandProgram(exe, { icon, productName, version, fileName }) {
   // A signature would no longer match the changed file; a release is signed after packaging.
@@ -19,11 +28,7 @@ export function brandProgram(exe, { icon, productName, version, fileName }) {
   for (const [id, lang] of targets) Resource.IconGroupEntry.replaceIconsForResource(resources.entries, id, lang, icons);
 
   const info = Resource.VersionInfo.fromEntries(resources.entries)[0] ?? Resource.VersionInfo.createEmpty();
-  // The numeric version has four parts and no pre-release tag ("3.0.0-draft.2" is 3.0.0.0).
-  const [major = 0, minor = 0, patch = 0] = version
-    .split('-')[0]
-    .split('.')
-    .map((n) => Number.parseInt(n, 10) || 0);
+  const [major, minor, patch] = numericVersion(version);
   info.setFileVersion(major, minor, patch, 0, EN_US);
   info.setProductVersion(major, minor, patch, 0, EN_US);
   const languages = info.getAllLanguagesForStringValues();
