@@ -145,7 +145,7 @@ test('a microphone switch during the call keeps the call and the voice', async (
   const connections = await connectedCount(pa.page);
   await pa.page.getByRole('button', { name: 'Настройки звука' }).click();
   const menu = pa.page.getByRole('dialog', { name: 'Настройки звука' });
-  await menu.getByRole('button', { name: 'Микрофон', exact: true }).click();
+  await menu.getByRole('button', { name: /^Микрофон: / }).click();
   const options = menu.getByRole('listbox', { name: 'Микрофон' }).getByRole('option');
   expect(await options.count()).toBeGreaterThan(1);
   await options.nth(1).click();

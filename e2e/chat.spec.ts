@@ -226,7 +226,7 @@ test.describe('settings', () => {
     await signInThroughCard(page, service, me);
     await page.getByTitle('Настройки').click();
     const dialog = page.getByRole('dialog', { name: 'Настройки' });
-    const strip = await dialog.getByRole('tablist').boundingBox();
+    const strip = await dialog.locator('.zt-settings-tabs').boundingBox();
     const controls = [
       ...['Профиль', 'Оформление', 'Устройства', 'Уведомления', 'Безопасность'].map((name) =>
         dialog.getByRole('tab', { name }),

@@ -65,7 +65,7 @@ test('device lists, the camera test and the headset switch', async ({ browser, s
 
   // Chromium's fake devices carry labels once access is granted, so no permission prompt shows.
   await expect(page.getByText('Устройства не видны')).toBeHidden();
-  await page.getByRole('button', { name: 'Микрофон', exact: true }).click();
+  await page.getByRole('button', { name: /^Микрофон: / }).click();
   const options = page.getByRole('listbox', { name: 'Микрофон' }).getByRole('option');
   await expect(options.first()).toHaveText(/^По умолчанию/);
   // The list fills in as the devices are listed: wait for all of them (the default entry and every
@@ -79,7 +79,8 @@ test('device lists, the camera test and the headset switch', async ({ browser, s
   await expect(options).toHaveCount(1 + microphones);
   const second = (await options.nth(1).textContent()) ?? '';
   await options.nth(1).click();
-  await expect(page.getByRole('button', { name: 'Микрофон', exact: true })).toHaveText(new RegExp(second));
+  // The button's name tells the chosen device, not only what it chooses.
+  await expect(page.getByRole('button', { name: /^Микрофон: / })).toHaveAccessibleName(`Микрофон: ${second}`);
   expect(await page.evaluate(() => localStorage.getItem('zt_mic'))).not.toBe('default');
 
   await page.getByRole('button', { name: 'Проверить камеру' }).click();

@@ -1,5 +1,6 @@
 // The app from the keyboard alone: layers that take, hold and give back the focus, and message actions.
 import type { Page } from '@playwright/test';
+import { api, dmBetween, registerAccount } from './support/accounts.ts';
 import { expect, test } from './support/fixtures.ts';
 import { pair } from './support/people.ts';
 
@@ -140,5 +141,51 @@ test.describe('message actions from the keyboard', () => {
     await expect(menu).toHaveCount(0);
     await expect(older.getByTitle('Помечено')).toBeVisible();
     await expect(older).toBeFocused();
+  });
+});
+
+test.describe('what a screen reader is told', () => {
+  test('a message in the open chat is read with its author, one elsewhere as a summary, the own never', async ({
+    browser,
+    service,
+  }) => {
+    const { a, b, chatId, pageA } = await pair(browser, service);
+    const c = await registerAccount(service, 'c');
+    const other = await dmBetween(service, c, a);
+    const region = pageA.getByRole('log', { name: 'Новые сообщения' });
+    await expect(region).toBeAttached();
+
+    await api(service, 'POST', `/api/v1/chats/${chatId}/messages`, b.token, { content: 'привет из b', type: 'text' });
+    await expect(region).toHaveText(`${b.name}: привет из b`);
+    await api(service, 'POST', `/api/v1/chats/${other}/messages`, c.token, { content: 'тайна', type: 'text' });
+    await expect(region).toHaveText(`Новое сообщение от ${c.name}`);
+
+    const composer = pageA.getByPlaceholder('Сообщение... (Enter — отправить)');
+    await composer.fill('моё');
+    await composer.press('Enter');
+    await expect(pageA.getByTestId('message').filter({ hasText: 'моё' })).toBeVisible();
+    await expect(region).toHaveText(`Новое сообщение от ${c.name}`);
+  });
+
+  test('one heading per screen, and the first Tab offers a jump past the chat list to the messages', async ({
+    browser,
+    service,
+  }) => {
+    const { b, chatId, pageA: page } = await pair(browser, service);
+    await api(service, 'POST', `/api/v1/chats/${chatId}/messages`, b.token, { content: 'последнее', type: 'text' });
+    await expect(page.getByTestId('message').filter({ hasText: 'последнее' })).toBeVisible();
+    await expect(page.locator('h1')).toHaveCount(1);
+    // Tab from the top of the page, as after a fresh load.
+    await page.evaluate(() => {
+      document.body.tabIndex = -1;
+      document.body.focus();
+      document.body.removeAttribute('tabindex');
+    });
+    await page.keyboard.press('Tab');
+    const skip = page.getByRole('link', { name: 'Перейти к сообщениям' });
+    await expect(skip).toBeFocused();
+    await expect(skip).toBeInViewport();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('article.zt-history-row').filter({ hasText: 'последнее' })).toBeFocused();
   });
 });

@@ -67,7 +67,8 @@ export function DevicePicker({
         className="zt-picker-button"
         aria-haspopup="listbox"
         aria-expanded={open !== null}
-        aria-label={label}
+        // The name carries the chosen device too: the label alone would hide it.
+        aria-label={shownName ? `${label}: ${shownName}` : label}
         title={shownName}
         onClick={toggle}
       >

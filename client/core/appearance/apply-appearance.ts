@@ -8,7 +8,7 @@ import {
   subtleOpacity,
   withOpacity,
 } from './color.ts';
-import { NO_ANIMATIONS_CLASS, themeClass, themeStylesheet } from './theme-css.ts';
+import { NO_ANIMATIONS_CLASS, SIGNAL_TEXTS, signalTexts, themeClass, themeStylesheet } from './theme-css.ts';
 import { colorScheme, THEMES, themeById } from './themes.ts';
 
 export interface AppearanceState {
@@ -69,8 +69,11 @@ export function applyAppearance(state: AppearanceState, doc: Document | undefine
     root.style.setProperty('--accent', custom);
     root.style.setProperty('--accent-hover', scaleColor(rgb, hoverFactor(theme.light)));
     root.style.setProperty('--accent-subtle', withOpacity(rgb, subtleOpacity(theme.light)));
+    // Texts in signal colours stay readable on the new accent's tint, and links on the theme.
+    for (const [name, value] of Object.entries(signalTexts(theme, custom))) root.style.setProperty(name, value);
   } else {
-    for (const name of ['--accent', '--accent-hover', '--accent-subtle']) root.style.removeProperty(name);
+    for (const name of ['--accent', '--accent-hover', '--accent-subtle', ...SIGNAL_TEXTS])
+      root.style.removeProperty(name);
   }
 
   const accent = custom ?? theme.colors.accent;

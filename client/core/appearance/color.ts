@@ -41,3 +41,34 @@ export const contrastColor = (accent: string | null | undefined) =>
 
 export const hoverFactor = (light: boolean) => (light ? 0.85 : 0.88);
 export const subtleOpacity = (light: boolean) => (light ? 0.12 : 0.15);
+
+const toHex = ({ r, g, b }: Rgb) => `#${[r, g, b].map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
+
+/** `top` at opacity `alpha` over the solid `under`, as the page paints it. */
+export function over(top: Rgb, alpha: number, under: Rgb): string {
+  const mix = (a: number, b: number) => a * alpha + b * (1 - alpha);
+  return toHex({ r: mix(top.r, under.r), g: mix(top.g, under.g), b: mix(top.b, under.b) });
+}
+
+/** The WCAG contrast ratio of two solid colours (1 to 21). */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** Normal text needs 4.5:1 against what it is drawn on. */
+export const READABLE_RATIO = 4.5;
+
+/**
+ * `color` moved the least towards `toward` (the theme's main text colour) that reads at 4.5:1 or more on
+ * every one of `backgrounds`; the colour itself when it already does.
+ */
+export function readableOn(color: string, toward: string, backgrounds: readonly string[]): string {
+  const from = parseHex(color) as Rgb;
+  const to = parseHex(toward) as Rgb;
+  for (let step = 0; step <= 100; step++) {
+    const candidate = over(to, step / 100, from);
+    if (backgrounds.every((bg) => contrastRatio(candidate, bg) >= READABLE_RATIO + 0.05)) return candidate;
+  }
+  return toward;
+}

@@ -96,12 +96,13 @@ export function SignInCard() {
     <div className={desktop ? 'zt-signin zt-signin--desktop' : 'zt-signin'} {...drag}>
       <form ref={card} className="zt-signin__card" onSubmit={submit} {...drag}>
         <div className="zt-signin__brand">Zelto</div>
-        <div className="zt-signin__title">{text.title}</div>
+        <h1 className="zt-signin__title">{text.title}</h1>
         <input
           className="zt-signin__field"
           type="text"
           name="username"
           placeholder="Имя пользователя"
+          aria-label="Имя пользователя"
           autoComplete="username"
           autoCapitalize="none"
           spellCheck={false}
@@ -115,6 +116,7 @@ export function SignInCard() {
           type="password"
           name="password"
           placeholder={text.password}
+          aria-label={text.password}
           autoComplete={mode === 'login' ? 'current-password' : 'new-password'}
           value={password}
           onChange={(e) => setPassword(e.target.value)}

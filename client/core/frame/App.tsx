@@ -4,6 +4,7 @@ import { startTokenRenewal } from '../api/token-renewal';
 import { useAuthStore } from '../auth/auth-store';
 import { ScreenReport } from '../auth/ScreenReport';
 import { SignInCard } from '../auth/SignInCard';
+import { LiveRegion } from '../notices/LiveRegion';
 import { NoticesView } from '../notices/NoticesView';
 import { appBasename } from './basename';
 import { installContextMenuRule } from './context-menu';
@@ -63,6 +64,7 @@ function Routed({ Main, Popout, Call, pieces, signedInPieces }: AppProps) {
       {!popout && <ScreenReport />}
       {pieces}
       <NoticesView />
+      <LiveRegion />
       {desktop && !popout && (
         <Suspense fallback={null}>
           <DesktopGlue />

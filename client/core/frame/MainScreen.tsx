@@ -2,6 +2,7 @@ import { useCallback, useState } from 'react';
 import { hasPageBridge } from '../../desktop/page-bridge';
 import { ConnectionBanner } from '../realtime/ConnectionBanner';
 import { useChatStore } from '../stores';
+import { MESSAGES_REGION_ID, ScreenTitle, SkipLink } from '../views/landmarks';
 import { useBackLayer } from './back-layer';
 import { useLayout } from './layout';
 import { SwipeBackFrame } from './SwipeBackFrame';
@@ -39,6 +40,8 @@ export function MainScreen({ ChatList, ChatView, NewChat, Overlays }: MainViews)
 
   return (
     <div className="zt-main">
+      <ScreenTitle>Zelto</ScreenTitle>
+      {chatOpen ? <SkipLink targetId={MESSAGES_REGION_ID}>Перейти к сообщениям</SkipLink> : null}
       {/* A strip of its own above the screen, so it hides neither the header nor the message field. */}
       <ConnectionBanner />
       <div className="zt-main__body">{body}</div>

@@ -86,6 +86,33 @@ describe('settings dialog frame', () => {
     expect(link.getAttribute('href')).toBe(`${serverOrigin()}/download/windows`);
   });
 
+  it('the tab strip holds only tabs, the panel is named by its tab, and the arrows move between tabs', () => {
+    render(<SettingsDialog />);
+    const strip = screen.getByRole('tablist', { name: 'Разделы настроек' });
+    expect(strip.querySelector('button:not([role="tab"])')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Выйти' })).toBeTruthy();
+    const panel = () => screen.getByRole('tabpanel');
+    const selected = () => screen.getByRole('tab', { selected: true });
+    expect(panel().getAttribute('aria-labelledby')).toBe(selected().id);
+    // One tab stop in the strip: the current tab.
+    expect(screen.getAllByRole('tab').filter((t) => t.tabIndex === 0)).toEqual([selected()]);
+    selected().focus();
+    for (const [key, name] of [
+      ['ArrowDown', 'Оформление'],
+      ['ArrowDown', 'Устройства'],
+      ['ArrowUp', 'Оформление'],
+      ['End', 'Безопасность'],
+      ['ArrowDown', 'Профиль'],
+      ['ArrowUp', 'Безопасность'],
+      ['Home', 'Профиль'],
+    ] as const) {
+      fireEvent.keyDown(document.activeElement as Element, { key });
+      expect(selected().textContent, key).toBe(name);
+      expect(document.activeElement).toBe(selected());
+      expect(panel().getAttribute('aria-labelledby')).toBe(selected().id);
+    }
+  });
+
   it('shows no link when the service cannot be reached', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));

@@ -6,6 +6,7 @@ import { AppearanceTab } from '../appearance';
 import { useLayout } from '../frame/layout';
 import { useUiStore } from '../stores';
 import { ModalDialog } from '../views/ModalDialog';
+import { moveByArrows } from '../views/menu-keys';
 import { useAdoptSignedInUser } from './adopt-user';
 import { NotificationsTab } from './NotificationsTab';
 import { type AvatarCropView, ProfileTab } from './ProfileTab';
@@ -51,6 +52,8 @@ export function SettingsDialog({ devices, avatarCrop }: SettingsDialogProps) {
   const tabs = desktop ? [...TABS, APP_TAB] : TABS;
   const current = tabs.some((t) => t.id === tab) ? tab : 'profile';
   const success = statusLine.includes('✓');
+  const orientation = narrow ? 'horizontal' : 'vertical';
+  const tabId = (id: SettingsTab) => `zt-settings-tab-${id}`;
 
   return (
     <ModalDialog
@@ -59,22 +62,43 @@ export function SettingsDialog({ devices, avatarCrop }: SettingsDialogProps) {
       className={narrow ? 'zt-settings zt-settings-narrow' : 'zt-settings'}
     >
       <div className="zt-settings-body">
-        <div className="zt-settings-tabs" role="tablist">
-          {tabs.map((t) => (
-            <button
-              key={t.id}
-              type="button"
-              role="tab"
-              aria-selected={t.id === current}
-              className={t.id === current ? 'zt-settings-tab zt-settings-tab-current' : 'zt-settings-tab'}
-              onClick={() => setTab(t.id)}
-            >
-              {t.label}
-            </button>
-          ))}
+        <div className="zt-settings-tabs">
+          {/* The arrows move between the tabs and show each at once; Tab goes on into the panel. */}
+          <div
+            className="zt-settings-tablist"
+            role="tablist"
+            aria-label="Разделы настроек"
+            aria-orientation={orientation}
+            onKeyDown={(e) => {
+              const tab = moveByArrows(e, orientation);
+              if (tab?.dataset.tab) setTab(tab.dataset.tab as SettingsTab);
+            }}
+          >
+            {tabs.map((t) => (
+              <button
+                key={t.id}
+                id={tabId(t.id)}
+                type="button"
+                role="tab"
+                data-tab={t.id}
+                aria-selected={t.id === current}
+                aria-controls="zt-settings-panel"
+                tabIndex={t.id === current ? 0 : -1}
+                className={t.id === current ? 'zt-settings-tab zt-settings-tab-current' : 'zt-settings-tab'}
+                onClick={() => setTab(t.id)}
+              >
+                {t.label}
+              </button>
+            ))}
+          </div>
           <SignOutButton />
         </div>
-        <section className="zt-settings-content" role="tabpanel">
+        <section
+          className="zt-settings-content"
+          id="zt-settings-panel"
+          role="tabpanel"
+          aria-labelledby={tabId(current)}
+        >
           {statusLine ? (
             <p className={success ? 'zt-settings-status zt-ok' : 'zt-settings-status zt-error'} role="status">
               {statusLine}

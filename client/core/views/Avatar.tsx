@@ -13,15 +13,18 @@ export interface AvatarProps {
   /** Presence; the dot is drawn only when given. */
   status?: string | null;
   className?: string;
+  /** Beside the name in text: hidden from assistive technology, so the name is not read twice. */
+  decorative?: boolean;
 }
 
-export function Avatar({ src, username, size = 36, status, className }: AvatarProps) {
+export function Avatar({ src, username, size = 36, status, className, decorative }: AvatarProps) {
   const dot = Math.round(size * 0.28);
   return (
     <span
       className={className ? `zt-avatar ${className}` : 'zt-avatar'}
       style={{ width: size, height: size }}
       data-username={username}
+      aria-hidden={decorative || undefined}
     >
       {src ? <AvatarPicture src={src} username={username} size={size} /> : <Initials username={username} size={size} />}
       {status ? (

@@ -12,7 +12,13 @@ export function ChatListHeader({ rail, onNewChat }: { rail: boolean; onNewChat: 
     <header className="zt-chatlist-header" {...drag}>
       {/* The wordmark lacks its last letter: the assistant button completes it. */}
       {rail ? null : <span className="zt-wordmark">{PRODUCT.slice(0, -1)}</span>}
-      <button type="button" className="zt-assistant-button" title="AI" onClick={() => openAssistant(true)}>
+      <button
+        type="button"
+        className="zt-assistant-button"
+        title="AI"
+        aria-label="AI-ассистент"
+        onClick={() => openAssistant(true)}
+      >
         {PRODUCT.slice(-1)}
       </button>
       {rail ? null : <span className="zt-chatlist-header-space" {...drag} />}

@@ -52,7 +52,7 @@ function ChatRowView({ row, rail, onOpen, tabStop = true }: ChatRowProps) {
       onClick={() => onOpen(id)}
     >
       <span className={inCall ? 'zt-chatrow-avatar zt-chatrow-avatar-call' : 'zt-chatrow-avatar'}>
-        <Avatar src={avatar} username={name} size={40} status={status} />
+        <Avatar src={avatar} username={name} size={40} status={status} decorative={!rail} />
         {inCall ? (
           <span className="zt-call-mark" aria-hidden="true">
             <Phone size={9} strokeWidth={3} />

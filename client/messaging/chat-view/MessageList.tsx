@@ -6,6 +6,7 @@ import { showNotice } from '../../core/notices/notice-list';
 import { connectionState, onConnectionState } from '../../core/realtime/connection-state';
 import { markChatRead } from '../../core/realtime/socket';
 import { indexOfMessage, useChatStore } from '../../core/stores';
+import { MESSAGES_REGION_ID } from '../../core/views/landmarks';
 import { MessageBubble, openActionsOf, opensActions } from '../bubble/MessageBubble';
 import { useComposeStore } from '../compose/compose-store';
 import { nextFocus } from '../lists/roving-focus';
@@ -324,6 +325,7 @@ export function MessageList({ chatId, messages, ownId }: MessageListProps) {
       >
         <div
           className="zt-history-content"
+          id={MESSAGES_REGION_ID}
           role="feed"
           aria-label="Сообщения"
           aria-busy={loading}

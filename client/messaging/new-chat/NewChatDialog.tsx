@@ -117,7 +117,7 @@ export function NewChatDialog({ onClose }: { onClose(): void }) {
           onChange={(e) => setText(e.target.value)}
         />
         <div className={search.error ? 'zt-new-chat-hint zt-danger' : 'zt-new-chat-hint'}>{searchHint(search)}</div>
-        <div className="zt-new-chat-list" role="listbox" aria-multiselectable={mode === 'group'}>
+        <div className="zt-new-chat-list" role="listbox" aria-label="Люди" aria-multiselectable={mode === 'group'}>
           {rows.map((user) => {
             const on = selected.includes(user.id);
             return (

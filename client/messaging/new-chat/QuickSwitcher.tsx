@@ -109,7 +109,7 @@ export function QuickSwitcher({ onClose }: { onClose(): void }) {
                 onClick={() => open(chat)}
                 onKeyDown={undefined}
               >
-                <Avatar src={shown.avatar} username={shown.name} size={30} status={shown.status} />
+                <Avatar src={shown.avatar} username={shown.name} size={30} status={shown.status} decorative />
                 <span className={unread > 0 ? 'zt-switcher-name zt-bold' : 'zt-switcher-name'}>{shown.name}</span>
                 {chat.type === 'group' && <span className="zt-switcher-tag">группа</span>}
                 {unread > 0 && chat.id !== openId && <span className="zt-switcher-badge">{unreadBadge(unread)}</span>}

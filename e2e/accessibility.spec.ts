@@ -1,0 +1,163 @@
+// Accessibility in real Chromium: axe-core (WCAG 2.1 A and AA) on every main screen at both sizes in a
+// dark and a light theme, and the live announcements of arriving messages.
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, Page } from '@playwright/test';
+import { dmBetween, registerAccount, storeSignIn, type TestAccount } from './support/accounts.ts';
+import { expect, test } from './support/fixtures.ts';
+
+/**
+ * Colour pairs fixed by the product's own rules, not ours to change: each selector names the only places
+ * where a contrast result is accepted.
+ */
+const FIXED_COLOURS = [
+  // The avatar fill (from the name: hue, 55 % saturation, 35 % lightness) with white initials.
+  '.zt-avatar-initials',
+  // The accent-coloured assistant square with its white letter, and the wordmark in the accent colour.
+  '.zt-assistant-button',
+  '.zt-wordmark',
+  // Text on the accent in the contrast colour the accent rule gives (#111111 or #ffffff): badges, the own
+  // bubble and its sample, buttons and marks filled with the accent.
+  '.zt-unread',
+  '.zt-switcher-badge',
+  '.zt-msg-mine .zt-msg-bubble',
+  '.zt-msg-mine .zt-msg-bubble *',
+  '.zt-size-sample',
+  '.zt-settings-primary',
+  '.zt-button-primary',
+  '.zt-signin__submit',
+  '.zt-noise-mode-on',
+  '.zt-user-initials',
+  '.zt-assistant-send',
+];
+
+const SIZES = [
+  { width: 1280, height: 800 },
+  { width: 390, height: 844 },
+];
+const THEMES = ['dark', 'light'] as const;
+
+async function openPage(browser: Browser, viewport: (typeof SIZES)[number], theme: string, account?: TestAccount) {
+  const context = await browser.newContext({ viewport });
+  await context.addInitScript((t) => {
+    if (!localStorage.getItem('zelto-ui'))
+      localStorage.setItem('zelto-ui', JSON.stringify({ state: { theme: t }, version: 0 }));
+  }, theme);
+  if (account) await storeSignIn(context, account);
+  return context.newPage();
+}
+
+/** Serious and critical axe results, less contrast results on the fixed colours; each as one readable line. */
+async function problems(page: Page, where: string): Promise<string[]> {
+  // Colours are read once entry animations and fades have ended, as a reader sees them.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  const found: string[] = [];
+  for (const v of results.violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    for (const node of v.nodes) {
+      const selector = node.target.map(String).join(' ');
+      if (v.id === 'color-contrast' || v.id === 'color-contrast-enhanced') {
+        const fixed = await page.evaluate(
+          ([sel, fixedList]) => {
+            const el = document.querySelector(sel);
+            return !!el && fixedList.some((f) => el.matches(f));
+          },
+          [selector, FIXED_COLOURS] as const,
+        );
+        if (fixed) continue;
+      }
+      found.push(
+        `${where}: ${v.id} (${v.impact}) at ${selector}: ${node.failureSummary?.split('\n').slice(1).join(' ').trim()}`,
+      );
+    }
+  }
+  return found;
+}
+
+for (const viewport of SIZES) {
+  for (const theme of THEMES) {
+    test(`axe finds nothing serious: ${theme} theme at ${viewport.width}×${viewport.height}`, async ({
+      browser,
+      service,
+    }) => {
+      test.setTimeout(120_000);
+      const found: string[] = [];
+      const me = await registerAccount(service, 'ax');
+      const other = await registerAccount(service, 'ay');
+      const chatId = await dmBetween(service, me, other);
+
+      const signIn = await openPage(browser, viewport, theme);
+      await signIn.goto(`${service.appUrl}auth`);
+      await expect(signIn.getByRole('button', { name: 'Войти', exact: true })).toBeVisible();
+      found.push(...(await problems(signIn, 'sign-in')));
+      await signIn.context().close();
+
+      const page = await openPage(browser, viewport, theme, me);
+      await page.goto(service.appUrl);
+      const list = page.getByRole('complementary', { name: 'Чаты' });
+      await expect(list).toBeVisible();
+      found.push(...(await problems(page, 'chat list')));
+      await page.getByRole('button', { name: 'Настройки' }).click();
+      const settings = page.getByRole('dialog', { name: 'Настройки' });
+      for (const tab of ['Профиль', 'Оформление', 'Устройства', 'Уведомления', 'Безопасность']) {
+        await settings.getByRole('tab', { name: tab }).click();
+        await expect(settings.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+        found.push(...(await problems(page, `settings "${tab}"`)));
+      }
+      await page.keyboard.press('Escape');
+      await expect(settings).toHaveCount(0);
+
+      await page.getByRole('button', { name: 'Новый чат' }).click();
+      const newChat = page.getByRole('dialog', { name: 'Новый чат' });
+      await newChat.getByLabel('Ник собеседника').fill(other.name.slice(0, 4));
+      await expect(newChat.getByRole('option').first()).toBeVisible();
+      found.push(...(await problems(page, 'new chat')));
+      await page.keyboard.press('Escape');
+      await expect(newChat).toHaveCount(0);
+
+      const switcher = page.getByRole('dialog', { name: 'Перейти к чату' });
+      await expect(async () => {
+        if (!(await switcher.isVisible())) await page.keyboard.press('Control+k');
+        await expect(switcher).toBeVisible({ timeout: 1000 });
+      }).toPass({ timeout: 10_000 });
+      found.push(...(await problems(page, 'quick switcher')));
+      await page.keyboard.press('Escape');
+
+      await page.getByRole('button', { name: 'AI-ассистент' }).click();
+      const assistant = page.getByRole('dialog', { name: 'AI-ассистент' });
+      await expect(assistant).toBeVisible();
+      found.push(...(await problems(page, 'assistant')));
+      await page.keyboard.press('Escape');
+      await expect(assistant).toHaveCount(0);
+
+      await list.locator('.zt-chatrow').first().click();
+      const composer = page.getByPlaceholder('Сообщение... (Enter — отправить)');
+      await composer.fill('моё сообщение');
+      await composer.press('Enter');
+      await fetch(`${service.origin}/api/v1/chats/${chatId}/messages`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${other.token}` },
+        body: JSON.stringify({ content: 'ответное сообщение', type: 'text' }),
+      });
+      await expect(page.getByTestId('message')).toHaveCount(2);
+      found.push(...(await problems(page, 'open chat')));
+
+      await page.locator('.zt-chat-header').getByRole('button', { name: 'Позвонить' }).click();
+      await expect(page).toHaveURL(/\/call\?callId=\d+&chatId=\d+/);
+      // The other side answers, so the screen shows a person's tile and the call's controls in use.
+      const callee = await openPage(browser, { width: 1280, height: 800 }, 'dark', other);
+      await callee.goto(service.appUrl);
+      await callee.getByRole('dialog', { name: 'Входящий звонок' }).getByRole('button', { name: 'Принять' }).click();
+      await expect(callee).toHaveURL(/\/call\?callId=\d+&chatId=\d+/);
+      await expect(page.locator('.zt-stage').getByText(other.name)).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Завершить звонок' })).toBeVisible();
+      found.push(...(await problems(page, 'call screen')));
+      await page.getByRole('button', { name: 'Завершить звонок' }).click();
+      await callee.context().close();
+
+      expect(found, found.join('\n')).toEqual([]);
+    });
+  }
+}
