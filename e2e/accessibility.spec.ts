@@ -1,6 +1,6 @@
 // Accessibility in real Chromium: axe-core (WCAG 2.1 A and AA) on every main screen at both sizes in a
 // dark and a light theme, and the live announcements of arriving messages.
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { dmBetween, registerAccount, storeSignIn, type TestAccount } from './support/accounts.ts';
 import { expect, test } from './support/fixtures.ts';
@@ -62,7 +62,7 @@ async function problems(page: Page, where: string): Promise<string[]> {
         const fixed = await page.evaluate(
           ([sel, fixedList]) => {
             const el = document.querySelector(sel);
-            return !!el && fixedList.some((f) => el.matches(f));
+            return !!el && fixedList.some((f: string) => el.matches(f));
           },
           [selector, FIXED_COLOURS] as const,
         );

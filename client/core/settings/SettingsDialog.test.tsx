@@ -87,6 +87,8 @@ describe('settings dialog frame', () => {
   });
 
   it('the tab strip holds only tabs, the panel is named by its tab, and the arrows move between tabs', () => {
+    // In the desktop shell: no installer question to wait for, and one tab more.
+    installFakeBridge(() => ({ autostart: false, startMinimized: false, closeToTray: true }));
     render(<SettingsDialog />);
     const strip = screen.getByRole('tablist', { name: 'Разделы настроек' });
     expect(strip.querySelector('button:not([role="tab"])')).toBeNull();
@@ -101,9 +103,9 @@ describe('settings dialog frame', () => {
       ['ArrowDown', 'Оформление'],
       ['ArrowDown', 'Устройства'],
       ['ArrowUp', 'Оформление'],
-      ['End', 'Безопасность'],
+      ['End', 'Приложение'],
       ['ArrowDown', 'Профиль'],
-      ['ArrowUp', 'Безопасность'],
+      ['ArrowUp', 'Приложение'],
       ['Home', 'Профиль'],
     ] as const) {
       fireEvent.keyDown(document.activeElement as Element, { key });
