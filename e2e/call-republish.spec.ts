@@ -48,7 +48,7 @@ test('the answering side turns its camera on, off and on again, and each picture
   for (let round = 0; round < 2; round++) {
     await change(
       [offerer, answerer],
-      () => answerer.page.getByRole('button', { name: 'Вкл камеру' }).click(),
+      () => answerer.page.getByTitle('Вкл камеру', { exact: true }).click(),
       async () => {
         await expectVideoFlowing(offerer.page);
         await expect.poll(() => ratio(offerer.page)).toBe(1.33);
@@ -57,7 +57,7 @@ test('the answering side turns its camera on, off and on again, and each picture
     );
     await change(
       [offerer, answerer],
-      () => answerer.page.getByRole('button', { name: 'Выкл камеру' }).click(),
+      () => answerer.page.getByTitle('Выкл камеру', { exact: true }).click(),
       () => expect(remoteVideos(offerer.page)).toHaveCount(0),
     );
   }

@@ -27,7 +27,8 @@ test.use({
 test.describe.configure({ timeout: 120_000 });
 
 const tileOf = (p: CallPage, name: string) => p.page.locator('.zt-call-tile').filter({ hasText: name });
-const control = (p: CallPage, title: string) => p.page.getByRole('button', { name: title, exact: true });
+// Toggles are named by what they switch; the tooltip says what a press does.
+const control = (p: CallPage, title: string) => p.page.locator('.zt-controls').getByTitle(title, { exact: true });
 
 /** Audio energy received so far on the page's open connections. */
 function inboundEnergy(page: Page): Promise<number> {

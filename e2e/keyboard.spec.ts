@@ -1,8 +1,8 @@
 // The app from the keyboard alone: layers that take, hold and give back the focus, and message actions.
 import type { Page } from '@playwright/test';
-import { api, dmBetween, registerAccount } from './support/accounts.ts';
+import { api, dmBetween, openSignedInPage, registerAccount } from './support/accounts.ts';
 import { expect, test } from './support/fixtures.ts';
-import { pair } from './support/people.ts';
+import { chatRow, pair } from './support/people.ts';
 
 /** Where the focus is: the accessible name or text of the focused element and the dialog it is in. */
 const focus = (page: Page) =>
@@ -14,6 +14,14 @@ const focus = (page: Page) =>
       name: el?.getAttribute('aria-label') ?? el?.getAttribute('placeholder') ?? el?.textContent?.trim() ?? '',
       tag: el?.tagName ?? '',
     };
+  });
+
+/** The next Tab starts from the top of the page, as after a fresh load. */
+const fromTop = (page: Page) =>
+  page.evaluate(() => {
+    document.body.tabIndex = -1;
+    document.body.focus();
+    document.body.removeAttribute('tabindex');
   });
 
 async function openSwitcher(page: Page) {
@@ -175,12 +183,7 @@ test.describe('what a screen reader is told', () => {
     await api(service, 'POST', `/api/v1/chats/${chatId}/messages`, b.token, { content: 'последнее', type: 'text' });
     await expect(page.getByTestId('message').filter({ hasText: 'последнее' })).toBeVisible();
     await expect(page.locator('h1')).toHaveCount(1);
-    // Tab from the top of the page, as after a fresh load.
-    await page.evaluate(() => {
-      document.body.tabIndex = -1;
-      document.body.focus();
-      document.body.removeAttribute('tabindex');
-    });
+    await fromTop(page);
     await page.keyboard.press('Tab');
     const skip = page.getByRole('link', { name: 'Перейти к сообщениям' });
     await expect(skip).toBeFocused();
@@ -188,4 +191,112 @@ test.describe('what a screen reader is told', () => {
     await page.keyboard.press('Enter');
     await expect(page.locator('article.zt-history-row').filter({ hasText: 'последнее' })).toBeFocused();
   });
+});
+
+/** Presses Tab until `target` has the focus; how many presses it took (fails past `max`). */
+async function tabTo(page: Page, target: ReturnType<Page['locator']>, max = 60): Promise<number> {
+  for (let presses = 1; presses <= max; presses++) {
+    await page.keyboard.press('Tab');
+    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return presses;
+  }
+  throw new Error(`not reached in ${max} presses of Tab`);
+}
+
+test('a whole session from the keyboard: sign in, open a chat, send, a message’s actions, settings, a call', async ({
+  browser,
+  service,
+}) => {
+  test.setTimeout(90_000);
+  const me = await registerAccount(service, 'kb');
+  const friend = await registerAccount(service, 'kf');
+  await dmBetween(service, friend, me);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+
+  // Sign in: the name field has the focus, Tab leads on to the password, Enter signs in.
+  await page.goto(`${service.appUrl}auth`);
+  await expect(page.getByLabel('Имя пользователя')).toBeFocused();
+  await page.keyboard.type(me.name);
+  await page.keyboard.press('Tab');
+  await expect(page.getByLabel('Пароль')).toBeFocused();
+  await page.keyboard.type(me.password);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.zt-chatlist-me-name')).toHaveText(me.name);
+
+  // Open the chat through the quick switcher, then reach the message field and send.
+  await openSwitcher(page);
+  await page.keyboard.type(friend.name);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.zt-chat-header .zt-chat-name')).toHaveText(friend.name);
+  const composer = page.getByPlaceholder('Сообщение... (Enter — отправить)');
+  if (!(await composer.evaluate((el) => el === document.activeElement))) await tabTo(page, composer);
+  await page.keyboard.type('с клавиатуры');
+  await page.keyboard.press('Enter');
+  const sent = page.locator('article.zt-history-row').filter({ hasText: 'с клавиатуры' });
+  await expect(sent).toBeVisible();
+
+  // The message's actions: the skip link leads to the newest message, Enter opens its menu.
+  await fromTop(page);
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect(sent).toBeFocused();
+  await page.keyboard.press('Enter');
+  const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
+  await expect(menu.getByRole('menuitem', { name: 'Копировать' })).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(menu).toHaveCount(0);
+  await expect(sent).toBeFocused();
+
+  // Settings open and close, and the focus is back on their button.
+  const settingsButton = page.getByRole('button', { name: 'Настройки' });
+  await tabTo(page, settingsButton);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Настройки' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog', { name: 'Настройки' })).toHaveCount(0);
+  await expect(settingsButton).toBeFocused();
+
+  // A call comes in: Tab reaches "Принять", Enter answers.
+  const caller = await openSignedInPage(browser, service, friend);
+  await chatRow(caller, me.name).first().click();
+  await caller.locator('.zt-chat-header').getByRole('button', { name: 'Позвонить' }).click();
+  const accept = page.getByRole('dialog', { name: 'Входящий звонок' }).getByRole('button', { name: 'Принять' });
+  await expect(accept).toBeVisible();
+  await tabTo(page, accept);
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/call\?callId=\d+&chatId=\d+/);
+
+  // The call's own controls come before the chat list: toggles tell their state.
+  const mic = page.getByRole('button', { name: 'Микрофон', exact: true });
+  await expect(mic).toHaveAttribute('aria-pressed', 'true');
+  await fromTop(page);
+  await tabTo(page, mic, 8);
+  await page.keyboard.press('Space');
+  await expect(mic).toHaveAttribute('aria-pressed', 'false');
+  await expect(mic).toHaveAttribute('title', 'Вкл микрофон');
+  await page.keyboard.press('Space');
+  await expect(mic).toHaveAttribute('aria-pressed', 'true');
+
+  // The other person's tile opens its volume menu from the keyboard.
+  const tile = page.locator('.zt-stage [data-username]').filter({ hasText: friend.name });
+  await expect(tile).toBeVisible();
+  await tile.focus();
+  await page.keyboard.press('Enter');
+  const volume = page.getByRole('dialog', { name: `Громкость: ${friend.name}` });
+  const slider = volume.getByRole('slider', { name: 'Громкость голоса' });
+  await expect(slider).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(slider).toHaveAttribute('aria-valuenow', '95');
+  await page.keyboard.press('Escape');
+  await expect(volume).toHaveCount(0);
+  await expect(tile).toBeFocused();
+
+  // Hanging up, with Tab from the top of the screen.
+  await fromTop(page);
+  const hangUp = page.getByRole('button', { name: 'Завершить звонок' });
+  expect(await tabTo(page, hangUp, 15)).toBeLessThanOrEqual(15);
+  await page.keyboard.press('Enter');
+  await expect(page).not.toHaveURL(/\/call/);
+  await caller.context().close();
+  await context.close();
 });

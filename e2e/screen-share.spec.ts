@@ -92,7 +92,7 @@ test('sharing replaces the camera, the system’s own stop brings it back, and t
   service,
 }) => {
   const { pa, pb } = await twoInACall(browser, service);
-  await pa.page.getByRole('button', { name: 'Вкл камеру' }).click();
+  await pa.page.getByTitle('Вкл камеру', { exact: true }).click();
   await expectVideoFlowing(pb.page);
   // Chromium's fake camera is 4:3 and its fake screen 16:9, which tells the two apart at any scale.
   const ratio = async () => {
@@ -102,7 +102,7 @@ test('sharing replaces the camera, the system’s own stop brings it back, and t
   await expect.poll(ratio).toBe(1.33);
 
   await shareButton(pa).click();
-  await expect(pa.page.getByRole('button', { name: 'Вкл камеру' })).toBeVisible();
+  await expect(pa.page.getByTitle('Вкл камеру', { exact: true })).toBeVisible();
   await expect.poll(ratio, { timeout: 20_000 }).toBe(1.78);
   // The screen took the camera's sender: still one video sender, no second one.
   expect(await videoSenders(pa.page)).toEqual([expect.objectContaining({ hint: 'motion', maxBitrate: 4_354_560 })]);
@@ -118,7 +118,7 @@ test('sharing replaces the camera, the system’s own stop brings it back, and t
         }
       }
   });
-  await expect(pa.page.getByRole('button', { name: 'Выкл камеру' })).toBeVisible();
+  await expect(pa.page.getByTitle('Выкл камеру', { exact: true })).toBeVisible();
   await expect(shareButton(pa)).toHaveAttribute('title', 'Демонстрация экрана');
   await expect.poll(ratio, { timeout: 20_000 }).toBe(1.33);
   let senders = await videoSenders(pa.page);
@@ -127,13 +127,13 @@ test('sharing replaces the camera, the system’s own stop brings it back, and t
   await expectVideoFlowing(pb.page);
 
   // Turning the camera on during a share ends the share and sends the camera alone.
-  await pa.page.getByRole('button', { name: 'Выкл камеру' }).click();
+  await pa.page.getByTitle('Выкл камеру', { exact: true }).click();
   await shareButton(pa).click();
   await expect(shareButton(pa)).toHaveAttribute('title', 'Остановить');
   await expect.poll(ratio, { timeout: 20_000 }).toBe(1.78);
-  await pa.page.getByRole('button', { name: 'Вкл камеру' }).click();
+  await pa.page.getByTitle('Вкл камеру', { exact: true }).click();
   await expect(shareButton(pa)).toHaveAttribute('title', 'Демонстрация экрана');
-  await expect(pa.page.getByRole('button', { name: 'Выкл камеру' })).toBeVisible();
+  await expect(pa.page.getByTitle('Выкл камеру', { exact: true })).toBeVisible();
   await expect.poll(ratio, { timeout: 20_000 }).toBe(1.33);
   senders = await videoSenders(pa.page);
   expect(senders).toEqual([expect.objectContaining({ hint: '' })]);

@@ -193,19 +193,6 @@ function CallScreen({ callId, chatId }: { callId: number; chatId: number }) {
 
   return (
     <main className={narrow ? 'zt-call zt-call-narrow' : 'zt-call'} aria-label="Звонок">
-      <div className="zt-call-chats" style={{ width: listWidth }} aria-hidden={listHidden} inert={listHidden}>
-        {listHidden ? null : <ChatList {...chatListProps} />}
-      </div>
-      <button
-        type="button"
-        className="zt-call-chats-toggle"
-        style={{ left: Math.max(0, listWidth - 14) }}
-        title={listHidden ? 'Показать чаты' : 'Скрыть чаты'}
-        aria-label={listHidden ? 'Показать чаты' : 'Скрыть чаты'}
-        onClick={() => setListHidden(!listHidden)}
-      >
-        {listHidden ? <PanelLeftOpen size={14} aria-hidden="true" /> : <PanelLeftClose size={14} aria-hidden="true" />}
-      </button>
       <div className="zt-call-column" {...drag}>
         <header className="zt-call-header" {...drag}>
           <h1 className="zt-call-title">{title}</h1>
@@ -257,6 +244,20 @@ function CallScreen({ callId, chatId }: { callId: number; chatId: number }) {
         />
         <ChatPanel callChatId={chatId} />
       </div>
+      {/* After the call in the tab order, so its controls come first; drawn on the left all the same. */}
+      <div className="zt-call-chats" style={{ width: listWidth }} aria-hidden={listHidden} inert={listHidden}>
+        {listHidden ? null : <ChatList {...chatListProps} />}
+      </div>
+      <button
+        type="button"
+        className="zt-call-chats-toggle"
+        style={{ left: Math.max(0, listWidth - 14) }}
+        title={listHidden ? 'Показать чаты' : 'Скрыть чаты'}
+        aria-label={listHidden ? 'Показать чаты' : 'Скрыть чаты'}
+        onClick={() => setListHidden(!listHidden)}
+      >
+        {listHidden ? <PanelLeftOpen size={14} aria-hidden="true" /> : <PanelLeftClose size={14} aria-hidden="true" />}
+      </button>
       <RemotePlayers participants={shown} deafened={mic.deafened} sinkId={c.chosen.audiooutput} />
       {menu ? (
         <CallMenu

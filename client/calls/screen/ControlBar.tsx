@@ -12,6 +12,7 @@ import {
   Users,
 } from 'lucide-react';
 import { type ReactNode, useEffect, useRef } from 'react';
+import { useFocusLayer } from '../../core/views/focus-layer';
 import { DevicePicker } from '../devices/DevicePicker';
 import type { DeviceOption } from '../devices/options';
 import { NoiseSelector } from '../mic/NoiseSelector';
@@ -37,6 +38,7 @@ function RoundButton({
   title,
   label,
   on,
+  pressed,
   danger,
   onClick,
   children,
@@ -44,13 +46,22 @@ function RoundButton({
   title: string;
   label?: string;
   on?: boolean;
+  /** A toggle: its name stays, `aria-pressed` tells its state, the tooltip what a press does. */
+  pressed?: boolean;
   danger?: boolean;
   onClick: () => void;
   children: ReactNode;
 }) {
   const cls = ['zt-ctl', on ? 'zt-ctl-on' : '', danger ? 'zt-ctl-danger' : ''].filter(Boolean).join(' ');
   return (
-    <button type="button" className={cls} title={title} aria-label={label ?? title} onClick={onClick}>
+    <button
+      type="button"
+      className={cls}
+      title={title}
+      aria-label={label ?? title}
+      aria-pressed={pressed}
+      onClick={onClick}
+    >
       {children}
     </button>
   );
@@ -97,12 +108,24 @@ export function ControlBar(p: ControlBarProps) {
   return (
     <div className="zt-controls" role="toolbar" aria-label="Управление звонком">
       <div className="zt-ctl-group">
-        <RoundButton title={p.micOn ? 'Выкл микрофон' : 'Вкл микрофон'} on={p.micOn} onClick={p.onToggleMic}>
+        <RoundButton
+          title={p.micOn ? 'Выкл микрофон' : 'Вкл микрофон'}
+          label="Микрофон"
+          pressed={p.micOn}
+          on={p.micOn}
+          onClick={p.onToggleMic}
+        >
           {p.micOn ? <Mic size={20} aria-hidden="true" /> : <MicOff size={20} aria-hidden="true" />}
         </RoundButton>
         <Chevron title="Настройки звука" open={p.menu?.kind === 'sound'} onClick={(el) => p.onMenu('sound', el)} />
       </div>
-      <RoundButton title={p.deafened ? 'Включить звук' : 'Выключить звук'} on={!p.deafened} onClick={p.onToggleDeafen}>
+      <RoundButton
+        title={p.deafened ? 'Включить звук' : 'Выключить звук'}
+        label="Звук"
+        pressed={!p.deafened}
+        on={!p.deafened}
+        onClick={p.onToggleDeafen}
+      >
         {p.deafened ? <HeadphoneOff size={20} aria-hidden="true" /> : <Headphones size={20} aria-hidden="true" />}
       </RoundButton>
       {showPtt ? (
@@ -111,10 +134,17 @@ export function ControlBar(p: ControlBarProps) {
           title="Push-to-talk: микрофон работает, пока зажата клавиша"
         >
           PTT · {p.ptt.label}
+          <span className="zt-visually-hidden">{p.ptt.held ? ': клавиша зажата' : ': клавиша отпущена'}</span>
         </span>
       ) : null}
       <div className="zt-ctl-group">
-        <RoundButton title={p.cameraOn ? 'Выкл камеру' : 'Вкл камеру'} on={p.cameraOn} onClick={p.onToggleCamera}>
+        <RoundButton
+          title={p.cameraOn ? 'Выкл камеру' : 'Вкл камеру'}
+          label="Камера"
+          pressed={p.cameraOn}
+          on={p.cameraOn}
+          onClick={p.onToggleCamera}
+        >
           {p.cameraOn ? <Camera size={20} aria-hidden="true" /> : <CameraOff size={20} aria-hidden="true" />}
         </RoundButton>
         {p.touch ? (
@@ -167,6 +197,8 @@ const MENU_LIST = 160;
 export function CallMenu(p: MenusProps) {
   const root = useRef<HTMLDivElement>(null);
   const { onClose } = p;
+  // Escape closes the menu and gives the focus back to its chevron; an open device list inside takes it first.
+  useFocusLayer(root, { modal: false, onEscape: onClose });
   useEffect(() => {
     // A click outside only closes the menu (it does not reach what is under it); its chevron closes it itself.
     let swallow = false;

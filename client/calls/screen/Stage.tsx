@@ -1,7 +1,9 @@
 // The stage: the expanded tile, then the grid of everyone else, avatars or videos.
 import { Expand, Maximize2, MicOff, Minimize, Minimize2, Volume2, VolumeX } from 'lucide-react';
-import { type MouseEvent, useEffect, useRef, useState } from 'react';
+import { type MouseEvent, type KeyboardEvent as ReactKeyboardEvent, useEffect, useRef, useState } from 'react';
 import { Avatar } from '../../core/views/Avatar';
+import '../../core/views/landmarks.css';
+import { openContextMenuOf, opensMenu } from '../../core/views/menu-keys';
 import { hasScreenSound, shownVideoTrack } from './stage-facts';
 
 export interface StageParticipant {
@@ -80,6 +82,29 @@ function useTrackStream(track: MediaStreamTrack | null): MediaStream | null {
   return holder.stream;
 }
 
+/** Who is talking, told in words as well as by the green ring. */
+function TalkingText({ talking }: { talking: boolean }) {
+  return talking ? <span className="zt-visually-hidden">говорит</span> : null;
+}
+
+/**
+ * A tile with a participant menu is a tab stop: Enter, the context-menu key and Shift+F10 open the menu
+ * at the tile as a right click does at the pointer.
+ */
+function menuKeys(onContextMenu: ((e: MouseEvent) => void) | undefined) {
+  if (!onContextMenu) return {};
+  return {
+    tabIndex: 0,
+    'aria-haspopup': 'dialog' as const,
+    onContextMenu,
+    onKeyDown: (e: ReactKeyboardEvent<HTMLElement>) => {
+      if (e.target !== e.currentTarget || !opensMenu(e)) return;
+      e.preventDefault();
+      openContextMenuOf(e.currentTarget, 'centre');
+    },
+  };
+}
+
 export function AvatarTile({
   username,
   avatarPath,
@@ -105,7 +130,7 @@ export function AvatarTile({
       data-username={username}
       data-talking={talking ? 'true' : 'false'}
       data-self={self ? 'true' : undefined}
-      onContextMenu={onContextMenu}
+      {...menuKeys(onContextMenu)}
     >
       <span className="zt-tile-ring">
         <Avatar src={avatarPath} username={username} size={92} />
@@ -116,6 +141,7 @@ export function AvatarTile({
         ) : null}
       </span>
       <span className="zt-tile-name">{self ? 'Вы' : username}</span>
+      <TalkingText talking={talking} />
       {unconnected ? <span className="zt-tile-nolink">нет соединения</span> : null}
     </li>
   );
@@ -293,7 +319,7 @@ export function ParticipantVideoTile({
       data-username={p.username}
       data-talking={p.talking ? 'true' : 'false'}
       style={expanded && !full ? { aspectRatio: String(ratio) } : undefined}
-      onContextMenu={onContextMenu}
+      {...menuKeys(onContextMenu)}
       onDoubleClick={canFull ? toggleFull : undefined}
     >
       <VideoView source={source} />
@@ -301,6 +327,7 @@ export function ParticipantVideoTile({
         <span className="zt-tile-label-name">{p.username}</span>
         {p.micOff ? <MicOff size={13} aria-label="Микрофон выключен" /> : null}
         <VolumeMark volume={p.volume} />
+        <TalkingText talking={p.talking} />
       </span>
       {full ? null : <ExpandButton expanded={expanded} onClick={onExpand} />}
       {canFull ? (

@@ -1,5 +1,6 @@
 // The participant menu: a vertical volume slider for the voice, and one for shared sound while there is any.
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef } from 'react';
+import { useFocusLayer } from '../../core/views/focus-layer';
 import { volumeFromPointer } from './stage-facts';
 
 function VerticalSlider({ label, value, onChange }: { label: string; value: number; onChange: (v: number) => void }) {
@@ -76,6 +77,8 @@ export function VolumeMenu({
   onClose: () => void;
 }) {
   const root = useRef<HTMLDivElement>(null);
+  // Opened from the keyboard on a tile, the focus goes to the voice slider and back to the tile on Escape.
+  useFocusLayer(root, { modal: false, onEscape: onClose });
   useEffect(() => {
     const away = (e: PointerEvent) => {
       if (!root.current?.contains(e.target as Node)) onClose();

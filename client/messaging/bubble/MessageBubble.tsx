@@ -8,6 +8,7 @@ import { ActionSheet } from '../../core/frame/ActionSheet';
 import { useLayout } from '../../core/frame/layout';
 import { useUiStore } from '../../core/stores';
 import { Avatar } from '../../core/views/Avatar';
+import { openContextMenuOf } from '../../core/views/menu-keys';
 import { VoicePlayer } from '../../media/index.ts';
 import { useComposeStore } from '../compose/compose-store';
 import { VideoPlayer } from '../viewer/VideoPlayer';
@@ -169,26 +170,11 @@ function messageRow(id: number): HTMLElement | null {
   return document.querySelector<HTMLElement>(`[data-message-id="${id}"]`)?.closest<HTMLElement>('[tabindex]') ?? null;
 }
 
-/** The keys that open a focused message's actions: Enter, the context-menu key and Shift+F10. */
-export function opensActions(e: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'ctrlKey' | 'altKey' | 'metaKey'>): boolean {
-  if (e.ctrlKey || e.altKey || e.metaKey) return false;
-  return (e.key === 'Enter' && !e.shiftKey) || e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey);
-}
-
 /** Opens the actions of the message inside `row` as a right click on its bubble would, placed at the bubble. */
 export function openActionsOf(row: HTMLElement): boolean {
   const target = row.querySelector<HTMLElement>('[data-actions]');
-  if (!target) return false;
-  const rect = target.getBoundingClientRect();
-  target.dispatchEvent(
-    new MouseEvent('contextmenu', {
-      bubbles: true,
-      cancelable: true,
-      clientX: rect.left + Math.min(rect.width, 24),
-      clientY: rect.top + Math.min(rect.height, 24),
-    }),
-  );
-  return true;
+  if (target) openContextMenuOf(target);
+  return target !== null;
 }
 
 /**

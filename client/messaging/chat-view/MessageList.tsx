@@ -7,7 +7,8 @@ import { connectionState, onConnectionState } from '../../core/realtime/connecti
 import { markChatRead } from '../../core/realtime/socket';
 import { indexOfMessage, useChatStore } from '../../core/stores';
 import { MESSAGES_REGION_ID } from '../../core/views/landmarks';
-import { MessageBubble, openActionsOf, opensActions } from '../bubble/MessageBubble';
+import { opensMenu } from '../../core/views/menu-keys';
+import { MessageBubble, openActionsOf } from '../bubble/MessageBubble';
 import { useComposeStore } from '../compose/compose-store';
 import { nextFocus } from '../lists/roving-focus';
 import { usePanelRoom } from '../upload/panel-room';
@@ -296,7 +297,7 @@ export function MessageList({ chatId, messages, ownId }: MessageListProps) {
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const target = e.target as HTMLElement;
     if (target.tagName !== 'ARTICLE') return;
-    if (opensActions(e)) {
+    if (opensMenu(e)) {
       if (openActionsOf(target)) e.preventDefault();
       return;
     }
