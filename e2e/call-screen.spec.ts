@@ -28,7 +28,7 @@ test.describe.configure({ timeout: 120_000 });
 
 const tileOf = (p: CallPage, name: string) => p.page.locator('.zt-call-tile').filter({ hasText: name });
 // Toggles are named by what they switch; the tooltip says what a press does.
-const control = (p: CallPage, title: string) => p.page.locator('.zt-controls').getByTitle(title, { exact: true });
+const control = (p: CallPage, title: string) => p.page.locator(`button[title="${title}"]`);
 
 /** Audio energy received so far on the page's open connections. */
 function inboundEnergy(page: Page): Promise<number> {
