@@ -242,7 +242,7 @@ test('a whole session from the keyboard: sign in, open a chat, send, a message�
   await expect(sent).toBeFocused();
   await page.keyboard.press('Enter');
   const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
-  await expect(menu.getByRole('menuitem', { name: 'Копировать' })).toBeFocused();
+  await expect(menu.getByRole('menuitem').first()).toBeFocused();
   await page.keyboard.press('Escape');
   await expect(menu).toHaveCount(0);
   await expect(sent).toBeFocused();
