@@ -238,6 +238,8 @@ export function ImageEditor({ file, onSend, onClose }: ImageEditorProps) {
               onPointerUp={onPointerEnd}
               onPointerCancel={onPointerEnd}
             />
+          ) : undecodable ? (
+            <span className="zt-editor-file">{file.name || 'файл'}</span>
           ) : null}
         </div>
         <div className="zt-editor-footer">
