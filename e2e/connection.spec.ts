@@ -64,11 +64,12 @@ test.describe('while the service is down', () => {
             other.y < box.y + box.height;
           expect(overlaps, `banner over ${await needed.evaluate((el) => el.className)}`).toBe(false);
         }
-        // The field can still be typed into and sent from; the text is not lost.
+        // The field can still be typed into and sent from; the text waits to be sent.
         await field.fill('пока нет связи');
         await field.press('Enter');
-        await expect(page.getByText(/^Сообщение не отправлено: /)).toBeVisible();
-        await expect(field).toHaveValue('пока нет связи');
+        await expect(page.getByTestId('outbox-entry')).toContainText('пока нет связи');
+        await expect(page.getByTestId('outbox-entry')).toContainText('Отправляется…');
+        await expect(field).toHaveValue('');
         await page.screenshot({ path: `/tmp/h/down-${viewport.width}.png` });
       } finally {
         await removeService(service);

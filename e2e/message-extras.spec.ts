@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { api, openSignedInPage, registerAccount } from './support/accounts.ts';
 import { expect, test } from './support/fixtures.ts';
 import { chatRow, openChat, pair } from './support/people.ts';
+import { removeService, startService } from './support/service.ts';
 
 const field = (page: Page) => page.getByPlaceholder('Сообщение... (Enter — отправить)');
 
@@ -152,5 +153,40 @@ test.describe('typing', () => {
     // Gone by itself five seconds after the last key.
     await expect(pageB.getByTestId('typing')).toHaveCount(0, { timeout: 10_000 });
     await expect(chatRow(pageB, 'Печатники')).not.toContainText('печатает');
+  });
+});
+
+test.describe('outbox', () => {
+  test('a text typed with the service stopped waits across a reload and arrives exactly once after it restarts', async ({
+    browser,
+  }) => {
+    const service = await startService();
+    try {
+      const { a, b, chatId, pageA, pageB } = await pair(browser, service);
+      await service.stop();
+      await expect(pageA.getByText('Нет связи с сервером — переподключаюсь…')).toBeVisible({ timeout: 8_000 });
+      await sendText(pageA, 'написано без связи');
+      await sendText(pageA, 'и второе');
+      const waiting = pageA.getByTestId('outbox-entry');
+      await expect(waiting).toHaveText([/написано без связи.*Отправляется…/, /и второе.*Отправляется…/]);
+      // Closed and opened again while the service is still down (the chat list cannot load): still kept.
+      await pageA.reload();
+      await expect(pageA.getByText('Нет связи с сервером — переподключаюсь…')).toBeVisible({ timeout: 8_000 });
+      const kept = await pageA.evaluate(
+        (key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as { content: string }[]).map((e) => e.content),
+        `zelto-outbox-${a.id}`,
+      );
+      expect(kept).toEqual(['написано без связи', 'и второе']);
+      await service.start();
+      await expect(message(pageB, 'написано без связи')).toHaveCount(1, { timeout: 20_000 });
+      await expect(pageA.getByTestId('outbox-entry')).toHaveCount(0, { timeout: 20_000 });
+      const stored = await api<{ content: string }[]>(service, 'GET', `/api/v1/chats/${chatId}/messages`, b.token);
+      expect(stored.map((m) => m.content)).toEqual(['написано без связи', 'и второе']);
+      await openChat(pageA, b.name);
+      await expect(message(pageA, 'и второе')).toHaveCount(1);
+      await expect(message(pageA, 'написано без связи')).toHaveCount(1);
+    } finally {
+      await removeService(service);
+    }
   });
 });

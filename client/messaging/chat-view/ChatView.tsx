@@ -11,6 +11,7 @@ import { carriesFiles, refuseFileDrop } from '../../core/views/file-drop';
 import { dragRegion } from '../../desktop/drag-region';
 import { hasPageBridge } from '../../desktop/page-bridge';
 import { ImageEditor } from '../../media/index.ts';
+import { OutboxRows } from '../outbox/OutboxRows';
 import { CallBar } from './CallBar';
 import { ChatHeader } from './ChatHeader';
 import { Composer } from './Composer';
@@ -140,6 +141,7 @@ function OpenChat({ chat, narrow, popout, windowButtons }: OpenChatProps) {
       />
       {callInfo ? <CallBar info={callInfo} onJoin={() => pressCall(chat.id)} /> : null}
       <HeldMessages key={chat.id} chatId={chat.id} ownId={ownId} />
+      <OutboxRows chatId={chat.id} />
       <Composer chatId={chat.id} autoFocus={!narrow} />
       {pasted?.chatId === chat.id ? (
         <ImageEditor

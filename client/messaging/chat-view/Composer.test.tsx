@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '../../../protocol/index';
 import { ApiError, api } from '../../core/api/api-client';
 import { currentNotices } from '../../core/notices/notice-list';
+import { setConnectionState } from '../../core/realtime/connection-state';
 import { useChatStore } from '../../core/stores';
+import { useOutboxStore } from '../outbox/outbox';
 import { Composer } from './Composer';
 
 const stored = { id: 7, chatId: 3, content: 'привет' } as Message;
@@ -12,13 +14,17 @@ let post: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   post = vi.spyOn(api, 'post').mockResolvedValue(stored);
+  setConnectionState('connected');
 });
 
 afterEach(() => {
   cleanup();
   post.mockRestore();
   useChatStore.getState().reset();
+  useOutboxStore.setState({ entries: [] });
 });
+
+const sentBody = (content: string) => ({ content, clientId: expect.any(String) });
 
 const field = () => screen.getByPlaceholderText('Сообщение... (Enter — отправить)') as HTMLTextAreaElement;
 const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
@@ -29,7 +35,7 @@ describe('composer', () => {
     type('  привет \n');
     fireEvent.keyDown(field(), { key: 'Enter' });
     expect(field().value).toBe('');
-    expect(post).toHaveBeenCalledWith('/api/v1/chats/3/messages', { content: 'привет' });
+    expect(post).toHaveBeenCalledWith('/api/v1/chats/3/messages', sentBody('привет'));
     await act(async () => {});
     expect(useChatStore.getState().messages[3]?.map((m) => m.id)).toEqual([7]);
   });
@@ -76,20 +82,32 @@ describe('composer', () => {
 describe('a send that fails', () => {
   const notices = () => currentNotices().map((n) => n.text);
 
-  it.each([
-    ['the service answers 5xx', new ApiError('Внутренняя ошибка сервера', 500), 'Внутренняя ошибка сервера'],
-    ['the network is gone', new TypeError('Failed to fetch'), 'нет связи с сервером'],
-    ['the worker answers offline', new ApiError('Offline', 503), 'нет связи с сервером'],
-  ])('when %s puts the text back into the empty field and says it was not sent', async (_what, err, reason) => {
-    post.mockRejectedValue(err);
+  it('when the service refuses it puts the text back into the empty field and says it was not sent', async () => {
+    post.mockRejectedValue(new ApiError('Внутренняя ошибка сервера', 500));
     render(<Composer chatId={3} />);
     type('важный текст');
     fireEvent.keyDown(field(), { key: 'Enter' });
     expect(field().value).toBe('');
     await act(async () => {});
     expect(field().value).toBe('важный текст');
-    expect(notices()).toContain(`Сообщение не отправлено: ${reason}`);
+    expect(notices()).toContain('Сообщение не отправлено: Внутренняя ошибка сервера');
     expect(useChatStore.getState().messages[3]).toBeUndefined();
+    expect(useOutboxStore.getState().entries).toEqual([]);
+  });
+
+  it.each([
+    ['the network is gone', new TypeError('Failed to fetch')],
+    ['the worker answers offline', new ApiError('Offline', 503)],
+  ])('when %s the text waits in the outbox under the id it was sent with', async (_what, err) => {
+    post.mockRejectedValue(err);
+    render(<Composer chatId={3} />);
+    type('важный текст');
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    await act(async () => {});
+    expect(field().value).toBe('');
+    const [entry] = useOutboxStore.getState().entries;
+    expect(entry).toMatchObject({ chatId: 3, content: 'важный текст' });
+    expect(post.mock.calls[0][1]).toEqual({ content: 'важный текст', clientId: entry.clientId });
   });
 
   it('never overwrites what was typed since; the text waits for the field to be empty in that chat', async () => {
@@ -116,7 +134,7 @@ describe('a send that fails', () => {
     type('ушло в никуда');
     fireEvent.keyDown(field(), { key: 'Enter' });
     first.unmount();
-    await act(async () => fail(new TypeError('Failed to fetch')));
+    await act(async () => fail(new ApiError('Внутренняя ошибка сервера', 500)));
     render(<Composer chatId={5} />);
     expect(field().value).toBe('ушло в никуда');
   });

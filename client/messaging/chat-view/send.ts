@@ -1,7 +1,9 @@
-import type { EditMessageRequest, Message, PostMessageRequest } from '../../../protocol/index';
+import type { EditMessageRequest, Message } from '../../../protocol/index';
 import { ApiError, api } from '../../core/api/api-client';
 import { showNotice } from '../../core/notices';
+import { connectionState } from '../../core/realtime/connection-state';
 import { useChatStore } from '../../core/stores';
+import { enqueue, newClientId, type OutboxEntry, postEntry, unreachable } from '../outbox/outbox';
 import { uploadFile } from '../upload/upload';
 
 export const UPLOAD_ERROR_MS = 8000;
@@ -36,10 +38,20 @@ function whyNotSent(err: unknown): string {
 export function sendText(chatId: number | null, text: string, replyTo?: number): boolean {
   const content = text.trim();
   if (!content || chatId === null) return false;
-  const body: PostMessageRequest = replyTo === undefined ? { content } : { content, replyTo };
-  api.post<Message>(`/api/v1/chats/${chatId}/messages`, body).then(
+  const entry: OutboxEntry = { clientId: newClientId(), chatId, content, at: Date.now() };
+  if (replyTo !== undefined) entry.replyTo = replyTo;
+  // Without a channel the text waits in the outbox; so does one whose request found nobody to answer.
+  if (connectionState() !== 'connected') {
+    enqueue(entry);
+    return true;
+  }
+  postEntry(entry).then(
     (message) => useChatStore.getState().addMessage(message),
     (err: unknown) => {
+      if (unreachable(err)) {
+        enqueue(entry);
+        return;
+      }
       showNotice(`Сообщение не отправлено: ${whyNotSent(err)}`, { kind: 'error', ms: UPLOAD_ERROR_MS });
       const earlier = unsent.get(chatId);
       unsent.set(chatId, earlier ? `${earlier}\n${content}` : content);
