@@ -188,3 +188,27 @@ test('a group call connects every pair, and a fourth member joins the running ca
   expect(await inboundAudioBytes(pd.page)).toBeGreaterThan(0);
   await expect(pd.page.locator('.zt-call-tile')).toHaveCount(4);
 });
+
+test('signing out mid-call hangs up on the live channel: the peer’s screen closes at once, no channel opens afterwards, no reason is stored', async ({
+  browser,
+  service,
+}) => {
+  const { pa, pb } = await twoInADm(browser, service);
+  await ringAndAccept(pa, pb);
+  await expectAudioFlowing(pb.page);
+  const sockets: number[] = [];
+  pa.page.on('websocket', () => sockets.push(Date.now()));
+  await pa.page.getByRole('button', { name: 'Настройки', exact: true }).click();
+  await pa.page.getByRole('dialog', { name: 'Настройки' }).getByRole('button', { name: 'Выйти' }).click();
+  const signedOut = Date.now();
+  await expect(pb.page).toHaveURL(/\/app\/?$/, { timeout: 3000 });
+  await expect(pa.page).toHaveURL(/\/app\/auth$/);
+  expect(sentOf(pa, 'call:end')).toHaveLength(1);
+  await expect(pa.page.getByText('Войти в аккаунт')).toBeVisible();
+  await expect(pa.page.getByText('Сессия истекла — войдите снова')).toHaveCount(0);
+  // The reconnection delay would have opened one by now.
+  await pa.page.waitForTimeout(2500);
+  expect(sockets.filter((t) => t >= signedOut)).toEqual([]);
+  expect(await pa.page.evaluate(() => sessionStorage.getItem('zelto-logout-reason'))).toBeNull();
+  await expect.poll(() => openCount(pa.page)).toBe(0);
+});

@@ -1,7 +1,7 @@
 // The call's full mesh: one connection per other participant, negotiation messages routed through
 // the realtime channel, offer collisions settled by user id, dropped connections restarted.
 import type { CallDiagMilestone, CallDiagScreenStats } from '../../../protocol/index.ts';
-import { getSocket } from '../../core/realtime/socket';
+import { emitOnChannel } from '../../core/realtime/socket';
 import { getIceConfig, type IceConfig } from '../ice';
 import { browserPeerWire, type PeerWire, type PeerWireFactory } from './peer-link';
 
@@ -543,9 +543,7 @@ export function screenStats(callId: number, peerId: number, report: RTCStatsRepo
 
 function browserPorts(): MeshPorts {
   return {
-    emit: (event, payload) => {
-      getSocket().emit(event, payload);
-    },
+    emit: emitOnChannel,
     getIceConfig,
     createWire: browserPeerWire,
     newStream: (tracks) => new MediaStream(tracks ?? []),

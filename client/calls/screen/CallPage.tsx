@@ -2,6 +2,7 @@ import { PanelLeftClose, PanelLeftOpen } from 'lucide-react';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { useResolveMediaUrl } from '../../core/api/api-client';
 import { useAuthStore } from '../../core/auth/auth-store';
+import { onSessionEnding } from '../../core/auth/session-end';
 import { chatDisplay } from '../../core/format/preview';
 import { navigateTo } from '../../core/frame/navigation';
 import { Redirect } from '../../core/frame/router';
@@ -21,7 +22,7 @@ import { canCaptureDisplay, QualityMenuContent, ShareButton } from '../screen-sh
 import { ChatPanel, useCallChats } from './ChatPanel';
 import { CallMenu, ControlBar, type MenuKind, type OpenMenu, openMenuAt } from './ControlBar';
 import { CallController } from './call-controller';
-import { CallSession, type SessionChannel, silentLocalAudio } from './call-session';
+import { CallSession, heardLeaving, type SessionChannel, silentLocalAudio } from './call-session';
 import { buildCallState, callTitle } from './call-state';
 import { RemotePlayers } from './RemotePlayers';
 import { type Expanded, Stage } from './Stage';
@@ -42,15 +43,20 @@ function socketChannel(): SessionChannel {
   };
 }
 
-function createCall(callId: number, chatId: number): { session: CallSession; controller: CallController } {
+/** How long sign-out waits for the service to hear the hang-up before it closes the channel. */
+const GOODBYE_WAIT_MS = 2000;
+
+function createCall(callId: number, chatId: number) {
   const ui = () => useUiStore.getState();
   const mesh = peerMesh();
   const controller = new CallController(mesh);
+  const channel = socketChannel();
+  const ownUserId = useAuthStore.getState().user?.id ?? null;
   const session = new CallSession({
     callId,
     chatId,
-    ownUserId: useAuthStore.getState().user?.id ?? null,
-    channel: socketChannel(),
+    ownUserId,
+    channel,
     emit: callEmit,
     mesh,
     startLocalAudio: () => controller.startLocalAudio(),
@@ -68,7 +74,14 @@ function createCall(callId: number, chatId: number): { session: CallSession; con
       if (ui().call.active?.callId === id) ui().setActiveCall(null);
     },
   });
-  return { session, controller };
+  /** Signing out hangs up first and lets the service hear it before the channel closes. */
+  const hangUpForSignOut = () => {
+    if (session.phase === 'ended') return;
+    const heard = heardLeaving(channel, { callId, chatId, userId: ownUserId }, GOODBYE_WAIT_MS);
+    session.leave(true, false);
+    return heard;
+  };
+  return { session, controller, hangUpForSignOut };
 }
 
 export interface CallPageProps {
@@ -94,18 +107,20 @@ function useWindowWidth(): number {
 }
 
 function CallScreen({ callId, chatId }: { callId: number; chatId: number }) {
-  const [{ session, controller: c }] = useState(() => createCall(callId, chatId));
+  const [{ session, controller: c, hangUpForSignOut }] = useState(() => createCall(callId, chatId));
   useEffect(() => {
     // Listeners go on only once the screen is committed: a render that React throws away (a child
     // still loading) must leave no controller behind that hears device changes or shell commands.
     c.attach(session);
     void session.start();
+    const stopWatch = onSessionEnding(hangUpForSignOut);
     return () => {
+      stopWatch();
       c.dispose();
       session.dispose();
       desktop.callState(null);
     };
-  }, [session, c]);
+  }, [session, c, hangUpForSignOut]);
   useCallChats(chatId);
 
   const participants = useSyncExternalStore(

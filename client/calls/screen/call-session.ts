@@ -7,6 +7,7 @@ import type {
   CallMembers,
   CallMicRelay,
   CallSignalRelay,
+  CallStatePayload,
 } from '../../../protocol/index.ts';
 import type { ToneKind } from '../../core/notices/tones';
 import type { ChatState } from '../../core/stores';
@@ -97,6 +98,33 @@ export function lookupName(
 const hasLiveAudio = (stream: MediaStream) => stream.getAudioTracks().some((t) => t.readyState === 'live');
 
 export type SessionPhase = 'preparing' | 'joined' | 'ended';
+
+/**
+ * Resolves once the service's call state for the chat no longer lists this user in this call (the
+ * hang-up was heard), or after `ms` at the latest.
+ */
+export function heardLeaving(
+  channel: SessionChannel,
+  at: { callId: number; chatId: number; userId: number | null },
+  ms: number,
+): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      channel.off('call:state', listener);
+      resolve();
+    };
+    const listener = (p: CallStatePayload) => {
+      if (p?.chatId !== at.chatId) return;
+      const still =
+        p.callId === at.callId &&
+        (p.participants ?? []).some((x) => (x.id ?? (x as { userId?: number }).userId) === at.userId);
+      if (!still) done();
+    };
+    const timer = setTimeout(done, ms);
+    channel.on('call:state', listener as (payload: never) => void);
+  });
+}
 
 export class CallSession {
   private ended = false;
@@ -324,8 +352,11 @@ export class CallSession {
     this.deps.emit('call:mic', { callId: this.deps.callId, muted });
   }
 
-  /** Hang-up (send = true) or the service's end of the call (send = false). */
-  leave(send: boolean): void {
+  /**
+   * Hang-up (send = true) or the service's end of the call (send = false); `toMain` is false when the
+   * page is going elsewhere anyway (sign-out), so the main screen is not brought up on the way.
+   */
+  leave(send: boolean, toMain = true): void {
     if (this.ended) return;
     this.ended = true;
     if (send) this.deps.emit('call:end', { callId: this.deps.callId });
@@ -334,7 +365,7 @@ export class CallSession {
     this.local?.stop();
     this.local = null;
     this.changed();
-    this.deps.navigate('/');
+    if (toMain) this.deps.navigate('/');
   }
 
   /** The screen goes away (route change, sign-out, another call's screen). */

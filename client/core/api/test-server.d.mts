@@ -22,6 +22,7 @@ export interface TestResponse {
 export interface TestSocket {
   handshake: { auth: Record<string, unknown> };
   emit(event: string, payload?: unknown): void;
+  on(event: string, listener: (payload: unknown) => void): void;
   disconnect(close?: boolean): void;
 }
 

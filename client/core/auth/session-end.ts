@@ -8,8 +8,45 @@ import { type LogoutReason, saveLogoutReason } from './logout-reason';
 
 export const LOGOUT_WAIT_MS = 3_000;
 
+type EndingListener = () => void | Promise<void>;
+
+const endingListeners = new Set<EndingListener>();
+
+/**
+ * Work that must finish while the session still stands (a running call says goodbye on the live
+ * channel); the listeners run first thing when the session ends, and a sign-out waits (at most 3 s)
+ * for the promises they return.
+ */
+export function onSessionEnding(listener: EndingListener): () => void {
+  endingListeners.add(listener);
+  return () => {
+    endingListeners.delete(listener);
+  };
+}
+
+function runEndingListeners(): Promise<unknown> {
+  const waits: Promise<unknown>[] = [];
+  for (const listener of [...endingListeners]) {
+    try {
+      const result = listener();
+      if (result) waits.push(result.catch(() => {}));
+    } catch (error) {
+      console.warn('[session] sign-out step failed:', error);
+    }
+  }
+  return Promise.all(waits);
+}
+
+function atMost(wait: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  return Promise.race([wait, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]).then(() =>
+    clearTimeout(timer),
+  );
+}
+
 /** Ends the session on this page; with a reason the sign-in card tells the user why. */
 export function endSession(reason?: LogoutReason): void {
+  void runEndingListeners();
   if (reason) saveLogoutReason(reason);
   closeChannelIfOpen();
   useAuthStore.getState().clearAuth();
@@ -26,10 +63,15 @@ export function endSession(reason?: LogoutReason): void {
 
 /** "Выйти": tells the service (waiting at most 3 s, whatever it answers), then signs out here. */
 export async function signOut(): Promise<void> {
-  const told = api.post('/api/v1/auth/logout', {}).catch(() => {});
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  await Promise.race([told, new Promise<void>((resolve) => (timer = setTimeout(resolve, LOGOUT_WAIT_MS)))]);
-  clearTimeout(timer);
+  // Goodbyes go out and are heard first: whatever reaches the service together with the channel's
+  // close is lost. The channel then closes before the logout, whose drop of it must not be taken for
+  // a lost connection to be made again.
+  await atMost(runEndingListeners(), LOGOUT_WAIT_MS);
+  closeChannelIfOpen();
+  await atMost(
+    api.post('/api/v1/auth/logout', {}).catch(() => {}),
+    LOGOUT_WAIT_MS,
+  );
   endSession();
   navigateTo('/auth');
 }

@@ -12,10 +12,12 @@ import {
 } from '../api/test-server.mjs';
 import { useAuthStore } from '../auth/auth-store';
 import { takeLogoutReason } from '../auth/logout-reason';
+import { onSessionEnding, signOut } from '../auth/session-end';
 import { useChatStore } from '../stores';
 import {
   closeSocket,
   connectionState,
+  emitOnChannel,
   getSocket,
   markChatRead,
   markChatReadSoon,
@@ -136,6 +138,33 @@ describe('connecting', () => {
     expect(takeLogoutReason()).toBe(reason);
     expect(useAuthStore.getState()).toMatchObject({ user: null, mediaToken: null });
     expect(useChatStore.getState().chats).toEqual([]);
+  });
+
+  it('a refusal for a page already signed out stores no reason', async () => {
+    gate = () => 'No token';
+    useAuthStore.getState().clearAuth();
+    getSocket();
+    await vi.waitFor(() => expect(connectionState()).toBe('stopped'));
+    expect(takeLogoutReason()).toBeNull();
+  });
+
+  it('signing out lets a goodbye out on the live channel first, and nothing opens a channel afterwards', async () => {
+    const heard: unknown[] = [];
+    await connected();
+    lastSocket().on('call:end', (p: unknown) => heard.push(p));
+    const stop = onSessionEnding(() => emitOnChannel('call:end', { callId: 4 }));
+    try {
+      await signOut();
+    } finally {
+      stop();
+    }
+    await vi.waitFor(() => expect(heard).toEqual([{ callId: 4 }]));
+    // A late sender after sign-out (a screen going away) is dropped, not sent on a channel of its own.
+    emitOnChannel('call:end', { callId: 4 });
+    await pause(1_300);
+    expect(sockets).toHaveLength(1);
+    expect(connectionState()).toBe('stopped');
+    expect(takeLogoutReason()).toBeNull();
   });
 
   it('another refusal leaves the session alone: stopped, until asked to reconnect', async () => {

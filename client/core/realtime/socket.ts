@@ -51,7 +51,9 @@ function registerConnectionHandlers(channel: Socket): void {
   channel.on('connect_error', (error: Error) => {
     if ((REFUSALS as readonly string[]).includes(error.message)) {
       setConnectionState('stopped');
-      endSession(reasonFromRefusal(error.message));
+      // Without a token there is no session left to expire: nothing to tell the sign-in card.
+      if (currentToken()) endSession(reasonFromRefusal(error.message));
+      else closeSocket();
       return;
     }
     setConnectionState(channel.active ? 'connecting' : 'stopped');
@@ -113,6 +115,15 @@ export function dropMessage(chatId: number, messageId: number): void {
   const was = previewOf();
   useChatStore.getState().deleteMessage(chatId, messageId);
   if (was?.id === messageId && !previewOf()) void reloadChats();
+}
+
+/**
+ * Sends on the channel of the signed-in session; signed out, the event is dropped, so a late sender
+ * (a call screen going away) never opens a channel with no token.
+ */
+export function emitOnChannel(event: string, payload: unknown): void {
+  if (!currentToken()) return;
+  getSocket().emit(event, payload);
 }
 
 /** Stops the channel for good; the next `getSocket()` builds a fresh one. */
