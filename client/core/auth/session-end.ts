@@ -24,7 +24,8 @@ export function onSessionEnding(listener: EndingListener): () => void {
   };
 }
 
-function runEndingListeners(): Promise<unknown> {
+/** Runs the listeners; what they wait on, or null when none waits. */
+function runEndingListeners(): Promise<unknown> | null {
   const waits: Promise<unknown>[] = [];
   for (const listener of [...endingListeners]) {
     try {
@@ -34,7 +35,7 @@ function runEndingListeners(): Promise<unknown> {
       console.warn('[session] sign-out step failed:', error);
     }
   }
-  return Promise.all(waits);
+  return waits.length > 0 ? Promise.all(waits) : null;
 }
 
 function atMost(wait: Promise<unknown>, ms: number): Promise<void> {
@@ -46,7 +47,7 @@ function atMost(wait: Promise<unknown>, ms: number): Promise<void> {
 
 /** Ends the session on this page; with a reason the sign-in card tells the user why. */
 export function endSession(reason?: LogoutReason): void {
-  void runEndingListeners();
+  runEndingListeners();
   if (reason) saveLogoutReason(reason);
   closeChannelIfOpen();
   useAuthStore.getState().clearAuth();
@@ -66,7 +67,8 @@ export async function signOut(): Promise<void> {
   // Goodbyes go out and are heard first: whatever reaches the service together with the channel's
   // close is lost. The channel then closes before the logout, whose drop of it must not be taken for
   // a lost connection to be made again.
-  await atMost(runEndingListeners(), LOGOUT_WAIT_MS);
+  const goodbyes = runEndingListeners();
+  if (goodbyes) await atMost(goodbyes, LOGOUT_WAIT_MS);
   closeChannelIfOpen();
   await atMost(
     api.post('/api/v1/auth/logout', {}).catch(() => {}),

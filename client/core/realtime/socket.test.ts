@@ -152,7 +152,11 @@ describe('connecting', () => {
     const heard: unknown[] = [];
     await connected();
     lastSocket().on('call:end', (p: unknown) => heard.push(p));
-    const stop = onSessionEnding(() => emitOnChannel('call:end', { callId: 4 }));
+    // The goodbye's sender waits until it is heard; the channel must stay open that long.
+    const stop = onSessionEnding(() => {
+      emitOnChannel('call:end', { callId: 4 });
+      return vi.waitFor(() => expect(heard).toHaveLength(1));
+    });
     try {
       await signOut();
     } finally {
