@@ -14,7 +14,7 @@ let nextId = 100;
 const entry = (content: string, chatId = 3): OutboxEntry => ({ clientId: `c-${content}`, chatId, content, at: 1 });
 const stored = (body: { content: string }, chatId: number) =>
   ({ id: nextId++, chatId, senderId: ME.id, content: body.content, type: 'text' }) as Message;
-const sentContents = () => post.mock.calls.map((c) => (c[1] as { content: string }).content);
+const sentContents = () => post.mock.calls.map((c: unknown[]) => (c[1] as { content: string }).content);
 const waiting = () => useOutboxStore.getState().entries.map((e) => [e.content, e.error ?? null]);
 
 beforeEach(() => {
@@ -51,7 +51,11 @@ describe('outbox', () => {
     setConnectionState('connected');
     await flushOutbox();
     expect(sentContents()).toEqual(['один', 'два', 'три']);
-    expect(post.mock.calls.map((c) => (c[1] as { clientId: string }).clientId)).toEqual(['c-один', 'c-два', 'c-три']);
+    expect(post.mock.calls.map((c: unknown[]) => (c[1] as { clientId: string }).clientId)).toEqual([
+      'c-один',
+      'c-два',
+      'c-три',
+    ]);
     expect(useChatStore.getState().messages[3]?.map((m) => m.content)).toEqual(['один', 'два', 'три']);
     expect(waiting()).toEqual([]);
     expect(localStorage.getItem('zelto-outbox-41')).toBeNull();
@@ -73,7 +77,9 @@ describe('outbox', () => {
     retryEntry('c-первое');
     await flushOutbox();
     expect(waiting()).toEqual([]);
-    expect(post.mock.calls.filter((c) => (c[1] as { clientId: string }).clientId === 'c-первое')).toHaveLength(3);
+    expect(
+      post.mock.calls.filter((c: unknown[]) => (c[1] as { clientId: string }).clientId === 'c-первое'),
+    ).toHaveLength(3);
   });
 
   it('the same entry twice is kept once, and each account sees only its own', async () => {
