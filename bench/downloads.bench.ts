@@ -1,6 +1,6 @@
-// Downloading a 2 GB file from a chat, in a browser (how much the page's memory grows, next to a bare page
-// that downloads the same one-use address natively in the same run) and in the desktop app's path (the
-// shell's download command writing it, and how much the shell's process grows).
+// Downloading a 2 GB file from a chat, in a browser (how long it takes and how much the page's memory grows,
+// next to a bare page that downloads the same one-use address natively in the same run) and in the desktop
+// app's path (the shell's download command writing it: its time, and how much the shell's process grows).
 import { createHash } from 'node:crypto';
 import {
   closeSync,
@@ -26,6 +26,8 @@ import { MemoryPlatform } from '../shell/platform/memory/index.ts';
 const SIZE = Number(process.env.ZT_BENCH_DOWNLOAD_MB || 2048) * 1024 ** 2;
 const step = (text: string) => console.error(`[downloads] ${text}`);
 const AIM_MB = 50;
+/** Either way may take this much longer than the bare page's native download. */
+const AIM_TIME = 1.5;
 const PASSWORD = 'bench-pass-1';
 
 interface Signed {
@@ -71,19 +73,20 @@ function renderersMb(browserPid: number): number {
 
 const ownMb = () => process.memoryUsage().rss / 1024 / 1024;
 
-/** Runs `work` while sampling `sample` every 100 ms; answers the highest value over the value before. */
-async function peakGrowth(sample: () => number, work: () => Promise<unknown>): Promise<number> {
+/** Runs `work` while sampling `sample` every 100 ms: the highest value over the value before, and its time. */
+async function peakGrowth(sample: () => number, work: () => Promise<unknown>): Promise<{ mb: number; ms: number }> {
   const before = sample();
   let peak = before;
   const timer = setInterval(() => {
     peak = Math.max(peak, sample());
   }, 100);
+  const start = performance.now();
   try {
     await work();
   } finally {
     clearInterval(timer);
   }
-  return Math.max(peak, sample()) - before;
+  return { mb: Math.max(peak, sample()) - before, ms: performance.now() - start };
 }
 
 function bigFile(dir: string): { file: string; digest: Promise<string> } {
@@ -234,13 +237,23 @@ try {
   const shellSame = statSync(saved).size === SIZE && (await digestOf(saved)) === expected;
 
   const verdict = (mb: number) => (mb < AIM_MB ? 'met' : `MISSED by ${(mb - AIM_MB).toFixed(0)} MB`);
-  console.log(`downloading a ${SIZE / 1024 ** 3} GB file: growth of the page's memory (renderer RSS, peak over start)`);
-  console.log(`bare page, native download         ${bareGrowth.toFixed(1)} MB`);
+  const pace = (t: { ms: number }) => {
+    const ratio = t.ms / bareGrowth.ms;
+    return `${(t.ms / 1000).toFixed(1)} s, ${ratio.toFixed(2)}× the bare page (aim ≤ ${AIM_TIME}×: ${
+      ratio <= AIM_TIME ? 'met' : `MISSED by ${(ratio / AIM_TIME).toFixed(2)}×`
+    })`;
+  };
   console.log(
-    `Zelto in a browser                 ${browserGrowth.toFixed(1)} MB  (aim < ${AIM_MB} MB: ${verdict(browserGrowth)}); bytes on disk equal: ${browserSame}`,
+    `downloading a ${SIZE / 1024 ** 3} GB file: its time, and the growth of the memory (RSS, peak over start)`,
   );
   console.log(
-    `Zelto in the desktop app: the shell ${shellGrowth.toFixed(1)} MB (aim < ${AIM_MB} MB: ${verdict(shellGrowth)}), ` +
+    `bare page, native download         ${(bareGrowth.ms / 1000).toFixed(1)} s, ${bareGrowth.mb.toFixed(1)} MB`,
+  );
+  console.log(
+    `Zelto in a browser                 ${pace(browserGrowth)}; ${browserGrowth.mb.toFixed(1)} MB (aim < ${AIM_MB} MB: ${verdict(browserGrowth.mb)}); bytes on disk equal: ${browserSame}`,
+  );
+  console.log(
+    `Zelto in the desktop app           ${pace(shellGrowth)}; the shell ${shellGrowth.mb.toFixed(1)} MB (aim < ${AIM_MB} MB: ${verdict(shellGrowth.mb)}), ` +
       `the page none (it never reads the file); ${reports} progress reports; bytes on disk equal: ${shellSame}`,
   );
 } finally {

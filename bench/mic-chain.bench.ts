@@ -72,4 +72,14 @@ console.log('per second of 48 kHz mono audio, median of %d rounds of %d s', ROUN
 console.log(`bare RNNoise (480-sample frames)   ${b.toFixed(2)} ms   ${(b / 10).toFixed(2)} % of one core`);
 console.log(`microphone chain (128-sample quanta) ${c.toFixed(2)} ms   ${(c / 10).toFixed(2)} % of one core`);
 console.log(`gate alone (modes "off", "browser")   ${g.toFixed(2)} ms   ${(g / 10).toFixed(2)} % of one core`);
-console.log(`chain / bare RNNoise                 ${(c / b).toFixed(2)}x   (aim: within 1.3x, under 3 % of a core)`);
+const ratio = c / b;
+console.log(
+  `chain / bare RNNoise                 ${ratio.toFixed(2)}x   (aim ≤ 1.3x: ${ratio <= 1.3 ? 'met' : `MISSED by ${(ratio / 1.3).toFixed(2)}×`})`,
+);
+// RNNoise itself takes most of the chain's time: a chain that keeps within 1.3× of it misses the share of a
+// core only where the bare model alone is over 3 / 1.3 % on this machine.
+console.log(
+  `share of one core                    ${(c / 10).toFixed(2)} % (aim < 3 %: ${c / 10 < 3 ? 'met' : 'MISSED'}; bare RNNoise alone ${(b / 10).toFixed(2)} %${
+    c / 10 >= 3 && b / 10 >= 3 / 1.3 ? ', so the model itself, not the chain, is over the share on this machine' : ''
+  })`,
+);

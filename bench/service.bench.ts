@@ -299,6 +299,24 @@ async function main() {
     console.log(line(head));
     console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
     for (const r of rows) console.log(line(r));
+    const at = (n: number) => rows.find((r) => r[0] === String(n));
+    const hundred = at(100);
+    const ten = at(10);
+    if (hundred) {
+      const p99 = Number(hundred[6]);
+      const vsFloor = Number(hundred[9]);
+      console.log(
+        `aims: N=100 p99 ${p99.toFixed(2)} ms ≤ 40 ms: ${p99 <= 40 ? 'met' : 'MISSED'}; ` +
+          `${vsFloor.toFixed(2)}× the floor's p99 ≤ 2×: ${vsFloor <= 2 ? 'met' : `MISSED by ${(vsFloor / 2).toFixed(2)}×`}`,
+      );
+    }
+    if (ten) {
+      const rate = Number(ten[1]);
+      // The floor's own rate shows what the machine allows: under load neither reaches the aim.
+      console.log(
+        `aim: N=10 ${rate} msgs/s ≥ 5000: ${rate >= 5000 ? 'met' : `MISSED (the floor, on the same machine, ${ten[3]} msgs/s)`}`,
+      );
+    }
     console.log(
       `\nresident memory per idle connection: ${((after - before) / IDLE_SOCKETS / 1024).toFixed(1)} KiB (${IDLE_SOCKETS} sockets)`,
     );
