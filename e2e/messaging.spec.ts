@@ -13,6 +13,7 @@ import {
   type TestAccount,
 } from './support/accounts.ts';
 import { expect, test, uniqueName } from './support/fixtures.ts';
+import { throttleUploads } from './support/network.ts';
 import { type RunningService, removeService, startService } from './support/service.ts';
 
 /** A signed-in page of its own browser context (a separate device). */
@@ -54,18 +55,6 @@ const PNG = Buffer.from(
 
 async function attach(page: Page, name: string, mimeType: string, buffer: Buffer): Promise<void> {
   await page.getByTestId('attach-input').setInputFiles({ name, mimeType, buffer });
-}
-
-/** Slows the page's uploads so that progress can be watched. */
-async function throttleUploads(page: Page, bytesPerSecond: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: bytesPerSecond,
-  });
 }
 
 function filesUnder(dir: string): string[] {

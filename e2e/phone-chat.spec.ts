@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { api, dmBetween, openSignedInPage, registerAccount, storeSignIn } from './support/accounts.ts';
 import { expect, test } from './support/fixtures.ts';
+import { throttleUploads } from './support/network.ts';
 import { chatRow, openChat, pair } from './support/people.ts';
 
 const PHONE = { width: 390, height: 844 };
@@ -101,14 +102,7 @@ for (const viewport of [PHONE, { width: 1280, height: 800 }]) {
     await expect(last).toBeVisible();
 
     // A slow upload keeps the panel on screen.
-    const cdp = await pageA.context().newCDPSession(pageA);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: 64 * 1024,
-    });
+    await throttleUploads(pageA, 64 * 1024);
     await pageA
       .getByTestId('attach-input')
       .setInputFiles({ name: 'большой.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(4 << 20, 7) });

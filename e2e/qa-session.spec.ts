@@ -3,6 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { Browser, Page } from '@playwright/test';
 import { expect, test, uniqueName } from './support/fixtures.ts';
+import { throttleUploads } from './support/network.ts';
 import { type RunningService, removeService, startService } from './support/service.ts';
 
 const PASSWORD = 'session-pass-1';
@@ -142,14 +143,7 @@ test('a notice that comes during an upload leaves its row and cancel button unco
   await send(ann, 'скопируй меня');
 
   // A slow upload keeps its row on screen.
-  const cdp = await ann.context().newCDPSession(ann);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: 20_000,
-  });
+  await throttleUploads(ann, 20_000);
   await ann.getByTestId('attach-input').setInputFiles({
     name: 'медленный.bin',
     mimeType: 'application/octet-stream',
