@@ -28,7 +28,7 @@ async function counts(store: Store): Promise<Record<Table, number>> {
   return out;
 }
 
-const hasId = (t: Table) => t !== 'tokens' && t !== 'chat_members' && t !== 'stars';
+const hasId = (t: Table) => t !== 'tokens' && t !== 'chat_members' && t !== 'stars' && t !== 'reactions';
 
 export async function copyStore(from: Store, to: Store, log: (line: string) => void = () => {}): Promise<CopyReport> {
   const target = await counts(to);
@@ -45,7 +45,9 @@ export async function copyStore(from: Store, to: Store, log: (line: string) => v
           ? ['hash']
           : t === 'stars'
             ? ['user_id', 'message_id']
-            : ['chat_id', 'user_id'];
+            : t === 'reactions'
+              ? ['message_id', 'user_id', 'emoji']
+              : ['chat_id', 'user_id'];
       for (let offset = 0; offset < source[t]; offset += BATCH) {
         let q = from.db.selectFrom(t).selectAll();
         for (const column of order) q = q.orderBy(sql.ref(column));
