@@ -2,7 +2,7 @@
 // dark and a light theme, and the live announcements of arriving messages.
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
-import { dmBetween, registerAccount, storeSignIn, type TestAccount } from './support/accounts.ts';
+import { api, dmBetween, registerAccount, storeSignIn, type TestAccount } from './support/accounts.ts';
 import { expect, test } from './support/fixtures.ts';
 
 /**
@@ -15,6 +15,8 @@ const FIXED_COLOURS = [
   // The accent-coloured assistant square with its white letter, and the wordmark in the accent colour.
   '.zt-assistant-button',
   '.zt-wordmark',
+  // The product name on the sign-in card, also in the accent colour.
+  '.zt-signin__brand',
   // Text on the accent in the contrast colour the accent rule gives (#111111 or #ffffff): badges, the own
   // bubble and its sample, buttons and marks filled with the accent.
   '.zt-unread',
@@ -136,10 +138,9 @@ for (const viewport of SIZES) {
       const composer = page.getByPlaceholder('Сообщение... (Enter — отправить)');
       await composer.fill('моё сообщение');
       await composer.press('Enter');
-      await fetch(`${service.origin}/api/v1/chats/${chatId}/messages`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${other.token}` },
-        body: JSON.stringify({ content: 'ответное сообщение', type: 'text' }),
+      await api(service, 'POST', `/api/v1/chats/${chatId}/messages`, other.token, {
+        content: 'ответное сообщение',
+        type: 'text',
       });
       await expect(page.getByTestId('message')).toHaveCount(2);
       found.push(...(await problems(page, 'open chat')));
@@ -160,4 +161,35 @@ for (const viewport of SIZES) {
       expect(found, found.join('\n')).toEqual([]);
     });
   }
+}
+
+// The other themes on the screens where most of their colours meet: the sign-in card, an open chat and
+// the settings dialog.
+for (const theme of ['amoled', 'midnight', 'forest', 'sunset', 'nord', 'sakura']) {
+  test(`axe finds nothing serious in the ${theme} theme`, async ({ browser, service }) => {
+    const found: string[] = [];
+    const me = await registerAccount(service, 'tx');
+    const other = await registerAccount(service, 'ty');
+    const chatId = await dmBetween(service, me, other);
+    const viewport = { width: 1280, height: 800 };
+
+    const signIn = await openPage(browser, viewport, theme);
+    await signIn.goto(`${service.appUrl}auth`);
+    await expect(signIn.getByRole('button', { name: 'Войти', exact: true })).toBeVisible();
+    found.push(...(await problems(signIn, 'sign-in')));
+    await signIn.context().close();
+
+    const page = await openPage(browser, viewport, theme, me);
+    await page.goto(service.appUrl);
+    await page.getByRole('complementary', { name: 'Чаты' }).locator('.zt-chatrow').first().click();
+    await api(service, 'POST', `/api/v1/chats/${chatId}/messages`, other.token, { content: 'привет', type: 'text' });
+    await expect(page.getByTestId('message')).toHaveCount(1);
+    found.push(...(await problems(page, 'open chat')));
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    for (const tab of ['Профиль', 'Безопасность']) {
+      await page.getByRole('tab', { name: tab }).click();
+      found.push(...(await problems(page, `settings "${tab}"`)));
+    }
+    expect(found, found.join('\n')).toEqual([]);
+  });
 }

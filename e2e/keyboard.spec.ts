@@ -152,6 +152,30 @@ test.describe('message actions from the keyboard', () => {
   });
 });
 
+test('on a phone-sized window Enter on a message opens its action sheet with the focus in it', async ({
+  browser,
+  service,
+}) => {
+  const { pageA: page } = await pair(browser, service, { viewport: { width: 390, height: 844 } });
+  const composer = page.getByPlaceholder('Сообщение... (Enter — отправить)');
+  await composer.fill('с телефона');
+  await composer.press('Enter');
+  const row = page.locator('article.zt-history-row').filter({ hasText: 'с телефона' });
+  await expect(row).toBeVisible();
+  await row.focus();
+  await page.keyboard.press('Enter');
+  const sheet = page.locator('.zt-sheet__panel');
+  const items = sheet.getByRole('menuitem');
+  await expect(items.first()).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(items.nth(1)).toBeFocused();
+  // The page behind is out of reach while the sheet is open.
+  await expect(page.locator('.zt-main')).toHaveAttribute('inert', '');
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await expect(row).toBeFocused();
+});
+
 test.describe('what a screen reader is told', () => {
   test('a message in the open chat is read with its author, one elsewhere as a summary, the own never', async ({
     browser,

@@ -1,6 +1,8 @@
 import { type ReactNode, type TouchEvent, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { useFocusLayer } from '../views/focus-layer';
 import { useKeyLayer } from '../views/key-layer';
+import { moveByArrows } from '../views/menu-keys';
 import { useBackLayer } from './back-layer';
 import './frame.css';
 
@@ -36,6 +38,13 @@ export function ActionSheet({
     onClose();
     return true;
   }, open);
+  // Opened from the keyboard, the first item takes the focus, the arrows move, and closing gives it back.
+  // The layer holds the dimmer too: a tap on it has to reach it while the page behind is inert.
+  const layer = useRef<HTMLDivElement>(null);
+  useFocusLayer(layer, {
+    open,
+    initialFocus: () => layer.current?.querySelector<HTMLElement>('[role="menuitem"]') ?? null,
+  });
   const [drag, setDrag] = useState(0);
   const startY = useRef<number | null>(null);
   // The distance lives in a ref too: the release may come before the last move has been drawn.
@@ -63,11 +72,13 @@ export function ActionSheet({
   };
 
   return createPortal(
-    <div className="zt-sheet">
+    <div className="zt-sheet" ref={layer}>
       <button type="button" className="zt-sheet__dim" aria-label="Закрыть" onClick={onClose} />
       <div
         className="zt-sheet__panel"
         role="menu"
+        aria-label={title}
+        onKeyDown={(e) => moveByArrows(e)}
         style={drag ? { transform: `translateY(${drag}px)`, transition: 'none' } : undefined}
         onTouchStart={onTouchStart}
         onTouchMove={onTouchMove}
