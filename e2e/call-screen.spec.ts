@@ -112,7 +112,7 @@ test('the voice runs through the chain, lights the speaking mark there, and muti
   browser,
   service,
 }) => {
-  const { a, b, pa, pb, logs } = await callBetween(browser, service);
+  const { a, pa, pb, logs } = await callBetween(browser, service);
   await expect.poll(() => logs.join('\n')).toContain('[noiseGate] chain on the audio thread');
   expect(logs.join('\n')).not.toContain('sending raw mic');
 
@@ -131,14 +131,35 @@ test('the voice runs through the chain, lights the speaking mark there, and muti
   await control(pa, 'Вкл микрофон').click();
   await expect(tileOf(pb, a.user.username)).toHaveAttribute('data-talking', 'true', { timeout: 15_000 });
 
-  // Turning RNNoise on mid-call: the running chain follows, the capture stays the same.
-  const captures = await pa.page.evaluate(() => localStorage.getItem('zt_ns'));
-  expect(captures).toBeNull();
+  // Noise modes mid-call: the running chain follows each; only a move into or out of the browser's own
+  // suppression (the default here) captures the microphone again.
+  expect(await pa.page.evaluate(() => localStorage.getItem('zt_ns'))).toBeNull();
+  const captures = () => pa.page.evaluate(() => (window as unknown as { __mics: number }).__mics);
+  await pa.page.evaluate(() => {
+    const w = window as unknown as { __mics: number };
+    w.__mics = 0;
+    const media = navigator.mediaDevices;
+    const real = media.getUserMedia.bind(media);
+    media.getUserMedia = (c) => {
+      if (c?.audio) w.__mics += 1;
+      return real(c);
+    };
+  });
   await pa.page.getByRole('button', { name: 'Настройки звука' }).click();
-  await pa.page.getByRole('dialog', { name: 'Настройки звука' }).getByTitle('Шумоподавление: RNNoise').click();
-  expect(await pa.page.evaluate(() => localStorage.getItem('zt_ns'))).toBe('rnnoise');
-  await expect(tileOf(pb, a.user.username)).toHaveAttribute('data-talking', 'true', { timeout: 15_000 });
-  expect(b.user.username).toBeTruthy();
+  const sound = pa.page.getByRole('dialog', { name: 'Настройки звука' });
+  for (const [mode, stored, total] of [
+    ['RNNoise', 'rnnoise', 1],
+    ['Выкл', 'off', 1],
+    ['Стандарт', 'browser', 2],
+  ] as const) {
+    await sound.getByTitle(`Шумоподавление: ${mode}`).click();
+    expect(await pa.page.evaluate(() => localStorage.getItem('zt_ns'))).toBe(stored);
+    await expect.poll(captures).toBe(total);
+    await expect(tileOf(pb, a.user.username)).toHaveAttribute('data-talking', 'true', { timeout: 15_000 });
+  }
+  // No capture on its way late: the count holds.
+  await pa.page.waitForTimeout(1000);
+  expect(await captures()).toBe(2);
 });
 
 test('a microphone switch during the call keeps the call and the voice', async ({ browser, service }) => {
@@ -226,6 +247,12 @@ test('every control does what its title says', async ({ browser, service }) => {
   await expect(
     pa.page.getByRole('dialog', { name: 'Выбор камеры' }).getByRole('button', { name: 'Камера' }),
   ).toBeVisible();
+  // Another menu's chevron is outside too: the click closes the open menu and opens nothing.
+  await pa.page.getByRole('button', { name: 'Настройки звука' }).click();
+  await expect(pa.page.getByRole('dialog', { name: 'Выбор камеры' })).toBeHidden();
+  await expect(pa.page.getByRole('dialog', { name: 'Настройки звука' })).toHaveCount(0);
+  await pa.page.getByRole('button', { name: 'Выбор камеры' }).click();
+  await expect(pa.page.getByRole('dialog', { name: 'Выбор камеры' })).toBeVisible();
   await pa.page.getByRole('button', { name: 'Выбор камеры' }).click();
   await expect(pa.page.getByRole('dialog', { name: 'Выбор камеры' })).toBeHidden();
   await control(pa, 'Выкл камеру').click();

@@ -80,6 +80,10 @@ test('a shared screen reaches the other side within the preset, follows a change
       payload: expect.objectContaining({ peerId: pb.account.user.id, state: 'screen-stats', w: expect.any(Number) }),
     });
 
+  // With the quality menu open, the first click on the share button only closes the menu.
+  await shareButton(pa).click();
+  await expect(qualityMenu(pa)).toBeHidden();
+  await expect(shareButton(pa)).toHaveAttribute('title', 'Остановить');
   await shareButton(pa).click();
   await expect(shareButton(pa)).toHaveAttribute('title', 'Демонстрация экрана');
   await expect.poll(() => videoSenders(pa.page)).toEqual([]);

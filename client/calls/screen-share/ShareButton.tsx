@@ -48,7 +48,7 @@ export function ShareButton({
         title="Качество демонстрации"
         aria-label="Качество демонстрации"
         aria-expanded={menuOpen}
-        data-menu-button="true"
+        data-menu-button="quality"
         onClick={(e) => onMenu(e.currentTarget)}
       >
         <ChevronUp size={14} aria-hidden="true" />

@@ -67,7 +67,17 @@ function RoundButton({
   );
 }
 
-function Chevron({ title, open, onClick }: { title: string; open: boolean; onClick: (el: HTMLElement) => void }) {
+function Chevron({
+  title,
+  kind,
+  open,
+  onClick,
+}: {
+  title: string;
+  kind: MenuKind;
+  open: boolean;
+  onClick: (el: HTMLElement) => void;
+}) {
   return (
     <button
       type="button"
@@ -75,7 +85,7 @@ function Chevron({ title, open, onClick }: { title: string; open: boolean; onCli
       title={title}
       aria-label={title}
       aria-expanded={open}
-      data-menu-button="true"
+      data-menu-button={kind}
       onClick={(e) => onClick(e.currentTarget)}
     >
       <ChevronUp size={14} aria-hidden="true" />
@@ -117,7 +127,12 @@ export function ControlBar(p: ControlBarProps) {
         >
           {p.micOn ? <Mic size={20} aria-hidden="true" /> : <MicOff size={20} aria-hidden="true" />}
         </RoundButton>
-        <Chevron title="Настройки звука" open={p.menu?.kind === 'sound'} onClick={(el) => p.onMenu('sound', el)} />
+        <Chevron
+          title="Настройки звука"
+          kind="sound"
+          open={p.menu?.kind === 'sound'}
+          onClick={(el) => p.onMenu('sound', el)}
+        />
       </div>
       <RoundButton
         title={p.deafened ? 'Включить звук' : 'Выключить звук'}
@@ -158,7 +173,12 @@ export function ControlBar(p: ControlBarProps) {
             <SwitchCamera size={14} aria-hidden="true" />
           </button>
         ) : (
-          <Chevron title="Выбор камеры" open={p.menu?.kind === 'camera'} onClick={(el) => p.onMenu('camera', el)} />
+          <Chevron
+            title="Выбор камеры"
+            kind="camera"
+            open={p.menu?.kind === 'camera'}
+            onClick={(el) => p.onMenu('camera', el)}
+          />
         )}
       </div>
       {p.share}
@@ -194,36 +214,46 @@ export interface MenusProps {
 
 const MENU_LIST = 160;
 
+/** Stops the click that ends the current press from reaching anything. */
+function swallowNextClick(): void {
+  const swallow = (e: MouseEvent) => {
+    e.stopPropagation();
+    e.preventDefault();
+    disarm();
+  };
+  const disarm = () => {
+    document.removeEventListener('click', swallow, true);
+    document.removeEventListener('pointerdown', disarm, true);
+  };
+  document.addEventListener('click', swallow, true);
+  // A press that ended without a click (dragged away) must not eat the next gesture's click; added
+  // during this press's own dispatch, the listener first hears the next one.
+  document.addEventListener('pointerdown', disarm, true);
+}
+
 export function CallMenu(p: MenusProps) {
   const root = useRef<HTMLDivElement>(null);
   const { onClose } = p;
+  const { kind } = p.menu;
   // Escape closes the menu and gives the focus back to its chevron; an open device list inside takes it first.
   useFocusLayer(root, { modal: false, onEscape: onClose });
   useEffect(() => {
-    // A click outside only closes the menu (it does not reach what is under it); its chevron closes it itself.
-    let swallow = false;
+    // A click outside only closes the menu: it does not reach what is under it, another menu's chevron
+    // included (the menu's own chevron closes it itself). The click comes after the menu is gone, so
+    // its guard lives on the document until that click or the next press.
     const outside = (e: Event) => {
       const target = e.target as HTMLElement;
-      return !root.current?.contains(target) && !target.closest?.('[data-menu-button]');
+      const chevron = target.closest?.<HTMLElement>('[data-menu-button]');
+      return !root.current?.contains(target) && chevron?.dataset.menuButton !== kind;
     };
     const down = (e: PointerEvent) => {
       if (!outside(e)) return;
-      swallow = true;
+      swallowNextClick();
       onClose();
     };
-    const click = (e: MouseEvent) => {
-      if (!swallow) return;
-      swallow = false;
-      e.stopPropagation();
-      e.preventDefault();
-    };
     document.addEventListener('pointerdown', down, true);
-    document.addEventListener('click', click, true);
-    return () => {
-      document.removeEventListener('pointerdown', down, true);
-      document.removeEventListener('click', click, true);
-    };
-  }, [onClose]);
+    return () => document.removeEventListener('pointerdown', down, true);
+  }, [onClose, kind]);
   const heading = { sound: 'Настройки звука', camera: 'Выбор камеры', quality: 'Качество демонстрации' }[p.menu.kind];
   return (
     <div
