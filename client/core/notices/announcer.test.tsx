@@ -2,7 +2,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testChat, testMessage, testUser } from '../stores/test-records';
-import { ANNOUNCED_CHARS, announce, messageAnnouncement, useAnnouncement } from './announcer';
+import { ANNOUNCED_CHARS, announce, messageAnnouncement, useAnnouncement, withdrawAnnouncement } from './announcer';
 import { LiveRegion } from './LiveRegion';
 
 const me = testUser(1, 'me');
@@ -52,5 +52,16 @@ describe('the live region', () => {
     act(() => announce('bob: привет'));
     expect(region.firstElementChild?.textContent).toBe('bob: привет');
     expect(region.firstElementChild).not.toBe(first);
+  });
+});
+
+describe('a deleted message', () => {
+  it('takes its announced text out of the region; another message keeps its own', () => {
+    render(<LiveRegion />);
+    act(() => announce('bob: секрет', 5));
+    act(() => withdrawAnnouncement(6));
+    expect(document.querySelector('[role="log"]')?.textContent).toBe('bob: секрет');
+    act(() => withdrawAnnouncement(5));
+    expect(document.querySelector('[role="log"]')?.textContent).toBe('');
   });
 });

@@ -10,13 +10,21 @@ interface AnnouncementState {
   /** Raised with every announcement, so the same words twice are read twice. */
   id: number;
   text: string;
+  /** The message the text tells of, if any. */
+  messageId?: number;
 }
 
 export const useAnnouncement = create<AnnouncementState>(() => ({ id: 0, text: '' }));
 
-export function announce(text: string): void {
+export function announce(text: string, messageId?: number): void {
   if (!text) return;
-  useAnnouncement.setState((s) => ({ id: s.id + 1, text }));
+  useAnnouncement.setState((s) => ({ id: s.id + 1, text, messageId }));
+}
+
+/** A deleted message's text leaves the region too: a screen reader could read it back from there. */
+export function withdrawAnnouncement(messageId: number): void {
+  if (useAnnouncement.getState().messageId !== messageId) return;
+  useAnnouncement.setState({ text: '', messageId: undefined });
 }
 
 function cut(text: string): string {

@@ -14,7 +14,7 @@ export function alertNewMessage(message: Message): void {
     openChatId: activeChat?.id ?? null,
     chats,
   });
-  if (words) announce(words);
+  if (words) announce(words, message.id);
 }
 
 export function playMessageTone(): void {

@@ -6,6 +6,7 @@ import { serverOrigin } from '../api/server-origin';
 import { currentToken } from '../auth/auth-store';
 import { reasonFromRefusal } from '../auth/logout-reason';
 import { endSession } from '../auth/session-end';
+import { withdrawAnnouncement } from '../notices/announcer';
 import { useChatStore } from '../stores';
 import { registerChannelCloser } from './channel-registry';
 import { messageCount, registerChatEvents } from './chat-events';
@@ -114,6 +115,7 @@ export function dropMessage(chatId: number, messageId: number): void {
   const previewOf = () => useChatStore.getState().chats.find((c) => c.id === chatId)?.lastMessage ?? null;
   const was = previewOf();
   useChatStore.getState().deleteMessage(chatId, messageId);
+  withdrawAnnouncement(messageId);
   if (was?.id === messageId && !previewOf()) void reloadChats();
 }
 
