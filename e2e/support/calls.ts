@@ -148,6 +148,9 @@ export async function openAs(
 }
 
 export async function openChat(page: Page, name: string): Promise<void> {
+  const header = page.locator('.zt-chat-header .zt-chat-name');
+  // On a phone the open chat takes the whole screen, list hidden: it may be open already.
+  if ((await header.count()) > 0 && (await header.first().textContent()) === name) return;
   await page
     .getByRole('complementary', { name: 'Чаты' })
     .locator('.zt-chatrow')

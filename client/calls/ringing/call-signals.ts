@@ -54,6 +54,9 @@ export function acceptIncoming(callId?: number): void {
   callEmit('call:accept', { callId: incoming.callId });
   ui().setActiveCall({ callId: incoming.callId, chatId: incoming.chatId });
   ui().setIncomingCall(null);
+  // The call screen is what the user asked for: the settings and a picture open over it would hide it.
+  ui().setSettingsOpen(false);
+  ui().setMediaViewer(null);
   navigateTo(callRoute(incoming.callId, incoming.chatId));
 }
 
