@@ -190,3 +190,45 @@ test.describe('outbox', () => {
     }
   });
 });
+
+test.describe('search', () => {
+  test('the chat list finds a word in another chat and opens it at that message; Ctrl+F searches the open chat', async ({
+    browser,
+    service,
+  }) => {
+    const { a, b, chatId, pageA } = await pair(browser, service);
+    const c = await registerAccount(service, 'sc');
+    const other = await api<{ id: number }>(service, 'POST', '/api/v1/chats/dm', a.token, { targetUserId: c.id });
+    const post = (chat: number, who: typeof a, content: string) =>
+      api(service, 'POST', `/api/v1/chats/${chat}/messages`, who.token, { content });
+    await post(other.id, c, 'Пароль от wi-fi: кенгуру42');
+    for (let i = 0; i < 120; i++) await post(other.id, c, `болтовня ${i}`);
+    await post(chatId, b, 'про кенгуру ничего не знаю');
+    await expect(chatRow(pageA, c.name)).toBeVisible();
+    // A chat whose name matches comes first, then the messages.
+    await pageA.getByRole('searchbox', { name: 'Поиск' }).fill(`${c.name.slice(0, 4)}`);
+    await expect(pageA.getByRole('list', { name: 'Найденные чаты' })).toContainText(c.name);
+    await pageA.getByRole('searchbox', { name: 'Поиск' }).fill('КЕНГУР');
+    const results = pageA.getByTestId('search-result');
+    await expect(results).toHaveCount(2);
+    await expect(results.first()).toContainText('про кенгуру ничего не знаю');
+    await expect(results.nth(1).locator('mark')).toHaveText('кенгур');
+    await results.nth(1).click();
+    await expect(pageA.locator('.zt-chat-header .zt-chat-name')).toHaveText(c.name);
+    const found = message(pageA, 'Пароль от wi-fi');
+    await expect(found).toBeInViewport({ timeout: 15_000 });
+    await expect(pageA.locator('.zt-history-row-lit')).toContainText('Пароль от wi-fi');
+
+    // In the open chat only its own messages; Escape closes the search.
+    await pageA.getByRole('searchbox', { name: 'Поиск' }).fill('');
+    await openChat(pageA, b.name);
+    await pageA.getByPlaceholder('Сообщение... (Enter — отправить)').focus();
+    await pageA.keyboard.press('Control+KeyF');
+    const field = pageA.getByRole('searchbox', { name: 'Поиск в чате' });
+    await expect(field).toBeFocused();
+    await field.fill('кенгуру');
+    await expect(pageA.locator('.zt-chat-search').getByTestId('search-result')).toHaveText([/про кенгуру/]);
+    await field.press('Escape');
+    await expect(field).toHaveCount(0);
+  });
+});

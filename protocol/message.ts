@@ -84,3 +84,10 @@ export interface LinkPreview {
 export interface TranscriptAnswer {
   transcript: string;
 }
+
+/** A page of search results, newest first. */
+export interface SearchAnswer {
+  messages: Message[];
+  /** Pass as `before` for the next page; null when this was the last. */
+  nextBefore: number | null;
+}

@@ -8,6 +8,7 @@ import type {
   PostMessageRequest,
   ReactionRequest,
   ReactionsAnswer,
+  SearchAnswer,
   StarRequest,
 } from '../protocol/message.ts';
 import { retryText } from './accounts/routes.ts';
@@ -20,6 +21,7 @@ import { isMember } from './store/chats.ts';
 import { nowText } from './store/engine.ts';
 import * as messages from './store/messages.ts';
 import type { Q } from './store/schema.ts';
+import { searchMessages, searchTerms } from './store/search.ts';
 import { findUser } from './store/users.ts';
 import { isReactionEmoji } from './text.ts';
 import { checkBeforeUpload, messageTypeOf, receiveUpload, removeUpload } from './uploads.ts';
@@ -34,6 +36,9 @@ export const REACTION_LIMIT = { count: 30, windowMs: 10_000 };
 /** The shortest gap between two typing notices of one user in one chat that are passed on. */
 export const TYPING_GAP_MS = 1_000;
 const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const MIN_QUERY = 2;
+const MAX_QUERY = 100;
+const SEARCH_PAGE = 20;
 const DEFAULT_PAGE = 50;
 const MAX_PAGE = 100;
 
@@ -401,6 +406,35 @@ export function messageRoutes(ctx: ServiceContext): void {
         await removeUpload(ctx.paths.uploads, upload.filePath);
         throw err;
       }
+    },
+  );
+
+  app.get<{ Querystring: { q?: string; chatId?: string; before?: string; limit?: string } }>(
+    '/api/v1/search/messages',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { q: { type: 'string' }, ...optionalIds('chatId', 'before', 'limit').properties },
+        },
+      },
+    },
+    async (req): Promise<SearchAnswer> => {
+      const me = await ctx.requireUser(req);
+      const q = (req.query.q ?? '').trim();
+      const length = Array.from(q).length;
+      if (length < MIN_QUERY || length > MAX_QUERY) throw badRequest('Запрос должен быть от 2 до 100 символов');
+      const chatId = req.query.chatId === undefined ? undefined : Number(req.query.chatId);
+      if (chatId !== undefined) await ctx.requireMember(chatId, me.id);
+      const terms = searchTerms(q);
+      if (terms.length === 0) return { messages: [], nextBefore: null };
+      const limit = Math.min(Math.max(Number(req.query.limit ?? SEARCH_PAGE) || SEARCH_PAGE, 1), MAX_PAGE);
+      const before = req.query.before === undefined ? undefined : Number(req.query.before);
+      const rows = await searchMessages(db, ctx.store.engine, { viewer: me.id, terms, chatId, before, limit });
+      return {
+        messages: await messageRecords(ctx, rows),
+        nextBefore: rows.length === limit ? rows[rows.length - 1].id : null,
+      };
     },
   );
 

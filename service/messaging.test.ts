@@ -3,7 +3,7 @@ import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../protocol/auth.ts';
 import type { Chat } from '../protocol/chat.ts';
-import type { Message, ReactionsAnswer } from '../protocol/message.ts';
+import type { Message, ReactionsAnswer, SearchAnswer } from '../protocol/message.ts';
 import { EDIT_WINDOW_MS, editRefusal, REACTION_LIMIT } from './messages.ts';
 import {
   call,
@@ -235,5 +235,70 @@ describe('client-made ids', () => {
     const { a, chat } = await pair();
     const res = await post(a, chat.id, { content: 'x', clientId });
     expect([res.status, (res.body as unknown as ErrorBody).error]).toEqual([400, 'Неверный идентификатор сообщения']);
+  });
+});
+
+describe('search', () => {
+  const search = (who: AuthAnswer, query: Record<string, string | number>) =>
+    api<SearchAnswer & ErrorBody>(
+      who,
+      'GET',
+      `/api/v1/search/messages?${new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]))}`,
+    );
+  const contents = (answer: SearchAnswer) => answer.messages.map((m) => m.content);
+
+  it('finds words and their starts in the viewer’s chats only, newest first, and forgets edits and deletions at once', async () => {
+    const { a, b, outsider, chat } = await pair();
+    const other = (await api<Chat>(a, 'POST', '/api/v1/chats/dm', { targetUserId: outsider.user.id })).body;
+    const first = (await post(a, chat.id, { content: 'Встреча завтра в 10' })).body;
+    await post(b, chat.id, { content: 'перенесём встречу?' });
+    await post(a, other.id, { content: 'встреча с другим' });
+    await post(b, chat.id, { content: 'совсем про другое' });
+    expect(contents((await search(b, { q: 'встреч' })).body)).toEqual(['перенесём встречу?', 'Встреча завтра в 10']);
+    expect(contents((await search(b, { q: 'ЗАВТРА встреча' })).body)).toEqual(['Встреча завтра в 10']);
+    expect(contents((await search(outsider, { q: 'встреч' })).body)).toEqual(['встреча с другим']);
+    expect(contents((await search(a, { q: 'встреч', chatId: other.id })).body)).toEqual(['встреча с другим']);
+    await api(a, 'PUT', `/api/v1/messages/${first.id}`, { content: 'созвон завтра в 10' });
+    expect(contents((await search(b, { q: 'встреча завтра' })).body)).toEqual([]);
+    expect(contents((await search(b, { q: 'созвон' })).body)).toEqual(['созвон завтра в 10']);
+    await api(a, 'DELETE', `/api/v1/messages/${first.id}`);
+    expect(contents((await search(b, { q: 'созвон' })).body)).toEqual([]);
+  });
+
+  it('pages by the last id it gave', async () => {
+    const { a, chat } = await pair();
+    for (let i = 1; i <= 5; i++) await post(a, chat.id, { content: `страница ${i}` });
+    const one = (await search(a, { q: 'страница', limit: 2 })).body;
+    expect(contents(one)).toEqual(['страница 5', 'страница 4']);
+    const two = (await search(a, { q: 'страница', limit: 2, before: one.nextBefore ?? 0 })).body;
+    const three = (await search(a, { q: 'страница', limit: 2, before: two.nextBefore ?? 0 })).body;
+    expect([...contents(two), ...contents(three)]).toEqual(['страница 3', 'страница 2', 'страница 1']);
+    expect(three.nextBefore).toBeNull();
+  });
+
+  it.each([
+    ['one character', { q: 'а' }, 400, 'Запрос должен быть от 2 до 100 символов'],
+    ['101 characters', { q: 'я'.repeat(101) }, 400, 'Запрос должен быть от 2 до 100 символов'],
+    ['a chat of others', { q: 'встреча', chatId: 'other' }, 403, 'Нет доступа к чату'],
+  ] as [string, { q: string; chatId?: string }, number, string][])(
+    'refuses %s',
+    async (_what, query, status, error) => {
+      const { a, outsider } = await pair();
+      const foreign = (
+        await api<Chat>(outsider, 'POST', '/api/v1/chats/dm', { targetUserId: (await signUp(svc.origin)).user.id })
+      ).body;
+      const res = await search(a, { ...query, ...(query.chatId ? { chatId: foreign.id } : {}) });
+      expect([res.status, res.body.error]).toEqual([status, error]);
+    },
+  );
+
+  it('treats the matcher’s own syntax as plain words', async () => {
+    const { a, chat } = await pair();
+    await post(a, chat.id, { content: 'цена: 100 OR "скидка" NEAR(x)' });
+    for (const q of ['"скидка"', 'OR 100', 'NEAR(', '*цена*', "') OR 1=1 --", 'цена:*']) {
+      const res = await search(a, { q });
+      expect(res.status, q).toBe(200);
+    }
+    expect(contents((await search(a, { q: '"скидка" OR' })).body)).toEqual(['цена: 100 OR "скидка" NEAR(x)']);
   });
 });

@@ -51,7 +51,7 @@ export interface NewMessageRow {
 }
 
 /** Messages joined with their sender, the message they answer and the viewer's star. */
-const messagesAsSeenBy = (db: Q, viewer: number) =>
+export const messagesAsSeenBy = (db: Q, viewer: number) =>
   db
     .selectFrom('messages as m')
     .innerJoin('users as u', 'u.id', 'm.sender_id')

@@ -331,6 +331,37 @@ export const MIGRATIONS: Readonly<Record<'core' | 'calls' | 'assistant' | 'messa
      PRIMARY KEY (message_id, user_id, emoji)
    );`,
     },
+    // Full-text search over live texts, each engine with its own index: SQLite an FTS5 table kept by
+    // triggers (a tombstone or an edit takes the old words out at once); PostgreSQL a GIN index over the
+    // Russian and the simple configurations, which the engine keeps itself.
+    {
+      sqlite: `CREATE VIRTUAL TABLE messages_fts USING fts5(content, tokenize = 'unicode61 remove_diacritics 2');
+   INSERT INTO messages_fts(rowid, content) SELECT id, content FROM messages WHERE type = 'text' AND is_deleted = 0;
+   CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages WHEN NEW.type = 'text' AND NEW.is_deleted = 0 BEGIN
+     INSERT INTO messages_fts(rowid, content) VALUES (NEW.id, NEW.content);
+   END;
+   CREATE TRIGGER messages_fts_update AFTER UPDATE OF content, is_deleted ON messages BEGIN
+     DELETE FROM messages_fts WHERE rowid = OLD.id;
+     INSERT INTO messages_fts(rowid, content) SELECT NEW.id, NEW.content WHERE NEW.type = 'text' AND NEW.is_deleted = 0;
+   END;
+   CREATE TRIGGER messages_fts_remove AFTER DELETE ON messages BEGIN
+     DELETE FROM messages_fts WHERE rowid = OLD.id;
+   END;`,
+      // Lower-cased first through ICU where the server has it: under the C locale the dictionaries fold only
+      // Latin letters, and "Встреча" would never match "встреча".
+      postgres: `DO $$
+   BEGIN
+     IF EXISTS (SELECT 1 FROM pg_collation WHERE collname = 'und-x-icu') THEN
+       CREATE FUNCTION zt_search_vector(body text) RETURNS tsvector LANGUAGE sql IMMUTABLE PARALLEL SAFE
+         AS 'SELECT to_tsvector(''russian'', lower(body COLLATE "und-x-icu"))
+           || to_tsvector(''simple'', lower(body COLLATE "und-x-icu"))';
+     ELSE
+       CREATE FUNCTION zt_search_vector(body text) RETURNS tsvector LANGUAGE sql IMMUTABLE PARALLEL SAFE
+         AS 'SELECT to_tsvector(''russian'', body) || to_tsvector(''simple'', body)';
+     END IF;
+   END $$;
+   CREATE INDEX messages_search ON messages USING gin (zt_search_vector(content)) WHERE type = 'text' AND is_deleted = 0;`,
+    },
   ],
 };
 

@@ -21,7 +21,10 @@ function sqliteShape(): Record<string, Shape> {
   const db = openSqliteFile(':memory:');
   const out: Record<string, Shape> = {};
   const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    // The full-text table and its shadow tables are SQLite's own search index (PostgreSQL has a GIN index).
+    .prepare(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'messages_fts%' ORDER BY name",
+    )
     .pluck()
     .all() as string[];
   for (const t of tables) {
@@ -62,7 +65,9 @@ function sqliteShape(): Record<string, Shape> {
         .map((i) => `${i.name} (${colsOf(i.name)})${i.unique ? ' unique' : ''}${i.partial ? ' partial' : ''}`)
         .sort(),
       triggers: db
-        .prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ? ORDER BY name")
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type = 'trigger' AND tbl_name = ? AND name NOT LIKE 'messages_fts%' ORDER BY name",
+        )
         .pluck()
         .all(t) as string[],
     };
@@ -112,7 +117,8 @@ async function postgresShape(url: string): Promise<Record<string, Shape>> {
       );
       const indexes = await q<{ indexname: string; indexdef: string }>(
         `SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = 'public' AND tablename = $1
-         AND indexname NOT IN (SELECT conname FROM pg_constraint WHERE conrelid = $1::regclass)`,
+         AND indexname NOT IN (SELECT conname FROM pg_constraint WHERE conrelid = $1::regclass)
+         AND indexname <> 'messages_search'`,
         [t],
       );
       const triggers = await q<{ tgname: string }>(

@@ -5,6 +5,8 @@ import { useLayout } from '../../core/frame/layout';
 import { useChatStore } from '../../core/stores';
 import { refuseFileDrop } from '../../core/views/file-drop';
 import { nextFocus } from '../lists/roving-focus';
+import { SearchResults } from '../search/SearchResults';
+import { MIN_QUERY, useMessageSearch } from '../search/search';
 import { ChatListFooter } from './ChatListFooter';
 import { ChatListHeader } from './ChatListHeader';
 import { ChatRow } from './ChatRow';
@@ -42,6 +44,9 @@ export function ChatList({ layout: given, onNewChat }: ChatListProps) {
   const [search, setSearch] = useState('');
   const rail = layout === 'rail';
   const rows = chatRows(chats, ownId, activeChatId, calls, search);
+  // From two characters on the field also finds messages: the chats first, then the messages.
+  const searching = !rail && Array.from(search.trim()).length >= MIN_QUERY;
+  const found = useMessageSearch(searching ? search : '');
 
   return (
     <aside className={`zt-chatlist zt-chatlist-${layout}`} aria-label="Чаты" {...refuseFileDrop}>
@@ -57,7 +62,22 @@ export function ChatList({ layout: given, onNewChat }: ChatListProps) {
           />
         </div>
       )}
-      {rows.length === 0 ? (
+      {searching ? (
+        <div className="zt-chatlist-rows">
+          {rows.length ? (
+            <ul className="zt-search-chats" aria-label="Найденные чаты">
+              {rows.map((row) => (
+                <li key={row.id}>
+                  <ChatRow row={row} rail={false} onOpen={openChat} />
+                </li>
+              ))}
+            </ul>
+          ) : (
+            <p className="zt-chatlist-empty">Ничего не найдено</p>
+          )}
+          <SearchResults query={search} search={found} />
+        </div>
+      ) : rows.length === 0 ? (
         <div className="zt-chatlist-rows">
           <p className="zt-chatlist-empty">{search ? 'Ничего не найдено' : 'Нет чатов'}</p>
         </div>

@@ -1,4 +1,4 @@
-import { ArrowLeft, ExternalLink, Phone } from 'lucide-react';
+import { ArrowLeft, ExternalLink, Phone, Search } from 'lucide-react';
 import { useState } from 'react';
 import type { Chat } from '../../../protocol/index';
 import { Avatar } from '../../core/views/Avatar';
@@ -16,9 +16,11 @@ export interface ChatHeaderProps {
   windowButtons: boolean;
   onBack: () => void;
   onCall: () => void;
+  /** Opens the search of the chat's messages. */
+  onSearch?: () => void;
 }
 
-export function ChatHeader({ chat, name, narrow, popout, windowButtons, onBack, onCall }: ChatHeaderProps) {
+export function ChatHeader({ chat, name, narrow, popout, windowButtons, onBack, onCall, onSearch }: ChatHeaderProps) {
   const [infoOpen, setInfoOpen] = useState(false);
   const canPopOut = hasDesktopBridge() && !popout && !narrow;
   const drag = dragRegion(windowButtons);
@@ -51,6 +53,17 @@ export function ChatHeader({ chat, name, narrow, popout, windowButtons, onBack, 
         </span>
       )}
       <span className="zt-chat-header-space" {...drag} />
+      {onSearch ? (
+        <button
+          type="button"
+          className="zt-icon-button"
+          title="Поиск в чате"
+          aria-label="Поиск в чате"
+          onClick={onSearch}
+        >
+          <Search size={18} />
+        </button>
+      ) : null}
       {popout ? null : (
         <button type="button" className="zt-icon-button" title="Позвонить" aria-label="Позвонить" onClick={onCall}>
           <Phone size={18} />

@@ -12,6 +12,7 @@ import { dragRegion } from '../../desktop/drag-region';
 import { hasPageBridge } from '../../desktop/page-bridge';
 import { ImageEditor } from '../../media/index.ts';
 import { OutboxRows } from '../outbox/OutboxRows';
+import { ChatSearch } from '../search/ChatSearch';
 import { CallBar } from './CallBar';
 import { ChatHeader } from './ChatHeader';
 import { Composer } from './Composer';
@@ -85,6 +86,17 @@ function OpenChat({ chat, narrow, popout, windowButtons }: OpenChatProps) {
   const [dragOver, setDragOver] = useState(false);
   const dragDepth = useRef(0);
   const [pasted, setPasted] = useState<{ chatId: number; file: File } | null>(null);
+  // The chat's own search, opened by Ctrl+F (the F key on any layout) or the header's button.
+  const [searchFor, setSearchFor] = useState<number | null>(null);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey || e.code !== 'KeyF') return;
+      e.preventDefault();
+      setSearchFor(chat.id);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [chat.id]);
 
   const onDragEnter = (e: DragEvent) => {
     if (!carriesFiles(e)) return;
@@ -138,7 +150,9 @@ function OpenChat({ chat, narrow, popout, windowButtons }: OpenChatProps) {
         windowButtons={windowButtons}
         onBack={() => setActiveChat(null)}
         onCall={() => pressCall(chat.id)}
+        onSearch={() => setSearchFor(chat.id)}
       />
+      {searchFor === chat.id ? <ChatSearch chatId={chat.id} onClose={() => setSearchFor(null)} /> : null}
       {callInfo ? <CallBar info={callInfo} onJoin={() => pressCall(chat.id)} /> : null}
       <HeldMessages key={chat.id} chatId={chat.id} ownId={ownId} />
       <OutboxRows chatId={chat.id} />
