@@ -4,6 +4,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
 import { api, dmBetween, registerAccount, storeSignIn, type TestAccount } from './support/accounts.ts';
 import { expect, test } from './support/fixtures.ts';
+import type { RunningService } from './support/service.ts';
 
 /**
  * Colour pairs fixed by the product's own rules, not ours to change: each selector names the only places
@@ -37,8 +38,9 @@ const SIZES = [
   { width: 390, height: 844 },
 ];
 const THEMES = ['dark', 'light'] as const;
+type Viewport = (typeof SIZES)[number];
 
-async function openPage(browser: Browser, viewport: (typeof SIZES)[number], theme: string, account?: TestAccount) {
+async function openPage(browser: Browser, viewport: Viewport, theme: string, account?: TestAccount) {
   const context = await browser.newContext({ viewport });
   await context.addInitScript((t) => {
     if (!localStorage.getItem('zelto-ui'))
@@ -78,6 +80,16 @@ async function problems(page: Page, where: string): Promise<string[]> {
   return found;
 }
 
+/** The sign-in card, in a context of its own without a token. */
+async function signInProblems(browser: Browser, service: RunningService, viewport: Viewport, theme: string) {
+  const page = await openPage(browser, viewport, theme);
+  await page.goto(`${service.appUrl}auth`);
+  await expect(page.getByRole('button', { name: 'Войти', exact: true })).toBeVisible();
+  const found = await problems(page, 'sign-in');
+  await page.context().close();
+  return found;
+}
+
 for (const viewport of SIZES) {
   for (const theme of THEMES) {
     test(`axe finds nothing serious: ${theme} theme at ${viewport.width}×${viewport.height}`, async ({
@@ -90,11 +102,7 @@ for (const viewport of SIZES) {
       const other = await registerAccount(service, 'ay');
       const chatId = await dmBetween(service, me, other);
 
-      const signIn = await openPage(browser, viewport, theme);
-      await signIn.goto(`${service.appUrl}auth`);
-      await expect(signIn.getByRole('button', { name: 'Войти', exact: true })).toBeVisible();
-      found.push(...(await problems(signIn, 'sign-in')));
-      await signIn.context().close();
+      found.push(...(await signInProblems(browser, service, viewport, theme)));
 
       const page = await openPage(browser, viewport, theme, me);
       await page.goto(service.appUrl);
@@ -173,11 +181,7 @@ for (const theme of ['amoled', 'midnight', 'forest', 'sunset', 'nord', 'sakura']
     const chatId = await dmBetween(service, me, other);
     const viewport = { width: 1280, height: 800 };
 
-    const signIn = await openPage(browser, viewport, theme);
-    await signIn.goto(`${service.appUrl}auth`);
-    await expect(signIn.getByRole('button', { name: 'Войти', exact: true })).toBeVisible();
-    found.push(...(await problems(signIn, 'sign-in')));
-    await signIn.context().close();
+    found.push(...(await signInProblems(browser, service, viewport, theme)));
 
     const page = await openPage(browser, viewport, theme, me);
     await page.goto(service.appUrl);
