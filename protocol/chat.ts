@@ -25,6 +25,8 @@ export interface Chat {
   lastMessage: LastMessage | null;
   unreadCount: number;
   createdAt: string;
+  /** An unread message mentions the viewer; omitted when none does. */
+  mentioned?: boolean;
 }
 
 export interface CreateDmRequest {

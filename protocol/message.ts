@@ -28,6 +28,8 @@ export interface Message {
   reactions?: Reaction[];
   /** The id the sender's client made for it (retries of one send carry the same one). */
   clientId?: string;
+  /** Ids of the members it mentions (written as "@name" in the text); omitted when none. */
+  mentions?: number[];
 }
 
 /** What a reply shows of the message it answers. */
@@ -53,6 +55,8 @@ export interface PostMessageRequest {
   replyTo?: number;
   /** 1–64 characters of A–Z, a–z, 0–9, "_" and "-"; a second post with the same id returns the first. */
   clientId?: string;
+  /** Ids of members mentioned; others than the chat's members and the sender are left out. */
+  mentions?: number[];
 }
 
 export interface EditMessageRequest {

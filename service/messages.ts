@@ -36,6 +36,7 @@ export const REACTION_LIMIT = { count: 30, windowMs: 10_000 };
 /** The shortest gap between two typing notices of one user in one chat that are passed on. */
 export const TYPING_GAP_MS = 1_000;
 const CLIENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const MAX_MENTIONS = 50;
 const MIN_QUERY = 2;
 const MAX_QUERY = 100;
 const SEARCH_PAGE = 20;
@@ -53,6 +54,8 @@ interface NewMessage {
   fileMime?: string;
   replyTo?: number;
   clientId?: string;
+  /** Members of the chat other than the sender, checked by the route. */
+  mentions?: number[];
 }
 
 interface Pending {
@@ -98,6 +101,7 @@ class MessageWriter {
       client_id: m.clientId ?? null,
     });
     await messages.setReadMark(db, m.chatId, m.senderId, id);
+    await messages.insertMentions(db, id, m.mentions ?? []);
     // The quote is read back with the row; a plain message is built without another query.
     if (m.replyTo !== undefined) {
       const row = await messages.messageRow(db, id, m.senderId);
@@ -179,6 +183,7 @@ class MessageWriter {
       }
       // A fresh message is starred by nobody, so the sender's view is everyone's view.
       const message = messageRecord(row);
+      if (p.m.mentions?.length) message.mentions = p.m.mentions;
       emit(this.ctx.toChat(row.chat_id), 'message:new', { message });
       p.resolve(message);
     });
@@ -292,6 +297,7 @@ export function messageRoutes(ctx: ServiceContext): void {
             content: { type: 'string' },
             replyTo: { type: 'integer', minimum: 1 },
             clientId: { type: 'string' },
+            mentions: { type: 'array', maxItems: MAX_MENTIONS, items: { type: 'integer', minimum: 1 } },
           },
         },
       },
@@ -307,7 +313,15 @@ export function messageRoutes(ctx: ServiceContext): void {
         const original = await messages.messageRef(db, replyTo);
         if (original?.chat_id !== chatId) throw badRequest('Сообщение, на которое вы отвечаете, не найдено');
       }
-      return storeMessage(ctx, { chatId, senderId: me.id, type: 'text', content, replyTo, clientId });
+      // Only the chat's other members can be mentioned; anyone else named is left out.
+      let mentions: number[] | undefined;
+      if (req.body.mentions?.length) {
+        const members = new Set(await ctx.memberIds(chatId));
+        mentions = [...new Set(req.body.mentions)]
+          .filter((id) => id !== me.id && members.has(id))
+          .sort((x, y) => x - y);
+      }
+      return storeMessage(ctx, { chatId, senderId: me.id, type: 'text', content, replyTo, clientId, mentions });
     },
   );
 

@@ -214,6 +214,53 @@ describe('typing', () => {
   });
 });
 
+describe('mentions', () => {
+  const chatOf = async (who: AuthAnswer, id: number) =>
+    (await api<Chat[]>(who, 'GET', '/api/v1/chats')).body.find((c) => c.id === id);
+
+  it('keep only the chat’s other members, live and in the history, and mark the chat until it is read', async () => {
+    const { a, b, outsider } = await pair();
+    const c = await signUp(svc.origin);
+    const group = (await api<Chat>(a, 'POST', '/api/v1/chats/group', { name: 'g', memberIds: [b.user.id, c.user.id] }))
+      .body;
+    const sb = await socketOf(b);
+    const live = nextEvent(sb, 'message:new');
+    // Twice the same member, the sender himself and someone outside the chat.
+    const ids = [b.user.id, b.user.id, a.user.id, outsider.user.id];
+    const sent = await post(a, group.id, { content: `@${b.user.username} глянь`, mentions: ids });
+    expect(sent.status).toBe(200);
+    expect(sent.body.mentions).toEqual([b.user.id]);
+    expect((await live).message.mentions).toEqual([b.user.id]);
+    expect((await page(c, group.id))[0].mentions).toEqual([b.user.id]);
+    expect((await chatOf(b, group.id))?.mentioned).toBe(true);
+    // The others are not marked, and a plain message marks nobody.
+    expect((await chatOf(c, group.id))?.mentioned).toBeUndefined();
+    const plain = await post(a, group.id, { content: 'без упоминаний', mentions: [] });
+    expect(plain.body.mentions).toBeUndefined();
+    await api(b, 'POST', `/api/v1/chats/${group.id}/read`);
+    expect((await chatOf(b, group.id))?.mentioned).toBeUndefined();
+  });
+
+  it('a deleted mention no longer marks the chat', async () => {
+    const { a, b, chat } = await pair();
+    const sent = (await post(a, chat.id, { content: 'эй', mentions: [b.user.id] })).body;
+    expect((await chatOf(b, chat.id))?.mentioned).toBe(true);
+    await api(a, 'DELETE', `/api/v1/messages/${sent.id}`);
+    expect((await chatOf(b, chat.id))?.mentioned).toBeUndefined();
+  });
+
+  it.each([
+    [['1'], 'Неверный запрос: «mentions.0» должно быть целым числом'],
+    [Array.from({ length: 51 }, (_, i) => i + 1), 'Неверный запрос: «mentions» слишком длинное'],
+  ])('refuse the list %j', async (mentions, error) => {
+    const { a, chat } = await pair();
+    const res = await post(a, chat.id, { content: 'x', mentions });
+    expect(res.status).toBe(400);
+    expect((res.body as unknown as ErrorBody).error).toBe(error);
+    expect(await page(a, chat.id)).toEqual([]);
+  });
+});
+
 describe('client-made ids', () => {
   it('a retried send is stored and announced once, the retry answered with the first message', async () => {
     const { a, b, chat } = await pair();

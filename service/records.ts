@@ -5,7 +5,7 @@ import type { Message, Reaction, ReplyPreview } from '../protocol/message.ts';
 import type { User, UserStatus } from '../protocol/user.ts';
 import type { ServiceContext } from './context.ts';
 import { type ChatRow, chatRows, type MemberRow, memberRows } from './store/chats.ts';
-import { type MessageRow, messageRow, type ReactionRow, reactionRows } from './store/messages.ts';
+import { type MessageRow, mentionRows, messageRow, type ReactionRow, reactionRows } from './store/messages.ts';
 import type { UserRow } from './store/users.ts';
 
 export type { MessageRow, UserRow };
@@ -65,10 +65,10 @@ export function groupReactions(rows: Pick<ReactionRow, 'user_id' | 'emoji'>[]): 
 
 /** Records of these rows with their reactions. */
 export async function messageRecords(ctx: Pick<RecordCtx, 'db'>, rows: MessageRow[]): Promise<Message[]> {
-  const all = await reactionRows(
-    ctx.db,
-    rows.filter((r) => r.is_deleted !== 1).map((r) => r.id),
-  );
+  const live = rows.filter((r) => r.is_deleted !== 1).map((r) => r.id);
+  const [all, mentions] = await Promise.all([reactionRows(ctx.db, live), mentionRows(ctx.db, live)]);
+  const mentioned = new Map<number, number[]>();
+  for (const m of mentions) mentioned.set(m.message_id, [...(mentioned.get(m.message_id) ?? []), m.user_id]);
   const byMessage = new Map<number, ReactionRow[]>();
   for (const r of all) {
     const list = byMessage.get(r.message_id);
@@ -79,6 +79,8 @@ export async function messageRecords(ctx: Pick<RecordCtx, 'db'>, rows: MessageRo
     const msg = messageRecord(row);
     const mine = byMessage.get(row.id);
     if (mine) msg.reactions = groupReactions(mine);
+    const named = mentioned.get(row.id);
+    if (named) msg.mentions = named;
     return msg;
   });
 }
@@ -138,6 +140,7 @@ function buildChats(ctx: RecordCtx, rows: ChatRow[], members: MemberRow[], viewe
     list.push(userRecord(ctx, m, viewer));
   }
   return rows.map((row) => ({
+    ...(row.mentioned ? { mentioned: true } : {}),
     id: row.id,
     type: row.type,
     name: row.name,

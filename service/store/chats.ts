@@ -17,6 +17,8 @@ export interface ChatRow {
   last_created_at: string | null;
   last_file_name: string | null;
   last_username: string | null;
+  /** 1/0 (a boolean on PostgreSQL): a live message after the read mark mentions the viewer. */
+  mentioned: number | boolean;
 }
 
 export interface MemberRow extends UserRow {
@@ -47,6 +49,19 @@ export function chatRows(db: Q, viewer: number, chatId?: number): Promise<ChatRo
       'lm.created_at as last_created_at',
       'lm.file_name as last_file_name',
       'lu.username as last_username',
+      (eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('mentions as mn')
+              .innerJoin('messages as mm', 'mm.id', 'mn.message_id')
+              .select('mn.message_id')
+              .where('mn.user_id', '=', viewer)
+              .whereRef('mm.chat_id', '=', 'c.id')
+              .whereRef('mm.id', '>', 'cm.read_mark')
+              .where('mm.is_deleted', '=', 0),
+          )
+          .as('mentioned'),
     ])
     .where('cm.user_id', '=', viewer);
   if (chatId !== undefined) query = query.where('c.id', '=', chatId);

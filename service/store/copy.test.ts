@@ -75,7 +75,13 @@ describe.runIf(TEST_ENGINE === 'postgres')('copy to PostgreSQL', () => {
     const file = (
       await call<Message>(lite.origin, 'POST', `/api/v1/chats/${group.id}/upload`, { token: b.token, raw: form })
     ).body;
-    const last = (await post(c, group.id, 'последнее')).body;
+    // The last one mentions a member, so the copy carries a mention over.
+    const last = (
+      await call<Message>(lite.origin, 'POST', `/api/v1/chats/${group.id}/messages`, {
+        token: c.token,
+        body: { content: `последнее @${a.user.username}`, mentions: [a.user.id] },
+      })
+    ).body;
     await call(lite.origin, 'PUT', `/api/v1/messages/${last.id}/star`, { token: a.token, body: { starred: true } });
     await call(lite.origin, 'POST', `/api/v1/chats/${dm.id}/read`, { token: b.token });
     await call(lite.origin, 'DELETE', `/api/v1/messages/${(await post(a, dm.id, 'удалю')).body.id}`, {

@@ -28,7 +28,8 @@ async function counts(store: Store): Promise<Record<Table, number>> {
   return out;
 }
 
-const hasId = (t: Table) => t !== 'tokens' && t !== 'chat_members' && t !== 'stars' && t !== 'reactions';
+const hasId = (t: Table) =>
+  t !== 'tokens' && t !== 'chat_members' && t !== 'stars' && t !== 'reactions' && t !== 'mentions';
 
 export async function copyStore(from: Store, to: Store, log: (line: string) => void = () => {}): Promise<CopyReport> {
   const target = await counts(to);
@@ -47,7 +48,9 @@ export async function copyStore(from: Store, to: Store, log: (line: string) => v
             ? ['user_id', 'message_id']
             : t === 'reactions'
               ? ['message_id', 'user_id', 'emoji']
-              : ['chat_id', 'user_id'];
+              : t === 'mentions'
+                ? ['message_id', 'user_id']
+                : ['chat_id', 'user_id'];
       for (let offset = 0; offset < source[t]; offset += BATCH) {
         let q = from.db.selectFrom(t).selectAll();
         for (const column of order) q = q.orderBy(sql.ref(column));

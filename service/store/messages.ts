@@ -311,3 +311,23 @@ export async function saveTranscript(db: Q, messageId: number, transcript: strin
     .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }
+
+export async function insertMentions(db: Q, messageId: number, userIds: number[]): Promise<void> {
+  if (userIds.length === 0) return;
+  await db
+    .insertInto('mentions')
+    .values(userIds.map((user_id) => ({ message_id: messageId, user_id })))
+    .execute();
+}
+
+/** Who these messages mention. */
+export function mentionRows(db: Q, messageIds: number[]) {
+  if (messageIds.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('mentions')
+    .select(['message_id', 'user_id'])
+    .where('message_id', 'in', messageIds)
+    .orderBy('message_id')
+    .orderBy('user_id')
+    .execute();
+}

@@ -362,6 +362,21 @@ export const MIGRATIONS: Readonly<Record<'core' | 'calls' | 'assistant' | 'messa
    END $$;
    CREATE INDEX messages_search ON messages USING gin (zt_search_vector(content)) WHERE type = 'text' AND is_deleted = 0;`,
     },
+    // Who a message mentions; the user's index finds his unread mentions for the chat list's "@".
+    {
+      sqlite: `CREATE TABLE mentions (
+     message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     PRIMARY KEY (message_id, user_id)
+   );
+   CREATE INDEX mentions_user ON mentions(user_id, message_id);`,
+      postgres: `CREATE TABLE mentions (
+     message_id BIGINT NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     PRIMARY KEY (message_id, user_id)
+   );
+   CREATE INDEX mentions_user ON mentions(user_id, message_id);`,
+    },
   ],
 };
 

@@ -67,6 +67,11 @@ export interface MessagesTable {
   client_id: Generated<string | null>;
 }
 
+export interface MentionsTable {
+  message_id: number;
+  user_id: number;
+}
+
 export interface ReactionsTable {
   message_id: number;
   user_id: number;
@@ -111,6 +116,7 @@ export interface Schema {
   messages: MessagesTable;
   stars: StarsTable;
   reactions: ReactionsTable;
+  mentions: MentionsTable;
   calls: CallsTable;
   assistant_messages: AssistantMessagesTable;
   migrations: MigrationsTable;
@@ -131,4 +137,5 @@ export const TABLES_IN_ORDER = [
   'calls',
   'assistant_messages',
   'reactions',
+  'mentions',
 ] as const satisfies readonly (keyof Schema)[];
