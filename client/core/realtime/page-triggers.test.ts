@@ -8,6 +8,10 @@ import { useChatStore } from '../stores';
 import { closeSocket, connectionState, getSocket } from './socket';
 
 const me: User = { id: 1, username: 'ann', avatarPath: '', status: 'online' };
+const open = { id: 4, type: 'dm', name: '', members: [], unreadCount: 0 } as unknown as Chat;
+const listed = [open, { ...open, id: 5, unreadCount: 3 }];
+// A loaded machine may take more than waitFor's default second.
+const settled = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 5000 });
 let server: TestServer;
 
 beforeAll(async () => {
@@ -18,7 +22,7 @@ beforeAll(async () => {
         'access-control-allow-origin': '*',
         'access-control-allow-headers': 'authorization, content-type',
       });
-      res.end(req.url === '/api/v1/chats' ? '[]' : '{}');
+      res.end(JSON.stringify(req.url === '/api/v1/chats' ? listed : {}));
     },
     { socket: true },
   );
@@ -39,11 +43,9 @@ function setVisibility(state: 'visible' | 'hidden') {
 describe('page triggers', () => {
   it('a message in the open chat of a hidden page counts as unread, and showing the page reads it', async () => {
     getSocket();
-    await vi.waitFor(() => expect(connectionState()).toBe('connected'));
-    await vi.waitFor(() => expect(server.requests.some((r) => r.url === '/api/v1/chats')).toBe(true));
-    await new Promise((r) => setTimeout(r, 30)); // the reload's answer has landed
-    const open = { id: 4, type: 'dm', name: '', members: [], unreadCount: 0 } as unknown as Chat;
-    useChatStore.getState().setChats([open, { ...open, id: 5, unreadCount: 3 }]);
+    await settled(() => expect(connectionState()).toBe('connected'));
+    // The connection's reload has landed: nothing overwrites the counts below any more.
+    await settled(() => expect(useChatStore.getState().chats.map((c) => c.id)).toEqual([4, 5]));
     useChatStore.getState().setActiveChat(open);
     const reads = () => server.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/read')).map((r) => r.url);
 
@@ -51,11 +53,11 @@ describe('page triggers', () => {
     server.io?.emit('message:new', {
       message: { id: 1, chatId: 4, senderId: 2, senderUsername: 'bob', type: 'text', content: 'hi', createdAt: '' },
     });
-    await vi.waitFor(() => expect(useChatStore.getState().chats.find((c) => c.id === 4)?.unreadCount).toBe(1));
+    await settled(() => expect(useChatStore.getState().chats.find((c) => c.id === 4)?.unreadCount).toBe(1));
     expect(reads()).toEqual([]);
 
     setVisibility('visible');
-    await vi.waitFor(() => expect(reads()).toEqual(['/api/v1/chats/4/read']));
+    await settled(() => expect(reads()).toEqual(['/api/v1/chats/4/read']));
     expect(useChatStore.getState().chats.map((c) => c.unreadCount)).toEqual([0, 3]);
 
     // Nothing unread: showing the page again sends nothing.
@@ -67,11 +69,12 @@ describe('page triggers', () => {
 
   it('the network coming back connects a channel that is down', async () => {
     const channel = getSocket();
-    await vi.waitFor(() => expect(connectionState()).toBe('connected'));
+    await settled(() => expect(connectionState()).toBe('connected'));
+    // The automatic retry is put far beyond the wait below: only the network coming back can connect in time.
+    channel.io.reconnectionDelay(60_000).reconnectionDelayMax(60_000);
     channel.io.engine.close(); // a lost connection, not a close by this client
-    await vi.waitFor(() => expect(channel.connected).toBe(false));
-    // The automatic retry waits a second or more; the network coming back does not wait for it.
+    await settled(() => expect(channel.connected).toBe(false));
     window.dispatchEvent(new Event('online'));
-    await vi.waitFor(() => expect(connectionState()).toBe('connected'), { timeout: 600 });
+    await settled(() => expect(connectionState()).toBe('connected'));
   });
 });

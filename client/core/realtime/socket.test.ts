@@ -1,5 +1,5 @@
 import '../auth/test-storage';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Chat, Message, User } from '../../../protocol/index.ts';
 import { setServerOrigin } from '../api/server-origin';
 import {
@@ -14,6 +14,7 @@ import { useAuthStore } from '../auth/auth-store';
 import { takeLogoutReason } from '../auth/logout-reason';
 import { onSessionEnding, signOut } from '../auth/session-end';
 import { useChatStore } from '../stores';
+import { messageCount } from './chat-events';
 import {
   closeSocket,
   connectionState,
@@ -57,18 +58,21 @@ const settled = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout:
 let server: TestServer;
 let gate: (auth: Record<string, unknown>) => string | null = () => null;
 let chatsAnswer: (n: number) => Promise<Chat[]> = async () => [];
-let readDelay = 0;
+// While set, read marks go unanswered until it resolves.
+let readsHeld: Promise<void> | null = null;
 const sockets: TestSocket[] = [];
 
 const requestsTo = (path: string) => server.requests.filter((r) => r.url === path);
 const lastSocket = () => sockets[sockets.length - 1];
 
-beforeAll(async () => {
+// A server of its own for every test: a request still on its way when a test ends (the reload of its last
+// connection) reaches that test's server, never the next test's.
+beforeEach(async () => {
   server = await startTestServer(
     async (req: TestRequest, res: TestResponse) => {
       let body: unknown = {};
       if (req.url === '/api/v1/chats') body = await chatsAnswer(requestsTo('/api/v1/chats').length);
-      else if (req.url.endsWith('/read')) await pause(readDelay);
+      else if (req.url.endsWith('/read')) await readsHeld;
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify(body));
     },
@@ -83,22 +87,30 @@ beforeAll(async () => {
   io.on('connection', (socket) => sockets.push(socket));
   setServerOrigin(server.origin);
 });
-afterAll(() => server.close());
 beforeEach(() => {
   gate = () => null;
   chatsAnswer = async () => [];
-  readDelay = 0;
+  readsHeld = null;
   sockets.length = 0;
-  server.requests.length = 0;
   takeLogoutReason();
   useChatStore.getState().reset();
   useAuthStore.getState().setAuth(me, 'tok-1', 'media-1');
 });
-afterEach(() => closeSocket());
+afterEach(async () => {
+  closeSocket();
+  await server.close();
+});
 
 async function connected(): Promise<void> {
   getSocket();
   await settled(() => expect(connectionState()).toBe('connected'));
+}
+
+/** Connected, and the chat list of the connection's own reload has landed (it would overwrite a later one). */
+async function connectedWith(list: Chat[]): Promise<void> {
+  chatsAnswer = async () => list;
+  await connected();
+  await settled(() => expect(useChatStore.getState().chats.map((c) => c.id)).toEqual(list.map((c) => c.id)));
 }
 
 describe('connecting', () => {
@@ -144,7 +156,7 @@ describe('connecting', () => {
     gate = () => 'No token';
     useAuthStore.getState().clearAuth();
     getSocket();
-    await vi.waitFor(() => expect(connectionState()).toBe('stopped'));
+    await settled(() => expect(connectionState()).toBe('stopped'));
     expect(takeLogoutReason()).toBeNull();
   });
 
@@ -162,7 +174,7 @@ describe('connecting', () => {
     } finally {
       stop();
     }
-    await vi.waitFor(() => expect(heard).toEqual([{ callId: 4 }]));
+    await settled(() => expect(heard).toEqual([{ callId: 4 }]));
     // A late sender after sign-out (a screen going away) is dropped, not sent on a channel of its own.
     emitOnChannel('call:end', { callId: 4 });
     await pause(1_300);
@@ -225,12 +237,13 @@ describe('connecting', () => {
 
 describe('reloadChats', () => {
   it('asks again when a message arrived meanwhile, and takes the third answer whatever happens', async () => {
-    await connected();
-    await settled(() => expect(requestsTo('/api/v1/chats')).toHaveLength(1));
+    await connectedWith([chat(1)]);
     server.requests.length = 0;
     chatsAnswer = async (n) => {
+      const seen = messageCount();
       lastSocket().emit('message:new', { message: message(n, 9) });
-      await pause(60);
+      // Answered only once the page has taken the message in: it arrived while the request was out.
+      await settled(() => expect(messageCount()).toBeGreaterThan(seen));
       return [chat(100 + n)];
     };
     await reloadChats();
@@ -257,13 +270,19 @@ describe('reloadChats', () => {
 describe('markChatRead', () => {
   it('clears the count at once and keeps one request in flight with at most one after it', async () => {
     useChatStore.getState().setChats([chat(4, { unreadCount: 3 })]);
-    readDelay = 80;
+    let answerFirst = () => {};
+    readsHeld = new Promise((resolve) => {
+      answerFirst = resolve;
+    });
     markChatRead(4);
     expect(useChatStore.getState().chats[0].unreadCount).toBe(0);
     markChatRead(4);
     markChatRead(4);
-    await pause(30);
+    await settled(() => expect(requestsTo('/api/v1/chats/4/read')).toHaveLength(1));
+    await pause(200); // the first is still unanswered: the others wait for it
     expect(requestsTo('/api/v1/chats/4/read')).toHaveLength(1);
+    readsHeld = null;
+    answerFirst();
     await settled(() => expect(requestsTo('/api/v1/chats/4/read')).toHaveLength(2));
     await pause(200);
     expect(requestsTo('/api/v1/chats/4/read')).toHaveLength(2);
@@ -299,17 +318,14 @@ describe('read marks of arriving messages', () => {
   it('an immediate mark takes the place of a pending trailing one', async () => {
     markChatReadSoon(5);
     markChatRead(5);
+    await settled(() => expect(requestsTo('/api/v1/chats/5/read')).toHaveLength(1));
     await pause(READ_TRAILING_MS + 100);
     expect(requestsTo('/api/v1/chats/5/read')).toHaveLength(1);
   });
 });
 
 describe('events', () => {
-  beforeEach(async () => {
-    await connected();
-    await settled(() => expect(requestsTo('/api/v1/chats')).toHaveLength(1));
-    useChatStore.getState().setChats([chat(1, { unreadCount: 0 }), chat(2, { unreadCount: 2 })]);
-  });
+  beforeEach(() => connectedWith([chat(1, { unreadCount: 0 }), chat(2, { unreadCount: 2 })]));
   const emit = (event: string, payload: unknown) => lastSocket().emit(event, payload);
   const chatById = (id: number) => useChatStore.getState().chats.find((c) => c.id === id);
 
