@@ -15,6 +15,18 @@ afterAll(async () => {
   await svc.stop();
 });
 
+/** A GET read whole as sent: the body as it crossed the wire, compressed or not. */
+const raw = (p: string, headers: Record<string, string>) =>
+  new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    http
+      .get(svc.origin + p, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+
 describe('JSON conventions', () => {
   it.each([
     ['GET', '/api/v1/chats'],
@@ -149,16 +161,6 @@ describe('the web client', () => {
 
 describe('the web client, compressed', () => {
   const SCRIPT = `console.log(${JSON.stringify('zelto '.repeat(400))})`;
-  const raw = (p: string, headers: Record<string, string>) =>
-    new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-      http
-        .get(svc.origin + p, { headers }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c) => chunks.push(c));
-          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
-        })
-        .on('error', reject);
-    });
 
   it.each([
     ['brotli first', 'gzip, deflate, br', 'br', brotliDecompressSync],
@@ -187,17 +189,6 @@ describe('the web client, compressed', () => {
 });
 
 describe('JSON answers, compressed', () => {
-  const raw = (p: string, headers: Record<string, string>) =>
-    new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-      http
-        .get(svc.origin + p, { headers }, (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c) => chunks.push(c));
-          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
-        })
-        .on('error', reject);
-    });
-
   let token = '';
   let plain: unknown;
   beforeAll(async () => {
