@@ -1,5 +1,6 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vitest/config';
+import { rnnoiseAsset } from './client/build/rnnoise-asset.ts';
 
 const SERVICE_TESTS = 'service/**/*.test.ts';
 
@@ -11,6 +12,8 @@ const ENGINES = [
 ];
 
 export default defineConfig({
+  // The client's modules import the model's file by its build name.
+  plugins: [rnnoiseAsset()],
   test: {
     environment: 'node',
     pool: 'forks',

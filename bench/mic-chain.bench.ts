@@ -1,7 +1,9 @@
 // The microphone chain's cost per second of 48 kHz audio (RNNoise, the ring and the gate, in 128-sample
 // render quanta) next to bare RNNoise on the same 480-sample frames, measured alternately in one run.
+
+import { rnnoiseWasmBytes } from '../client/build/rnnoise-asset.ts';
 import { FRAME, makeMicDsp } from '../client/calls/mic/dsp.ts';
-import { instantiateRnnoise } from '../client/calls/mic/rnnoise.ts';
+import { instantiateCompiledRnnoise } from '../client/calls/mic/rnnoise-wasm.ts';
 
 const RATE = 48000;
 const SECONDS = 10;
@@ -18,7 +20,7 @@ const signal = Float32Array.from({ length: RATE * SECONDS }, (_, i) => {
   );
 });
 
-const module = instantiateRnnoise();
+const module = instantiateCompiledRnnoise(await WebAssembly.compile(rnnoiseWasmBytes()));
 
 function bareRnnoise(): number {
   const state = module._rnnoise_create(0);

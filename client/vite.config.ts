@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { precompress } from './build/precompress.ts';
+import { rnnoiseAsset } from './build/rnnoise-asset.ts';
 import { firstPaintScript } from './core/appearance/first-paint.ts';
 import { mainPreloadScript } from './core/frame/main-preload.ts';
 import { webManifest } from './sw/manifest.ts';
@@ -108,7 +109,15 @@ function noInlineCode(): Plugin {
 export default defineConfig({
   root: here,
   base,
-  plugins: [react(), firstPaintTheme(), mainScreenPreload(), browserDeployment(), noInlineCode(), precompress()],
+  plugins: [
+    react(),
+    rnnoiseAsset(),
+    firstPaintTheme(),
+    mainScreenPreload(),
+    browserDeployment(),
+    noInlineCode(),
+    precompress(),
+  ],
   // Audio-thread modules (the microphone chain) are loaded with addModule, which takes ES modules.
   worker: { format: 'es' },
   build: {

@@ -25,6 +25,13 @@ test('the microphone test runs the chain on the audio thread with RNNoise and dr
   const page = await openSignedInPage(browser, service, await registerAccount(service, 'dev'));
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
+  // The model's WebAssembly is fetched as itself, once for every chain of the page, and the audio-thread
+  // module carries no copy of it.
+  const loads: { url: string; bytes: number }[] = [];
+  page.on('response', async (r) => {
+    if (/\/(processor-[^/]*\.js|[^/]*\.wasm)$/.test(r.url()))
+      loads.push({ url: r.url(), bytes: (await r.body()).length });
+  });
   await openDevices(page);
 
   await expect.poll(() => logs.join('\n')).toContain('[noiseGate] chain on the audio thread');
@@ -36,6 +43,8 @@ test('the microphone test runs the chain on the audio thread with RNNoise and dr
   await expect.poll(() => logs.join('\n')).toContain('[noiseGate] RNNoise loaded on the audio thread');
   expect(logs.join('\n')).not.toContain('page thread');
   expect(await page.evaluate(() => localStorage.getItem('zt_ns'))).toBe('rnnoise');
+  expect(loads.filter((l) => l.url.endsWith('.wasm'))).toHaveLength(1);
+  expect(Math.max(...loads.filter((l) => l.url.endsWith('.js')).map((l) => l.bytes))).toBeLessThan(100_000);
 
   // The generated voice fills the meter well above silence.
   const fill = page.locator('.zt-meter-fill');

@@ -1,7 +1,8 @@
 // Starting the microphone chain: one raw track in, one processed track out, level reports on the side.
 
 import { makeMicDsp } from './dsp';
-import processorUrl from './processor.ts?worker&url';
+import { preloadMicChain, processorUrl, rnnoiseWasm } from './preload';
+import { instantiateCompiledRnnoise } from './rnnoise-wasm';
 import { loadMicSettings, onMicSettings } from './settings';
 import type { LevelReport, MicSettings, RnnoiseModule } from './types';
 
@@ -20,16 +21,19 @@ export interface MicChain {
   stop(): void;
 }
 
-// The page-thread fallback needs the module on the page; it is loaded once and shared by every chain.
+// The page-thread fallback instantiates the same compiled module on the page, once for every chain.
 let pageModule: Promise<RnnoiseModule | null> | null = null;
 
 function loadPageRnnoise(): Promise<RnnoiseModule | null> {
-  pageModule ??= import('./rnnoise')
-    .then((m) => m.instantiateRnnoise())
-    .catch((error: unknown) => {
+  pageModule ??= rnnoiseWasm().then((wasm) => {
+    if (!wasm) return null;
+    try {
+      return instantiateCompiledRnnoise(wasm);
+    } catch (error) {
       console.warn('[noiseGate] RNNoise unavailable:', error);
       return null;
-    });
+    }
+  });
   return pageModule;
 }
 
@@ -58,13 +62,19 @@ interface Stage {
 }
 
 async function workletStage(ctx: AudioContext, report: (r: LevelReport) => void): Promise<Stage> {
-  await withTimeout(ctx.audioWorklet.addModule(processorUrl), WORKLET_TIMEOUT_MS, 'audio worklet');
+  preloadMicChain();
+  const [, wasm] = await Promise.all([
+    withTimeout(ctx.audioWorklet.addModule(processorUrl), WORKLET_TIMEOUT_MS, 'audio worklet'),
+    rnnoiseWasm(),
+  ]);
   const node = new AudioWorkletNode(ctx, 'zt-mic', {
     numberOfInputs: 1,
     numberOfOutputs: 1,
     outputChannelCount: [1],
     channelCount: 1,
     channelCountMode: 'explicit',
+    // The compiled module goes over as it is: the audio thread only instantiates it.
+    processorOptions: { wasm },
   });
   let rnnoise = false;
   node.port.onmessage = (event: MessageEvent) => {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { rnnoiseWasmBytes } from '../../build/rnnoise-asset';
 import { FRAME, makeMicDsp } from './dsp';
-import { instantiateRnnoise } from './rnnoise';
+import { instantiateCompiledRnnoise } from './rnnoise-wasm';
 import type { LevelReport, MicSettings, RnnoiseModule } from './types';
 
 const RATE = 48000;
@@ -221,8 +222,8 @@ describe('RNNoise in the chain', () => {
     warn.mockRestore();
   });
 
-  it('suppresses white noise with the shipped RNNoise build', () => {
-    const dsp = makeMicDsp(RATE, instantiateRnnoise());
+  it('suppresses white noise with the shipped RNNoise build', async () => {
+    const dsp = makeMicDsp(RATE, instantiateCompiledRnnoise(await WebAssembly.compile(rnnoiseWasmBytes())));
     expect(dsp.rnnoiseAvailable).toBe(true);
     dsp.set(manual(-100, 'rnnoise'));
     let seed = 1;

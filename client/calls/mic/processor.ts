@@ -2,7 +2,7 @@
 // Bundled as its own module and loaded into each chain's audio context.
 import './worklet-shims';
 import { makeMicDsp } from './dsp';
-import { instantiateRnnoise } from './rnnoise';
+import { instantiateCompiledRnnoise } from './rnnoise-wasm';
 import type { MicSettings, RnnoiseModule } from './types';
 
 // The audio thread's globals, which the DOM library does not describe.
@@ -12,19 +12,30 @@ declare class AudioWorkletProcessor {
 }
 declare function registerProcessor(name: string, processor: new (options?: unknown) => AudioWorkletProcessor): void;
 
-// One RNNoise instance per audio context, made while the module loads rather than in the first quantum.
+// One RNNoise instance per audio context, from the module the page compiled and handed over with the first
+// node, made in its constructor rather than in the first quantum.
 let shared: RnnoiseModule | null = null;
-try {
-  shared = instantiateRnnoise();
-} catch (error) {
-  console.warn('[noiseGate] RNNoise init failed:', error);
+let tried = false;
+
+function rnnoiseFrom(options: unknown): RnnoiseModule | null {
+  if (tried) return shared;
+  const wasm = (options as { processorOptions?: { wasm?: unknown } } | undefined)?.processorOptions?.wasm;
+  if (!(wasm instanceof WebAssembly.Module)) return null;
+  tried = true;
+  try {
+    shared = instantiateCompiledRnnoise(wasm);
+  } catch (error) {
+    console.warn('[noiseGate] RNNoise init failed:', error);
+  }
+  return shared;
 }
 
 class MicProcessor extends AudioWorkletProcessor {
-  private readonly dsp = makeMicDsp(sampleRate, shared);
+  private readonly dsp;
 
-  constructor() {
+  constructor(options?: unknown) {
     super();
+    this.dsp = makeMicDsp(sampleRate, rnnoiseFrom(options));
     this.port.onmessage = (event: MessageEvent<MicSettings>) => this.dsp.set(event.data);
     this.port.postMessage({ ready: true, rnnoise: this.dsp.rnnoiseAvailable });
   }

@@ -7,6 +7,7 @@ import { onConnectionState } from '../../core/realtime/connection-state';
 import { useUiStore } from '../../core/stores';
 import { onDesktopCommand } from '../../desktop/desktop-bridge';
 import { callEmit, callRoute } from '../channel';
+import { preloadMicChain } from '../mic/preload';
 import { startRingtone, stopRingtone } from './ringtone';
 
 export interface EventSource {
@@ -27,8 +28,12 @@ export function bindGlobalCallEvents(channel: EventSource, popout = isPopoutPage
     if (incoming?.callId === p.callId) return;
     ui().setIncomingCall(p);
     if (!ui().dnd) startRingtone();
+    // While it rings, so that accepting does not wait for the microphone chain's code and model.
+    preloadMicChain();
   });
   channel.on('call:started', ({ callId, chatId }: CallStarted) => {
+    // Alongside the call screen's own loading.
+    preloadMicChain();
     ui().setActiveCall({ callId, chatId });
     if (ui().call.incoming?.chatId === chatId) ui().setIncomingCall(null);
     navigateTo(callRoute(callId, chatId));
