@@ -258,7 +258,17 @@ try {
   console.log(`time to first inbound audio bytes (median of ${RUNS})`);
   for (const [name, ms, ratio] of rows)
     console.log(`  ${name.padEnd(44)} ${ms.toFixed(0).padStart(6)} ms  ${ratio.toFixed(2)}× bare`);
-  console.log(`  aim: 4-way ≤ ${AIM_4WAY_MS} ms: ${median(four) <= AIM_4WAY_MS ? 'met' : 'missed'}`);
+  console.log(`  aim: 4-way ≤ ${AIM_4WAY_MS} ms: ${median(four) <= AIM_4WAY_MS ? 'met' : 'MISSED'}`);
+  // The floor here is one page's pair, not a bare mesh of as many pages: the ratios overstate the gap.
+  for (const [name, ms] of [
+    ['2-way', median(two)],
+    ['4-way', median(four)],
+  ] as const) {
+    const ratio = ms / b;
+    console.log(
+      `  aim: ${name} ≤ 2× the floor: ${ratio.toFixed(2)}× ${ratio <= 2 ? 'met' : `MISSED by ${(ratio / 2).toFixed(2)}×`}`,
+    );
+  }
 
   // Chromium runs as a child of this process; the service and coturn were started before it but
   // are children too, and are counted alike in both windows.
