@@ -78,7 +78,7 @@ class FakeWire implements PeerWire {
 }
 
 const TURN: IceConfig = { iceServers: [{ urls: 'turn:127.0.0.1:3478' }], iceTransportPolicy: 'all' };
-const stream = () => ({ getTracks: () => [] as MediaStreamTrack[] }) as unknown as MediaStream;
+const stream = () => ({ getTracks: () => [], getAudioTracks: () => [] }) as unknown as MediaStream;
 
 function setup(config: IceConfig = TURN) {
   const emitted: Array<[string, Record<string, unknown>]> = [];
@@ -432,5 +432,71 @@ describe('publishing tracks', () => {
     expect(sender.params.encodings[0]).toEqual({});
     await vi.advanceTimersByTimeAsync(SCREEN_STATS_MS * 2);
     expect(t.diag().filter((d) => d.state === 'screen-stats')).toHaveLength(2);
+  });
+});
+
+describe('the call screen and the mesh, whatever order things arrive in', () => {
+  class Channel {
+    connected = true;
+    readonly listeners = new Map<string, Set<(p: unknown) => void>>();
+    on(event: string, listener: (p: never) => void) {
+      const set = this.listeners.get(event) ?? new Set();
+      set.add(listener as (p: unknown) => void);
+      this.listeners.set(event, set);
+    }
+    off(event: string, listener: (p: never) => void) {
+      this.listeners.get(event)?.delete(listener as (p: unknown) => void);
+    }
+    fire(event: string, payload?: unknown) {
+      for (const l of [...(this.listeners.get(event) ?? [])]) l(payload);
+    }
+  }
+
+  const steps = ['accept', 'offer', 'members', 'prepared'] as const;
+  const orders = (rest: readonly string[]): string[][] =>
+    rest.length === 0 ? [[]] : rest.flatMap((s, i) => orders(rest.filter((_, j) => j !== i)).map((o) => [s, ...o]));
+
+  it.each(orders(steps).map((o) => [o.join(' → '), o]))('%s: one connection, one tile, one tone', async (_n, order) => {
+    const { CallSession } = await import('../screen/call-session');
+    const t = setup();
+    t.deferIce();
+    const channel = new Channel();
+    const tones: string[] = [];
+    const session = new CallSession({
+      callId: 7,
+      chatId: 3,
+      ownUserId: 1,
+      channel,
+      emit: () => {},
+      mesh: t.mesh,
+      startLocalAudio: async () => ({ stream: stream(), stop: () => {} }),
+      silentLocalAudio: () => ({ stream: stream(), stop: () => {} }),
+      playTone: (kind) => tones.push(kind),
+      navigate: () => {},
+      chats: () => ({ activeCallsByChat: {}, chats: [] }),
+      subscribeChats: () => () => {},
+      dismissRinging: () => {},
+      clearActiveCall: () => {},
+    });
+    const started = session.start();
+    await vi.advanceTimersByTimeAsync(0);
+    for (const step of order) {
+      if (step === 'accept') channel.fire('call:accept', { callId: 7, userId: 5, username: 'eve', avatarPath: '' });
+      if (step === 'offer') channel.fire('call:signal', { callId: 7, fromId: 5, signal: offer, username: 'eve' });
+      if (step === 'members') channel.fire('call:members', { callId: 7, members: [1, 5] });
+      if (step === 'prepared') t.answerIce(TURN);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await started;
+    await vi.advanceTimersByTimeAsync(0);
+    const live = t.wires.filter((w) => !w.destroyed);
+    expect(t.mesh.peerIds()).toEqual([5]);
+    expect(live).toHaveLength(1);
+    expect(live[0]).toBe(t.wireOf(5));
+    // The lower id keeps its own offer; an answering connection has the offer applied.
+    if (!live[0].initiator) expect(live[0].applied).toContain(offer);
+    expect(session.list().map((p) => p.userId)).toEqual([5]);
+    expect(tones).toEqual(['join']);
+    session.dispose();
   });
 });
