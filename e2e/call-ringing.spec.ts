@@ -52,7 +52,7 @@ for (const size of [
     const accept = panel(pb).getByRole('button', { name: 'Принять' });
     await expect(accept).toBeInViewport({ ratio: 1 });
     expect(await pressable(pb.page, accept)).toBe(true);
-    await pb.page.screenshot({ path: `/tmp/i19-shots/ring-settings-${size.width}.png` });
+    await pb.page.screenshot({ path: test.info().outputPath(`ring-settings-${size.width}.png`) });
     await accept.click();
     await expect(pb.page).toHaveURL(/\/call\?callId=\d+&chatId=\d+/);
     await expect(pb.page.getByRole('dialog', { name: 'Настройки' })).toHaveCount(0);
@@ -68,7 +68,7 @@ for (const size of [
     await ring(pa, pb);
     const send = pb.page.getByRole('button', { name: 'Отправить' });
     await expect(panel(pb)).toBeInViewport({ ratio: 1 });
-    await pb.page.screenshot({ path: `/tmp/i19-shots/ring-composer-${size.width}.png` });
+    await pb.page.screenshot({ path: test.info().outputPath(`ring-composer-${size.width}.png`) });
     expect(await pressable(pb.page, send)).toBe(true);
     expect(await pressable(pb.page, field)).toBe(true);
     await panel(pb).getByRole('button', { name: 'Отклонить' }).click();
