@@ -149,15 +149,18 @@ export async function openAs(
 
 export async function openChat(page: Page, name: string): Promise<void> {
   const header = page.locator('.zt-chat-header .zt-chat-name');
-  // On a phone the open chat takes the whole screen, list hidden: it may be open already.
-  if ((await header.count()) > 0 && (await header.first().textContent()) === name) return;
-  await page
+  const row = page
     .getByRole('complementary', { name: 'Чаты' })
     .locator('.zt-chatrow')
     .filter({ hasText: name })
-    .first()
-    .click();
-  await expect(page.locator('.zt-chat-header .zt-chat-name')).toHaveText(name);
+    .first();
+  // On a phone the open chat takes the whole screen, list hidden: it may be open already, or be
+  // opening (back from a call the screen comes back with its chat a moment later), so look again.
+  await expect(async () => {
+    if ((await header.count()) > 0 && (await header.first().textContent()) === name) return;
+    await row.click({ timeout: 3000 });
+    await expect(header).toHaveText(name, { timeout: 3000 });
+  }).toPass({ timeout: 30_000 });
 }
 
 /** Bytes of audio received so far on the page's open connections. */
