@@ -23,14 +23,22 @@ async function pastePicture(page: Page): Promise<void> {
   });
 }
 
-/** Ctrl+Z as a Russian keyboard layout sends it: the key types "я" on the place of Z. */
-async function russianUndo(page: Page): Promise<void> {
+/** A key as a Russian keyboard layout sends it: the layout's letter on the place of the Latin one. */
+async function russianKey(page: Page, key: string, code: string, modifiers = 0): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const key = { key: 'я', code: 'KeyZ', windowsVirtualKeyCode: 90, nativeVirtualKeyCode: 90, modifiers: 2 };
-  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
-  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+  const vk = code.startsWith('Key') ? code.charCodeAt(3) : code === 'Escape' ? 27 : 13;
+  const press = { key, code, windowsVirtualKeyCode: vk, nativeVirtualKeyCode: vk, modifiers };
+  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...press });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...press });
   await cdp.detach();
 }
+
+/** Ctrl+Z as a Russian keyboard layout sends it: the key types "я" on the place of Z. */
+const russianUndo = (page: Page) => russianKey(page, 'я', 'KeyZ', 2);
+
+/** The dialog the focus is in, by its name. */
+const focusedDialog = (page: Page) =>
+  page.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-label') ?? null);
 
 async function drag(page: Page, from: [number, number], to: [number, number]): Promise<void> {
   const box = await page.getByTestId('editor-canvas').boundingBox();
@@ -185,4 +193,82 @@ test('a picture the browser cannot open says so and goes as a plain file', async
   await expect(editor).toHaveCount(0);
   await expect(pageB.locator('.zt-chatview').getByText('scan.tiff')).toBeVisible();
   await expect(pageB.getByRole('img', { name: 'scan.tiff' })).toHaveCount(0);
+});
+
+test.describe('only the topmost layer takes Enter and Escape, tool or dialog', () => {
+  test('the quick switcher opened over the editor with the Russian layout closes alone; the editor has its keys back', async ({
+    browser,
+    service,
+  }) => {
+    const { a, chatId, pageA } = await pair(browser, service);
+    await pastePicture(pageA);
+    const editor = pageA.getByRole('dialog', { name: 'Редактор изображения' });
+    await expect(editor.getByText('400×300 · Enter — отправить')).toBeVisible();
+    // The editor holds the focus like every dialog: Tab never reaches the page behind it.
+    await expect.poll(() => focusedDialog(pageA)).toBe('Редактор изображения');
+    for (let i = 0; i < 8; i++) await pageA.keyboard.press('Tab');
+    expect(await focusedDialog(pageA)).toBe('Редактор изображения');
+
+    const switcher = pageA.getByRole('dialog', { name: 'Перейти к чату' });
+    await russianKey(pageA, 'л', 'KeyK', 2);
+    await expect(switcher).toBeVisible();
+    await expect.poll(() => focusedDialog(pageA)).toBe('Перейти к чату');
+    await russianKey(pageA, 'Escape', 'Escape');
+    await expect(switcher).toHaveCount(0);
+    await expect(editor).toBeVisible();
+    await expect.poll(() => focusedDialog(pageA)).toBe('Редактор изображения');
+
+    // The switcher again, and its Enter: it opens the chosen chat and sends no picture.
+    await russianKey(pageA, 'л', 'KeyK', 2);
+    await expect(switcher).toBeVisible();
+    await russianKey(pageA, 'Enter', 'Enter');
+    await expect(switcher).toHaveCount(0);
+    await expect(editor).toBeVisible();
+
+    await russianKey(pageA, 'Enter', 'Enter');
+    await expect(editor).toHaveCount(0);
+    await expect
+      .poll(async () => {
+        const list = await api<{ type: string }[]>(
+          service,
+          'GET',
+          `/api/v1/chats/${chatId}/messages?limit=50`,
+          a.token,
+        );
+        return list.map((m) => m.type);
+      })
+      .toEqual(['image']);
+    await expect
+      .poll(() => pageA.evaluate(() => document.activeElement?.getAttribute('placeholder')))
+      .toBe('Сообщение... (Enter — отправить)');
+  });
+
+  test('settings opened while recording take Enter and Escape; the recording goes on until its own Escape', async ({
+    browser,
+    service,
+  }) => {
+    const { a, chatId, pageA } = await pair(browser, service);
+    await pageA.getByRole('button', { name: 'Записать голосовое сообщение' }).click();
+    const recorder = pageA.getByRole('group', { name: 'Запись голосового сообщения' });
+    await expect(recorder.getByTestId('recorder-time')).toHaveText('0:01');
+
+    const settingsButton = pageA.getByRole('button', { name: 'Настройки' });
+    const settings = pageA.getByRole('dialog', { name: 'Настройки' });
+    await settingsButton.click();
+    await expect(settings).toBeVisible();
+    // Enter on the focused tab is the dialog's, and so is Escape, with either layout.
+    await settings.getByRole('tab', { name: 'Оформление' }).focus();
+    await russianKey(pageA, 'Enter', 'Enter');
+    await expect(recorder).toBeVisible();
+    await russianKey(pageA, 'Escape', 'Escape');
+    await expect(settings).toHaveCount(0);
+    await expect(recorder).toBeVisible();
+    await expect(settingsButton).toBeFocused();
+    await expect(recorder.getByTestId('recorder-time')).toHaveText(/^0:0[3-9]$/);
+
+    await pageA.keyboard.press('Escape');
+    await expect(recorder).toHaveCount(0);
+    const list = await api<unknown[]>(service, 'GET', `/api/v1/chats/${chatId}/messages?limit=50`, a.token);
+    expect(list).toEqual([]);
+  });
 });

@@ -53,6 +53,11 @@ test.describe('layers hold the focus', () => {
     // A press on the footer keeps the focus in the field; Escape still closes it afterwards.
     await switcher.locator('.zt-switcher-footer').click();
     await page.keyboard.press('Tab');
+    await expect(field).toBeFocused();
+    // And from a row that has the focus, not the field.
+    const row = switcher.getByRole('option').first();
+    await row.focus();
+    await expect(row).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(switcher).toHaveCount(0);
     await expect(composer).toBeFocused();
@@ -103,6 +108,71 @@ test.describe('layers hold the focus', () => {
       await expect(dialog).toHaveCount(0);
       await expect(opener).toBeFocused();
     }
+  });
+});
+
+test.describe('layers inside layers and the viewer', () => {
+  test('a device picker in settings: Escape closes the list only and gives the focus back to its button', async ({
+    browser,
+    service,
+  }) => {
+    const { pageA: page } = await pair(browser, service);
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    const settings = page.getByRole('dialog', { name: 'Настройки' });
+    await settings.getByRole('tab', { name: 'Устройства' }).click();
+    // The button's name tells the chosen device too.
+    const picker = settings.getByRole('button', { name: /^Микрофон: .+/ });
+    await picker.focus();
+    await page.keyboard.press('Enter');
+    const list = settings.getByRole('listbox', { name: 'Микрофон' });
+    await expect(list).toBeVisible();
+    await expect(list.getByRole('option', { selected: true })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(list).toHaveCount(0);
+    await expect(settings).toBeVisible();
+    await expect(picker).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(settings).toHaveCount(0);
+  });
+
+  test('the media viewer: the focus moves in and stays, Escape closes it, the focus is back on the picture', async ({
+    browser,
+    service,
+  }) => {
+    const { pageA: page } = await pair(browser, service);
+    await page.getByPlaceholder('Сообщение... (Enter — отправить)').evaluate(async (field) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 60;
+      canvas.height = 40;
+      (canvas.getContext('2d') as CanvasRenderingContext2D).fillRect(0, 0, 60, 40);
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b as Blob), 'image/png'));
+      const data = new DataTransfer();
+      data.items.add(new File([blob], 'image.png', { type: 'image/png' }));
+      field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    });
+    const editor = page.getByRole('dialog', { name: 'Редактор изображения' });
+    await expect(editor.getByText('60×40 · Enter — отправить')).toBeVisible();
+    await page.keyboard.press('Enter');
+    await expect(editor).toHaveCount(0);
+    const picture = page.getByRole('button', { name: 'Открыть image.png' });
+    await expect(picture).toBeVisible();
+
+    await picture.focus();
+    await page.keyboard.press('Enter');
+    const viewer = page.getByRole('dialog', { name: 'image.png' });
+    await expect(viewer).toBeVisible();
+    await expect.poll(async () => (await focus(page)).dialog).toBe('image.png');
+    for (const key of ['Tab', 'Tab', 'Shift+Tab']) {
+      await page.keyboard.press(key);
+      expect((await focus(page)).dialog).toBe('image.png');
+    }
+    // The page behind, the viewer's own surroundings included, is out of reach.
+    for (const behind of [page.getByPlaceholder('Сообщение... (Enter — отправить)'), picture]) {
+      expect(await behind.evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(viewer).toHaveCount(0);
+    await expect(picture).toBeFocused();
   });
 });
 

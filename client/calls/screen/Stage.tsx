@@ -2,6 +2,7 @@
 import { Expand, Maximize2, MicOff, Minimize, Minimize2, Volume2, VolumeX } from 'lucide-react';
 import { type MouseEvent, type KeyboardEvent as ReactKeyboardEvent, useEffect, useRef, useState } from 'react';
 import { Avatar } from '../../core/views/Avatar';
+import { useKeyLayer } from '../../core/views/key-layer';
 import '../../core/views/landmarks.css';
 import { openContextMenuOf, opensMenu } from '../../core/views/menu-keys';
 import { hasScreenSound, shownVideoTrack } from './stage-facts';
@@ -269,14 +270,12 @@ export function ParticipantVideoTile({
     document.addEventListener('fullscreenchange', onChange);
     return () => document.removeEventListener('fullscreenchange', onChange);
   }, [full]);
-  useEffect(() => {
-    if (full !== 'window') return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setFull(null);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [full]);
+  // A tile filling the window is a layer: a dialog opened over it takes Escape first.
+  useKeyLayer((e) => {
+    if (e.key !== 'Escape') return false;
+    setFull(null);
+    return true;
+  }, full === 'window');
   useEffect(() => {
     const s = track?.getSettings?.();
     if (s?.width && s.height) setRatio(s.width / s.height);

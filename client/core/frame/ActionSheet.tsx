@@ -1,7 +1,6 @@
 import { type ReactNode, type TouchEvent, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useFocusLayer } from '../views/focus-layer';
-import { useKeyLayer } from '../views/key-layer';
 import { moveByArrows } from '../views/menu-keys';
 import { useBackLayer } from './back-layer';
 import './frame.css';
@@ -32,17 +31,13 @@ export function ActionSheet({
   onClose(): void;
 }) {
   useBackLayer(open, onClose);
-  // A phone-sized desktop window has a keyboard: Escape closes the sheet like a tap beside it.
-  useKeyLayer((event) => {
-    if (event.key !== 'Escape') return false;
-    onClose();
-    return true;
-  }, open);
   // Opened from the keyboard, the first item takes the focus, the arrows move, and closing gives it back.
-  // The layer holds the dimmer too: a tap on it has to reach it while the page behind is inert.
+  // The layer holds the dimmer too: a tap on it has to reach it while the page behind is inert. A
+  // phone-sized desktop window has a keyboard: Escape closes the sheet like a tap beside it.
   const layer = useRef<HTMLDivElement>(null);
   useFocusLayer(layer, {
     open,
+    onEscape: onClose,
     initialFocus: () => layer.current?.querySelector<HTMLElement>('[role="menuitem"]') ?? null,
   });
   const [drag, setDrag] = useState(0);

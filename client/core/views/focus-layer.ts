@@ -1,7 +1,12 @@
 // One focus behaviour for everything that opens over the page (dialogs, panels, the viewer, menus):
 // focus moves in on open, Escape anywhere closes the topmost layer only, focus goes back to the control
 // that opened it. Modal layers also make the page behind `inert` and keep Tab cycling inside.
+// Tools that take keys of their own (the voice recorder, the picture editor) are layers on the same stack,
+// so a dialog opened over a tool hears Escape and Enter, and the tool under it does not.
 import { type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
+
+/** Takes a key press; true when it used the key, which then goes nowhere else. */
+export type KeyLayerHandler = (event: KeyboardEvent) => boolean;
 
 export interface FocusLayerOptions {
   /** The layer is there (default); a panel that stays mounted while closed passes false. */
@@ -16,12 +21,18 @@ export interface FocusLayerOptions {
   initialFocus?: () => HTMLElement | null;
   /** Where focus goes on close when the control that opened the layer is gone. */
   fallbackFocus?: () => HTMLElement | null;
+  /**
+   * Keys the layer takes, while it is the topmost one, before every other handler in the window (page-wide
+   * shortcuts and focused fields included); true when it used the key.
+   */
+  onKey?: KeyLayerHandler;
 }
 
 /** Elements that stay usable over every modal layer: notices, the connection banner, the ringing call, window buttons. */
 export const KEEP_ATTRIBUTE = 'data-layer-keep';
 
 interface Layer {
+  /** Null for a layer of keys only. */
   element: () => HTMLElement | null;
   modal: boolean;
   options: RefObject<FocusLayerOptions>;
@@ -81,19 +92,36 @@ function restack(): void {
 
 const top = (): Layer | undefined => stack[stack.length - 1];
 
+// Installed once, at load, so it runs before window listeners that mount later (page-wide shortcuts).
+function onKeyFirst(e: KeyboardEvent): void {
+  const onKey = top()?.options.current.onKey;
+  if (!onKey || e.isComposing || !onKey(e)) return;
+  e.preventDefault();
+  e.stopImmediatePropagation();
+}
+
+// Bubbling: an Escape that a field inside the layer used for itself (and prevented) is left alone.
 function onKeyDown(e: KeyboardEvent): void {
   const layer = top();
   if (!layer) return;
   const options = layer.options.current;
   if (e.key === 'Escape') {
-    if (e.defaultPrevented || (e.shiftKey && !options.escapeWithShift) || !options.onEscape) return;
+    if (e.defaultPrevented || e.isComposing || (e.shiftKey && !options.escapeWithShift) || !options.onEscape) return;
     e.preventDefault();
+    e.stopImmediatePropagation();
     options.onEscape(e);
     return;
   }
-  if (e.key !== 'Tab' || !layer.modal) return;
-  const element = layer.element();
-  if (!element) return;
+  if (e.key !== 'Tab') return;
+  // A tool of keys only on top (the avatar crop inside settings) leaves Tab to the layer that holds it.
+  let holder: HTMLElement | null = null;
+  let modal = false;
+  for (let i = stack.length - 1; i >= 0 && !holder; i--) {
+    holder = stack[i].element();
+    modal = stack[i].modal;
+  }
+  if (!holder || !modal) return;
+  const element = holder;
   const stops = tabbables(element);
   const active = document.activeElement as HTMLElement | null;
   const inside = active !== null && element.contains(active);
@@ -110,12 +138,22 @@ function onKeyDown(e: KeyboardEvent): void {
   }
 }
 
-function listen(): void {
-  if (stack.length === 1) window.addEventListener('keydown', onKeyDown);
+if (typeof window !== 'undefined') {
+  window.addEventListener('keydown', onKeyFirst, true);
+  window.addEventListener('keydown', onKeyDown);
 }
 
-function unlisten(): void {
-  if (stack.length === 0) window.removeEventListener('keydown', onKeyDown);
+function remove(layer: Layer): void {
+  const at = stack.indexOf(layer);
+  if (at >= 0) stack.splice(at, 1);
+  restack();
+}
+
+/** Puts a layer of keys only on the stack; the returned function takes it off. */
+export function pushKeyLayer(options: RefObject<FocusLayerOptions>): () => void {
+  const layer: Layer = { element: () => null, modal: false, options };
+  stack.push(layer);
+  return () => remove(layer);
 }
 
 function focusInto(element: HTMLElement, options: FocusLayerOptions): void {
@@ -152,13 +190,9 @@ export function useFocusLayer(ref: RefObject<HTMLElement | null>, options: Focus
     const element = ref.current;
     const layer: Layer = { element: () => ref.current ?? element, modal, options: latest };
     stack.push(layer);
-    listen();
     restack();
     return () => {
-      const at = stack.indexOf(layer);
-      if (at >= 0) stack.splice(at, 1);
-      unlisten();
-      restack();
+      remove(layer);
       const active = document.activeElement;
       const lost = active === null || active === document.body || !active.isConnected || !!element?.contains(active);
       if (!lost) return;

@@ -1,37 +1,22 @@
-// Tools that own keys while they are open (the voice recorder, the picture editor, the avatar crop, the
-// action sheet) can be open together: a picture pasted while recording opens the editor over the recorder.
-// Only the one opened last hears the window's keys; stopping the event keeps every later listener of the
-// window from acting on it too, which stopPropagation alone does not for listeners on the same target.
-import { useEffect, useRef } from 'react';
+// Tools that own keys while they are open (the voice recorder, the picture editor, the avatar crop) can be
+// open together, and under or over dialogs: a picture pasted while recording opens the editor over the
+// recorder, Ctrl+K opens the quick switcher over the editor. They share one stack with the dialogs and
+// menus, so only the layer opened last, whichever kind, hears the keys. Stopping the event keeps every later
+// listener of the window from acting on it too, which stopPropagation alone does not for listeners on the
+// same target.
+import { useLayoutEffect, useRef } from 'react';
+import { type FocusLayerOptions, type KeyLayerHandler, pushKeyLayer } from './focus-layer';
 
-/** Takes a key press; true when it used the key, which then goes nowhere else. */
-export type KeyLayerHandler = (event: KeyboardEvent) => boolean;
-
-const layers: Array<{ readonly current: KeyLayerHandler }> = [];
-
-function onKey(event: KeyboardEvent): void {
-  const top = layers[layers.length - 1];
-  if (!top || event.isComposing) return;
-  if (!top.current(event)) return;
-  event.preventDefault();
-  event.stopImmediatePropagation();
-}
-
-// Installed once, at load, so it runs before window listeners that mount later (page-wide shortcuts).
-if (typeof window !== 'undefined') window.addEventListener('keydown', onKey, true);
+export type { KeyLayerHandler } from './focus-layer';
 
 /** The layer's keys while `enabled`; the layer opened last is the one that hears them. */
 export function useKeyLayer(handler: KeyLayerHandler, enabled = true): void {
-  const latest = useRef(handler);
-  latest.current = handler;
-  useEffect(() => {
+  const options = useRef<FocusLayerOptions>({ onKey: handler });
+  options.current = { onKey: handler };
+  // A layout effect, as the focus layers use: the stack's order is the order in which layers opened.
+  useLayoutEffect(() => {
     if (!enabled) return;
-    const layer = latest;
-    layers.push(layer);
-    return () => {
-      const at = layers.indexOf(layer);
-      if (at >= 0) layers.splice(at, 1);
-    };
+    return pushKeyLayer(options);
   }, [enabled]);
 }
 

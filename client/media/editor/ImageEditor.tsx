@@ -1,6 +1,7 @@
 import { type PointerEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useBackLayer } from '../../core/frame/back-layer';
-import { shortcutLetter, useKeyLayer } from '../../core/views/key-layer';
+import { useFocusLayer } from '../../core/views/focus-layer';
+import { shortcutLetter } from '../../core/views/key-layer';
 import {
   displayScale,
   drawScene,
@@ -121,15 +122,19 @@ export function ImageEditor({ file, onSend, onClose }: ImageEditorProps) {
 
   const undo = useCallback(() => setStrokes((list) => (list.length ? list.slice(0, -1) : list)), []);
 
-  // Taken before any other handler of the window while the editor is the topmost tool. Ctrl+Z goes by the
-  // key's place: with a Russian layout the same key types "я".
-  useKeyLayer((e) => {
-    const undoKey = (e.ctrlKey || e.metaKey) && !e.altKey && shortcutLetter(e) === 'z';
-    if (e.key === 'Escape') onClose();
-    else if (e.key === 'Enter') void send();
-    else if (undoKey) undo();
-    else return false;
-    return true;
+  // A dialog that holds the focus; its keys are taken before any other handler of the window while it is
+  // the topmost layer (a quick switcher opened over it takes them instead). Ctrl+Z goes by the key's place:
+  // with a Russian layout the same key types "я".
+  const dialog = useRef<HTMLDivElement>(null);
+  useFocusLayer(dialog, {
+    onKey: (e) => {
+      const undoKey = (e.ctrlKey || e.metaKey) && !e.altKey && shortcutLetter(e) === 'z';
+      if (e.key === 'Escape') onClose();
+      else if (e.key === 'Enter') void send();
+      else if (undoKey) undo();
+      else return false;
+      return true;
+    },
   });
 
   const pointAt = (e: PointerEvent<HTMLCanvasElement>): Point | null => {
@@ -183,7 +188,7 @@ export function ImageEditor({ file, onSend, onClose }: ImageEditorProps) {
         if (e.target === e.currentTarget) onClose();
       }}
     >
-      <div className="zt-editor" role="dialog" aria-modal="true" aria-label="Редактор изображения">
+      <div ref={dialog} className="zt-editor" role="dialog" aria-modal="true" aria-label="Редактор изображения">
         <div className="zt-editor-toolbar" hidden={undecodable}>
           <button
             type="button"
