@@ -31,7 +31,7 @@ export interface RunningService {
 
 // Plugins of the calls and assistant team, each registered through the context.
 async function registerFeatures(ctx: ServiceContext): Promise<void> {
-  registerCalls(ctx);
+  await registerCalls(ctx);
   await registerAssistant(ctx);
 }
 
@@ -114,7 +114,8 @@ export async function createService(config: ServiceConfig): Promise<RunningServi
             console.error('[service] close handler failed:', err);
           }
         }
-        io.disconnectSockets(true);
+        // Only this node's sockets: with the Redis adapter the plain form reaches every node's.
+        io.local.disconnectSockets(true);
         await new Promise<void>((resolve) => io.close(() => resolve()));
         await app.close().catch(() => {});
         await shared.close();

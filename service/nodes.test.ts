@@ -11,6 +11,7 @@ import type { AuthAnswer } from '../protocol/auth.ts';
 import type { Chat } from '../protocol/chat.ts';
 import type { Message } from '../protocol/message.ts';
 import { freePort } from '../scripts/test-servers.ts';
+import { LEASE_MS } from './calls/cluster.ts';
 import { OFFLINE_DEBOUNCE_MS } from './presence.ts';
 import { BEAT_MS, NODE_TIMEOUT_MS } from './shared/presence.ts';
 import {
@@ -219,4 +220,75 @@ describe.runIf(TEST_ENGINE === 'postgres')('several nodes', () => {
     }
     expect(pageHits).toBe(1);
   });
+});
+
+describe.runIf(TEST_ENGINE === 'postgres')('a call across nodes', () => {
+  let one: TestService;
+  let two: TestService;
+  const sockets: Socket[] = [];
+  beforeAll(async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zt-call-nodes-'));
+    one = await startTestService({}, dir);
+    two = await startTestService({}, dir);
+  });
+  afterAll(async () => {
+    for (const s of sockets) s.close();
+    await one?.close();
+    await two?.stop();
+  });
+  const socketOn = async (node: TestService, who: AuthAnswer) => {
+    const s = await connect(node.origin, who.token);
+    sockets.push(s);
+    return s;
+  };
+
+  it('rings, is accepted, joined and relayed between nodes; when the node with the rooms goes, the call ends cleanly', async () => {
+    const [a, b] = [await signUp(one.origin), await signUp(two.origin)];
+    const chat = (
+      await call<Chat>(two.origin, 'POST', '/api/v1/chats/dm', { token: a.token, body: { targetUserId: b.user.id } })
+    ).body;
+    // a sits on the node that holds the rooms, b on the other.
+    const [pageA, pageB] = [await socketOn(one, a), await socketOn(two, b)];
+    const started = nextEvent(pageA, 'call:started');
+    const rings = nextEvent(pageB, 'call:invite');
+    pageA.emit('call:invite', { chatId: chat.id });
+    const { callId } = await started;
+    expect(await rings).toMatchObject({ callId, chatId: chat.id, callerUsername: a.user.username });
+    pageA.emit('call:join', { callId });
+    // Operations of two nodes reach the rooms in no fixed order: the caller's join goes first here.
+    await settle(300);
+    const accepted = nextEvent(pageA, 'call:accept');
+    pageB.emit('call:accept', { callId });
+    pageB.emit('call:join', { callId });
+    expect(await accepted).toMatchObject({ callId, userId: b.user.id });
+    const relayed = nextEvent(pageB, 'call:signal');
+    pageA.emit('call:signal', { callId, targetId: b.user.id, signal: { sdp: 'offer' } });
+    expect(await relayed).toMatchObject({ callId, fromId: a.user.id, signal: { sdp: 'offer' } });
+    // Both nodes answer the call's record.
+    for (const node of [one, two]) {
+      await expect
+        .poll(async () => {
+          const info = await call<{ callId: number; participants: { id: number }[] }>(
+            node.origin,
+            'GET',
+            `/api/v1/chats/${chat.id}/call`,
+            { token: b.token },
+          );
+          return [info.body.callId, info.body.participants.map((p) => p.id).sort()];
+        })
+        .toEqual([callId, [a.user.id, b.user.id].sort()]);
+    }
+    // The node with the rooms stops: the other takes them over and ends the call it cannot know.
+    const gone = nextEvent(pageB, 'call:gone', LEASE_MS + 3000);
+    const state = new Promise((resolve) =>
+      pageB.on('call:state', (s: { callId: number | null }) => s.callId === null && resolve(s)),
+    );
+    await one.close();
+    expect(await gone).toEqual({ callId });
+    expect(await state).toEqual({ chatId: chat.id, callId: null, participants: [] });
+    const after = await call<{ callId: number | null }>(two.origin, 'GET', `/api/v1/chats/${chat.id}/call`, {
+      token: b.token,
+    });
+    expect(after.body.callId).toBeNull();
+  }, 30_000);
 });

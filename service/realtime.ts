@@ -156,7 +156,8 @@ export async function startRealtime(ctx: ServiceContext, connectionHandlers: Con
     }
     const current = new Set(now);
     for (const id of current) {
-      if (!banned.has(id)) io.in(`user:${id}`).disconnectSockets(true);
+      // Every node polls, so each drops its own sockets.
+      if (!banned.has(id)) io.local.in(`user:${id}`).disconnectSockets(true);
     }
     banned.clear();
     for (const id of current) banned.add(id);

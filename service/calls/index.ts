@@ -1,15 +1,21 @@
 // Calls: the call rooms on the realtime channel, the call info and TURN routes, and diagnostics.
 import path from 'node:path';
 import type { Socket } from 'socket.io';
+import type { CallInfo } from '../../protocol/calls.ts';
 import type { ServiceContext } from '../context.ts';
 import { DiagLog } from '../diag.ts';
 import { badRequest, forbidden, texts } from '../errors.ts';
 import { iceServersFor } from '../turn.ts';
+import { CallCluster } from './cluster.ts';
 import { CallDirectory } from './directory.ts';
-import { bindCallEvents } from './events.ts';
-import { type CallPorts, CallRooms, type CallTimings } from './room.ts';
+import { bindCallEvents, type CallOp, roomApplier } from './events.ts';
+import { type CallPorts, CallRooms, type CallSocket, type CallTimings } from './room.ts';
 
-function callPorts(ctx: ServiceContext, directory: CallDirectory): CallPorts {
+function callPorts(
+  ctx: ServiceContext,
+  directory: CallDirectory,
+  onState: (chatId: number, info: CallInfo) => void,
+): CallPorts {
   return {
     timers: {
       set: (fn, ms) => setTimeout(fn, ms).unref(),
@@ -27,11 +33,17 @@ function callPorts(ctx: ServiceContext, directory: CallDirectory): CallPorts {
     },
     toChat: (chatId, event, payload) => {
       ctx.toChat(chatId).emit(event, payload);
+      if (event === 'call:state') {
+        const { callId, participants } = payload as CallInfo;
+        onState(chatId, { callId, participants });
+      }
     },
     newCallId: (chatId) => directory.takeCallId(chatId),
     chatOfCall: (callId) => directory.chatOfCall(callId),
   };
 }
+
+const NOBODY: CallSocket = { id: '', userId: 0 };
 
 const DIAG_WINDOW_MS = 10_000;
 const DIAG_PER_WINDOW = 60;
@@ -42,14 +54,16 @@ function positiveId(raw: string): number {
   return id;
 }
 
-export function register(ctx: ServiceContext, timings: CallTimings = ctx.config.callTimings): CallRooms {
+export async function register(ctx: ServiceContext, timings: CallTimings = ctx.config.callTimings): Promise<CallRooms> {
   const directory = new CallDirectory(ctx.db);
-  const rooms = new CallRooms(callPorts(ctx, directory), timings);
+  let cluster: CallCluster | null = null;
+  const rooms = new CallRooms(
+    callPorts(ctx, directory, (chatId, info) => {
+      cluster?.publishInfo(chatId, info).catch((err) => console.error('[calls] call record not shared:', err));
+    }),
+    timings,
+  );
   const diag = new DiagLog(path.join(ctx.paths.data, 'diag'));
-  ctx.onChatLeft(async (chatId) => {
-    await directory.loadChat(chatId, true);
-    rooms.chatLeft(chatId);
-  });
   const lookups = {
     forInvite: async (chatId: number, userId: number) => {
       const chat = await directory.loadChat(chatId, true);
@@ -57,13 +71,36 @@ export function register(ctx: ServiceContext, timings: CallTimings = ctx.config.
       if (chat?.memberIds.includes(userId)) await directory.reserveCallId(chatId);
     },
     forCall: (callId: number, fresh: boolean) => directory.loadCall(callId, fresh),
+    forChat: async (chatId: number) => {
+      await directory.loadChat(chatId, true);
+    },
   };
+  const apply = roomApplier(rooms, lookups);
+  // Alone, this node's rooms take every operation; among several, the owner's do (see cluster.ts).
+  let sink: (me: CallSocket, op: CallOp) => void = apply;
+  if (ctx.shared.redis) {
+    const { client, prefix } = ctx.shared.redis;
+    const owned = new CallCluster(client, prefix, ctx.shared.nodeId, {
+      apply,
+      tookOver: (previous) => {
+        for (const { chatId, callId } of previous) {
+          ctx.toChat(chatId).emit('call:gone', { callId });
+          ctx.toChat(chatId).emit('call:state', { chatId, callId: null, participants: [] });
+        }
+      },
+      lost: () => rooms.dispose(),
+    });
+    await owned.start();
+    cluster = owned;
+    sink = (me, op) => owned.send(me, op);
+  }
+  ctx.onChatLeft((chatId) => sink(NOBODY, { kind: 'chatLeft', chatId }));
 
   ctx.onConnection((socket: Socket) => {
     const me = { id: socket.id, userId: ctx.socketUser(socket).id };
-    rooms.replay(me);
+    sink(me, { kind: 'connect' });
     const window = { start: 0, count: 0 };
-    bindCallEvents(socket, me, rooms, lookups, async (record) => {
+    bindCallEvents(socket, me, sink, async (record) => {
       const callId = (record as { callId?: unknown } | null)?.callId;
       if (typeof callId !== 'number' || !Number.isSafeInteger(callId)) return;
       await directory.loadCall(callId, false);
@@ -75,6 +112,7 @@ export function register(ctx: ServiceContext, timings: CallTimings = ctx.config.
     });
   });
   ctx.onClose(async () => {
+    await cluster?.stop();
     rooms.dispose();
     await diag.flush();
   });
@@ -83,7 +121,7 @@ export function register(ctx: ServiceContext, timings: CallTimings = ctx.config.
     const user = await ctx.requireUser(req);
     const chatId = positiveId(req.params.chatId);
     await ctx.requireMember(chatId, user.id);
-    return rooms.info(chatId);
+    return cluster && !cluster.isOwner ? cluster.info(chatId) : rooms.info(chatId);
   });
 
   ctx.app.get<{ Querystring: { ping?: string } }>('/api/v1/turn/credentials', async (req, reply) => {

@@ -12,6 +12,7 @@ import {
   MemoryCache,
   MemoryJobLocks,
   newNodeId,
+  type Redis,
   RedisCache,
   RedisCounterStore,
   RedisJobLocks,
@@ -27,6 +28,8 @@ export interface Shared {
   locks: JobLocks;
   cache<T>(name: string, maxEntries: number): SharedCache<T>;
   presence: PresenceTracker;
+  /** The Redis connection and the deployment's key prefix; null when the service runs alone. */
+  redis: { client: Redis; prefix: string } | null;
   close(): Promise<void>;
 }
 
@@ -45,6 +48,7 @@ export async function openShared(
       locks: new MemoryJobLocks(),
       cache: (_name, maxEntries) => new MemoryCache(maxEntries),
       presence: new Presence(onPresenceChange),
+      redis: null,
       close: async () => {},
     };
   }
@@ -60,6 +64,7 @@ export async function openShared(
       locks: new RedisJobLocks(redis, prefix, nodeId),
       cache: (name) => new RedisCache(redis, prefix, name),
       presence,
+      redis: { client: redis, prefix },
       async close() {
         presence.stop();
         await redis.quit().catch(() => {});

@@ -83,6 +83,11 @@ describe.runIf(TEST_ENGINE === 'postgres')('copy to PostgreSQL', () => {
       })
     ).body;
     await call(lite.origin, 'PUT', `/api/v1/messages/${last.id}/star`, { token: a.token, body: { starred: true } });
+    const reacted = await call(lite.origin, 'PUT', `/api/v1/messages/${last.id}/reactions`, {
+      token: b.token,
+      body: { emoji: '👍', on: true },
+    });
+    expect(reacted.status).toBe(200);
     await call(lite.origin, 'POST', `/api/v1/chats/${dm.id}/read`, { token: b.token });
     await call(lite.origin, 'DELETE', `/api/v1/messages/${(await post(a, dm.id, 'удалю')).body.id}`, {
       token: a.token,

@@ -28,8 +28,22 @@ async function counts(store: Store): Promise<Record<Table, number>> {
   return out;
 }
 
-const hasId = (t: Table) =>
-  t !== 'tokens' && t !== 'chat_members' && t !== 'stars' && t !== 'reactions' && t !== 'mentions';
+// Each table's primary key: the order it is read in, page by page.
+const KEYS: Record<Table, readonly string[]> = {
+  users: ['id'],
+  sessions: ['id'],
+  tokens: ['hash'],
+  chats: ['id'],
+  chat_members: ['chat_id', 'user_id'],
+  messages: ['id'],
+  stars: ['user_id', 'message_id'],
+  calls: ['id'],
+  assistant_messages: ['id'],
+  reactions: ['message_id', 'user_id', 'emoji'],
+  mentions: ['message_id', 'user_id'],
+};
+
+const hasId = (t: Table) => KEYS[t].length === 1 && KEYS[t][0] === 'id';
 
 export async function copyStore(from: Store, to: Store, log: (line: string) => void = () => {}): Promise<CopyReport> {
   const target = await counts(to);
@@ -40,17 +54,7 @@ export async function copyStore(from: Store, to: Store, log: (line: string) => v
     for (const t of TABLES_IN_ORDER) {
       let done = 0;
       // Paged by a stable order, so a table larger than memory is copied piece by piece.
-      const order = hasId(t)
-        ? ['id']
-        : t === 'tokens'
-          ? ['hash']
-          : t === 'stars'
-            ? ['user_id', 'message_id']
-            : t === 'reactions'
-              ? ['message_id', 'user_id', 'emoji']
-              : t === 'mentions'
-                ? ['message_id', 'user_id']
-                : ['chat_id', 'user_id'];
+      const order = KEYS[t];
       for (let offset = 0; offset < source[t]; offset += BATCH) {
         let q = from.db.selectFrom(t).selectAll();
         for (const column of order) q = q.orderBy(sql.ref(column));
