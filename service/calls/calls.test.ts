@@ -139,6 +139,8 @@ describe('a call in a personal chat', () => {
 
     // b's page loses its connection; what a sends meanwhile waits for the rejoin.
     b1.close();
+    // The service has seen the page go (on a loaded machine that can take longer than a moment).
+    await expect.poll(async () => (await svc.ctx.io.in(`user:${b.user.id}`).fetchSockets()).length).toBe(1);
     await settle(100);
     a1.emit('call:signal', { callId, targetId: b.user.id, signal: { type: 'candidate', n: 1 } });
     await settle(100);

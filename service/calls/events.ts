@@ -63,11 +63,10 @@ export function bindCallEvents(
 }
 
 /**
- * Applies operations to the rooms: each socket's in the order they came, each after its look-ups.
+ * Applies operations to the rooms in the order they came, each after its look-ups.
  * Membership may have changed for the operations that start or enter a call; signals use what is known.
  */
 export function roomApplier(rooms: CallRooms, lookups: CallLookups): (me: CallSocket, op: CallOp) => void {
-  const chains = new Map<string, Promise<void>>();
   const load = (me: CallSocket, op: CallOp): Promise<void> => {
     switch (op.kind) {
       case 'invite':
@@ -120,13 +119,13 @@ export function roomApplier(rooms: CallRooms, lookups: CallLookups): (me: CallSo
         break;
     }
   };
+  // One queue for every socket: the rooms see the operations in the order they arrived, as when
+  // they were applied at once (look-ups of different sockets must not overtake each other).
+  let queue = Promise.resolve();
   return (me, op) => {
-    const next = (chains.get(me.id) ?? Promise.resolve())
+    queue = queue
       .then(() => load(me, op))
       .then(() => act(me, op))
       .catch((err) => console.error('[calls] event failed:', err));
-    chains.set(me.id, next);
-    // The chain of a socket that is gone is dropped once it has run out.
-    if (op.kind === 'disconnect') next.finally(() => chains.get(me.id) === next && chains.delete(me.id));
   };
 }
