@@ -55,7 +55,15 @@ export async function openShared(
   const redis = await connectRedis(redisUrl);
   try {
     // Every emit to users, chats, sessions and call sockets reaches the sockets of every node.
-    io.adapter(createAdapter(redis, { streamName: `${prefix}socket.io` }));
+    // The channels of its requests (fetchSockets, heartbeats) too: two deployments on one Redis must
+    // not answer each other's.
+    io.adapter(
+      createAdapter(redis, {
+        streamName: `${prefix}socket.io`,
+        channelPrefix: `${prefix}socket.io`,
+        sessionKeyPrefix: `${prefix}socket.io:session:`,
+      }),
+    );
     const presence = await RedisPresence.start(redis, prefix, nodeId, onPresenceChange);
     return {
       nodeId,

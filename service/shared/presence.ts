@@ -73,12 +73,16 @@ export class RedisPresence implements PresenceTracker {
       this.leaving.delete(userId);
     }
     this.run(async () => {
-      await this.redis
+      const [, , counts] = await this.redis
         .multi()
         .hIncrBy(this.k.user(userId), this.node, 1)
         .sAdd(this.k.nodeUsers(this.node), String(userId))
+        .hVals(this.k.user(userId))
         .exec();
-      if (!pending && !this.online.has(userId)) await this.announce(userId, true);
+      // Only the node of the first socket anywhere announces it: another node's announcement may
+      // still be on its way here, so the copy of who is online cannot decide that alone.
+      const total = (counts as unknown as string[]).reduce((sum, n) => sum + Number(n), 0);
+      if (!pending && total === 1 && !this.online.has(userId)) await this.announce(userId, true);
     });
   }
 
