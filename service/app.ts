@@ -20,7 +20,7 @@ import { openShared } from './shared/index.ts';
 import { staticClientRoutes } from './static-client.ts';
 import { openStore } from './store/engine.ts';
 import { updateRoutes } from './updates.ts';
-import { removePartialUploads } from './uploads.ts';
+import { removePartialUploads, STALE_PART_MS } from './uploads.ts';
 import { userRoutes } from './users.ts';
 
 export interface RunningService {
@@ -72,6 +72,9 @@ export async function createService(config: ServiceConfig): Promise<RunningServi
     cors: { origin: true },
     serveClient: false,
     maxHttpBufferSize: 1024 * 1024,
+    // The client speaks WebSocket only. Among several nodes a polling session would need every
+    // request of it to reach the same node (sticky sessions); refusing polling keeps any balancer fit.
+    ...(config.redisUrl ? { transports: ['websocket' as const] } : {}),
   });
   let ctxRef: ServiceContext | null = null;
   const shared = await openShared(config.redisUrl, config.redisPrefix, io, (userId) => {
@@ -83,7 +86,20 @@ export async function createService(config: ServiceConfig): Promise<RunningServi
   for (const dir of [ctx.paths.uploads, path.join(ctx.paths.uploads, 'f'), path.join(ctx.paths.uploads, 'avatars')]) {
     mkdirSync(dir, { recursive: true });
   }
-  removePartialUploads(ctx.paths.uploads);
+  // Alone, no upload runs before the service listens; a folder shared with other nodes holds their
+  // uploads in progress, so only what nobody has written to for a long time goes.
+  removePartialUploads(ctx.paths.uploads, config.redisUrl ? STALE_PART_MS : 0);
+  if (config.redisUrl) {
+    const sweeper = setInterval(() => {
+      try {
+        removePartialUploads(ctx.paths.uploads, STALE_PART_MS);
+      } catch (err) {
+        console.error('[uploads] sweep failed:', err);
+      }
+    }, STALE_PART_MS / 4);
+    sweeper.unref();
+    ctx.onClose(() => clearInterval(sweeper));
+  }
 
   installHttpConventions(app);
   await installCompression(app);

@@ -31,6 +31,8 @@ export interface ServiceConfig {
   uiDir: string;
   /** Folder served at /updates/ (feed records and installers). */
   updatesDir: string;
+  /** ZT_UPLOADS_DIR: the files of chats, avatars and voice messages; several nodes mount one. */
+  uploadsDir: string;
   maxUploadBytes: number;
   /** Lets link previews fetch loopback and private addresses: tests only. */
   previewAllowPrivate: boolean;
@@ -116,6 +118,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     databasePool: positiveInt(env.ZT_DATABASE_POOL, 10, 'ZT_DATABASE_POOL') || 10,
     uiDir: path.resolve(env.ZT_UI_DIR || path.join(repoRoot, 'dist/client')),
     updatesDir: path.resolve(env.ZT_UPDATES_DIR || path.join(dataDir, 'updates')),
+    uploadsDir: path.resolve(env.ZT_UPLOADS_DIR || path.join(dataDir, 'uploads')),
     maxUploadBytes: positiveInt(env.ZT_MAX_UPLOAD_BYTES, 50 * GIB, 'ZT_MAX_UPLOAD_BYTES'),
     previewAllowPrivate: env.ZT_PREVIEW_ALLOW_PRIVATE === '1',
     turnSecret: env.ZT_TURN_SECRET || '',

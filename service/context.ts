@@ -5,7 +5,6 @@
 // user's included); toContacts(u) = every socket of each user sharing a chat with u, u excluded.
 // Sockets are in the rooms `user:<id>`, `session:<id>` and `chat:<id>` of each of the user's chats
 // (kept in step with membership by joinChat/leaveChat); `socket.data` holds `userId` and `sessionId`.
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Server, Socket } from 'socket.io';
 import { checkToken } from './accounts/sessions.ts';
@@ -112,7 +111,7 @@ export function createContext(parts: ContextParts): ServiceContext & {
     db,
     app: parts.app,
     io,
-    paths: { data: parts.config.dataDir, uploads: path.join(parts.config.dataDir, 'uploads') },
+    paths: { data: parts.config.dataDir, uploads: parts.config.uploadsDir },
     presence: parts.shared.presence,
     shared: parts.shared,
     counters: parts.shared.counters,

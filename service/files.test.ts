@@ -1,12 +1,23 @@
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../protocol/auth.ts';
 import type { Chat } from '../protocol/chat.ts';
 import type { Message } from '../protocol/message.ts';
 import type { AvatarAnswer } from '../protocol/user.ts';
-import { call, connect, type ErrorBody, nextEvent, signUp, startTestService, type TestService } from './testing.ts';
-import { uploadFileOf } from './uploads.ts';
+import {
+  call,
+  connect,
+  type ErrorBody,
+  nextEvent,
+  signUp,
+  startTestService,
+  TEST_ENGINE,
+  type TestService,
+} from './testing.ts';
+import { STALE_PART_MS, uploadFileOf } from './uploads.ts';
 
 const LIMIT = 64 * 1024;
 let svc: TestService;
@@ -361,14 +372,75 @@ describe('what deletion and restarts leave on disk', () => {
     await own.close();
     const leftovers = ['f/.0123abcd.pdf.part', 'avatars/.4567ef.png.part', 'voice/.89ab.webm.part'];
     const kept = ['f/0123abcd.pdf', 'avatars/4567ef.png', 'voice/89ab.webm'];
+    // Being written right now: alone, no upload runs yet, so it is a leftover; in a folder other
+    // nodes share it may be theirs and stays.
+    const fresh = 'f/.fedc.zip.part';
     mkdirSync(path.join(own.dataDir, 'uploads/voice'));
-    for (const rel of [...leftovers, ...kept]) writeFileSync(path.join(own.dataDir, 'uploads', rel), 'x');
+    for (const rel of [...leftovers, ...kept, fresh]) writeFileSync(path.join(own.dataDir, 'uploads', rel), 'x');
+    const hoursAgo = new Date(Date.now() - STALE_PART_MS - 60_000);
+    for (const rel of leftovers) utimesSync(path.join(own.dataDir, 'uploads', rel), hoursAgo, hoursAgo);
     const again = await startTestService({}, own.dataDir);
     try {
       const left = (dir: string) => readdirSync(path.join(again.dataDir, 'uploads', dir)).map((n) => `${dir}/${n}`);
-      expect([...left('f'), ...left('avatars'), ...left('voice')].sort()).toEqual([...kept].sort());
+      const shared = TEST_ENGINE === 'postgres';
+      expect([...left('f'), ...left('avatars'), ...left('voice')].sort()).toEqual(
+        [...kept, ...(shared ? [fresh] : [])].sort(),
+      );
     } finally {
       await again.stop();
+    }
+  });
+});
+
+describe('the uploads folder', () => {
+  it('is ZT_UPLOADS_DIR when set, and a file there has its name only once it is whole', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'zt-shared-uploads-'));
+    const own = await startTestService({ ZT_UPLOADS_DIR: folder });
+    try {
+      const [x, y] = [await signUp(own.origin), await signUp(own.origin)];
+      const dm = await call<Chat>(own.origin, 'POST', '/api/v1/chats/dm', {
+        token: x.token,
+        body: { targetUserId: y.user.id },
+      });
+      const boundary = 'zt-boundary';
+      const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="half.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+      const tail = `\r\n--${boundary}--\r\n`;
+      const half = Buffer.alloc(32 * 1024, 1);
+      const req = request(`${own.origin}/api/v1/chats/${dm.body.id}/upload`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${x.token}`,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': String(Buffer.byteLength(head) + half.length * 2 + Buffer.byteLength(tail)),
+        },
+      });
+      const answer = new Promise<{ status: number; body: Message }>((resolve, reject) => {
+        req.on('response', (res) => {
+          let text = '';
+          res.on('data', (d) => {
+            text += d;
+          });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+        });
+        req.on('error', reject);
+      });
+      req.write(head);
+      req.write(half);
+      const files = () => readdirSync(path.join(folder, 'f'));
+      // Half the bytes are on disk, under a name no one reads.
+      await expect.poll(() => files().length).toBe(1);
+      expect(files()[0]).toMatch(/^\..*\.part$/);
+      expect(uploadFileOf(folder, `/uploads/f/${files()[0]}`)).toBeNull();
+      req.end(Buffer.concat([half, Buffer.from(tail)]));
+      const done = await answer;
+      expect(done.status).toBe(200);
+      expect(files()).toEqual([path.basename(done.body.filePath ?? '')]);
+      expect(statSync(path.join(folder, 'f', files()[0])).size).toBe(half.length * 2);
+      // Nothing went to the data folder's own uploads.
+      expect(existsSync(path.join(own.dataDir, 'uploads'))).toBe(false);
+    } finally {
+      await own.stop();
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

@@ -154,6 +154,14 @@ describe.runIf(TEST_ENGINE === 'postgres')('several nodes', () => {
     }
   }, 45_000);
 
+  it('takes channels over WebSocket only, so a balancer needs no sticky sessions', async () => {
+    const polling = await fetch(`${two.origin}/socket.io/?EIO=4&transport=polling`);
+    expect(polling.status).toBe(400);
+    const who = await signUp(one.origin);
+    const s = await socketOn(two, who);
+    expect(s.connected).toBe(true);
+  });
+
   it('a download ticket from one node is spent once, on whichever node it reaches', async () => {
     const [a, b] = [await signUp(one.origin), await signUp(one.origin)];
     const chat = await dm(one, a, b);

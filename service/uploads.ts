@@ -2,8 +2,8 @@
 // its end first (else browsers report a network error instead of the 413) and nothing is kept.
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { createWriteStream, readdirSync, rmSync } from 'node:fs';
-import { rename, unlink } from 'node:fs/promises';
+import { createWriteStream, readdirSync, rmSync, statSync } from 'node:fs';
+import { rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -174,18 +174,43 @@ export async function removeUpload(uploadsDir: string, filePath: string | null):
   if (file) await unlink(file).catch(() => {});
 }
 
+/** A partial file nobody wrote to for this long belongs to an upload whose node is gone. */
+export const STALE_PART_MS = 60 * 60 * 1000;
+
 /**
- * Removes what uploads cut off by a killed service left behind, in the uploads folder and each folder
- * in it; none is in progress before the service listens.
+ * Writes a whole file under its final name, or nothing: other nodes reading the shared folder never
+ * see half a file, and a node killed midway leaves only a partial name the sweep removes.
  */
-export function removePartialUploads(uploadsDir: string): void {
+export async function writeFileWhole(final: string, data: Uint8Array): Promise<void> {
+  const partial = path.join(path.dirname(final), `.${path.basename(final)}.part`);
+  try {
+    await writeFile(partial, data);
+    await rename(partial, final);
+  } catch (err) {
+    await unlink(partial).catch(() => {});
+    throw err;
+  }
+}
+
+/**
+ * Removes what uploads cut off by a killed node left behind, in the uploads folder and each folder
+ * in it: every partial file, or only those untouched for `olderThanMs`.
+ */
+export function removePartialUploads(uploadsDir: string, olderThanMs = 0): void {
   const dirs = [uploadsDir];
   for (const entry of readdirSync(uploadsDir, { withFileTypes: true })) {
     if (entry.isDirectory()) dirs.push(path.join(uploadsDir, entry.name));
   }
   for (const dir of dirs) {
     for (const name of readdirSync(dir)) {
-      if (name.startsWith('.') && name.endsWith('.part')) rmSync(path.join(dir, name), { force: true });
+      if (!name.startsWith('.') || !name.endsWith('.part')) continue;
+      const file = path.join(dir, name);
+      try {
+        if (olderThanMs > 0 && Date.now() - statSync(file).mtimeMs < olderThanMs) continue;
+        rmSync(file, { force: true });
+      } catch {
+        // Finished or removed by another node meanwhile.
+      }
     }
   }
 }

@@ -1,6 +1,6 @@
 // The assistant (history, activity, the NDJSON answer stream) and voice-message transcription.
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { AssistantStreamEvent } from '../../protocol/assistant.ts';
@@ -8,7 +8,7 @@ import type { ServiceContext } from '../context.ts';
 import { HttpError } from '../errors.ts';
 import { AssistantStore } from '../store/assistant.ts';
 import { transcriptionRoutes } from '../transcribe.ts';
-import { removeUpload } from '../uploads.ts';
+import { removeUpload, writeFileWhole } from '../uploads.ts';
 import { type AssistantEngine, createEngine } from './engine.ts';
 import { AssistantBusyError, AssistantJobs } from './jobs.ts';
 
@@ -31,7 +31,7 @@ export function register(ctx: ServiceContext, options: AssistantOptions = {}): A
   const jobs = new AssistantJobs(store, engine, async (png) => {
     await mkdir(pictures, { recursive: true });
     const name = `${randomBytes(16).toString('hex')}.png`;
-    await writeFile(path.join(pictures, name), png);
+    await writeFileWhole(path.join(pictures, name), png);
     return { filePath: `/uploads/assistant/${name}`, fileName: 'image.png' };
   });
   ctx.onClose(() => jobs.stop());
