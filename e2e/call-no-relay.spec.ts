@@ -39,9 +39,7 @@ test('a connection that never comes up is restarted once, then reported in the d
     await expect(tileOf(p, other.user.username).getByText('нет соединения')).toBeVisible({ timeout: 25_000 });
     // The mark and the record come from the same moment, but the record still has to cross the channel.
     await expect
-      .poll(() =>
-        sentOf(p, 'call:diag').map((d) => d.payload as { state: string; relayOnly: boolean; peerId: number }),
-      )
+      .poll(() => sentOf(p, 'call:diag').map((d) => d.payload as { state: string; relayOnly: boolean; peerId: number }))
       .toContainEqual(expect.objectContaining({ state: 'not-connected-25s', relayOnly: true, peerId: other.user.id }));
   }
   // One restart only: once reported, the connection is left alone.
