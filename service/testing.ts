@@ -208,8 +208,8 @@ export type EventPayloads = ServerEventPayloads & {
 };
 export type PayloadOf<E extends string> = E extends keyof EventPayloads ? EventPayloads[E] : unknown;
 
-/** Resolves with the next payload of `event`, or rejects after `ms`. */
-export function nextEvent<E extends string, T = PayloadOf<E>>(socket: Socket, event: E, ms = 3000): Promise<T> {
+/** Resolves with the next payload of `event`, or rejects after `ms` (ample for a loaded machine). */
+export function nextEvent<E extends string, T = PayloadOf<E>>(socket: Socket, event: E, ms = 10_000): Promise<T> {
   const name: string = event;
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
@@ -239,7 +239,7 @@ export function record<E extends string>(socket: Socket, events: readonly E[]): 
 
 export const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
 
-export function disconnected(socket: Socket, ms = 3000): Promise<string> {
+export function disconnected(socket: Socket, ms = 10_000): Promise<string> {
   return new Promise((resolve, reject) => {
     if (!socket.connected) return resolve('already');
     const timer = setTimeout(() => reject(new Error('socket stayed connected')), ms);

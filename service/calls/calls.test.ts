@@ -3,14 +3,18 @@ import { createHmac } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { io as ioClient, type Socket } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AuthAnswer } from '../../protocol/auth.ts';
 import type { CallInfo, TurnCredentials } from '../../protocol/calls.ts';
 import type { Chat } from '../../protocol/chat.ts';
 import { call, connect, nextEvent, record, settle, signUp, startTestService, type TestService } from '../testing.ts';
 
-// Short timers so the ring time-out and the rejoin grace are observable.
+// Short timers on a service of their own, so the ring time-out and the grace running out are observable;
+// the other tests must never race them, so their service rings for a minute. Its grace is long enough for
+// a rejoin on a loaded machine and short enough to wait out.
 const SHORT_TIMERS = { ZT_CALL_RING_MS: '600', ZT_CALL_JOIN_MS: '5000', ZT_CALL_GRACE_MS: '700' };
+const GRACE_MS = 3000;
+const CALM_TIMERS = { ZT_CALL_RING_MS: '60000', ZT_CALL_JOIN_MS: '60000', ZT_CALL_GRACE_MS: String(GRACE_MS) };
 
 const CALL_EVENTS = [
   'call:invite',
@@ -27,15 +31,19 @@ const CALL_EVENTS = [
 ];
 
 let svc: TestService;
+let timed: TestService;
 const sockets: Socket[] = [];
 beforeAll(async () => {
-  svc = await startTestService({
-    ...SHORT_TIMERS,
-    ZT_TURN_SECRET: 'turn-test-secret',
-    ZT_TURN_URLS: 'turn:127.0.0.1:3478?transport=udp',
-  });
+  [svc, timed] = await Promise.all([
+    startTestService({
+      ...CALM_TIMERS,
+      ZT_TURN_SECRET: 'turn-test-secret',
+      ZT_TURN_URLS: 'turn:127.0.0.1:3478?transport=udp',
+    }),
+    startTestService(SHORT_TIMERS),
+  ]);
 });
-afterAll(() => svc.stop());
+afterAll(() => Promise.all([svc.stop(), timed.stop()]));
 afterEach(() => {
   for (const s of sockets.splice(0)) s.close();
 });
@@ -77,7 +85,7 @@ async function dmCall(origin = svc.origin) {
 }
 
 /** The next payload of `event` that satisfies `test`. */
-function waitFor<T>(socket: Socket, event: string, test: (p: T) => boolean, ms = 3000): Promise<T> {
+function waitFor<T>(socket: Socket, event: string, test: (p: T) => boolean, ms = 10_000): Promise<T> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       socket.off(event, on);
@@ -90,6 +98,26 @@ function waitFor<T>(socket: Socket, event: string, test: (p: T) => boolean, ms =
       resolve(payload);
     };
     socket.on(event, on);
+  });
+}
+
+const UNKNOWN_CALL = 2_000_000_000;
+
+/**
+ * Resolves once the service has handled everything `socket` sent before, and what it sent to the socket
+ * meanwhile has arrived: a socket's call events are handled in order, and a join of a call that does not
+ * exist is answered with call:gone.
+ */
+async function handled(socket: Socket): Promise<void> {
+  const answer = waitFor(socket, 'call:gone', (p: { callId: number }) => p.callId === UNKNOWN_CALL);
+  socket.emit('call:join', { callId: UNKNOWN_CALL });
+  await answer;
+}
+
+/** Resolves once `service` has let go of the socket with this id (its disconnect handlers have run). */
+function droppedBy(service: TestService, socketId: string | undefined): Promise<void> {
+  return vi.waitFor(() => expect(service.ctx.io.of('/').sockets.has(socketId ?? '')).toBe(false), {
+    timeout: 10_000,
   });
 }
 
@@ -117,7 +145,9 @@ describe('a call in a personal chat', () => {
     b1.emit('call:accept', { callId });
     expect(await answeredElsewhere).toEqual({ callId });
 
+    // a joins first, so it is the one told about b.
     a1.emit('call:join', { callId });
+    await handled(a1);
     const announced = nextEvent(a1, 'call:accept');
     const state = waitFor(b1, 'call:state', (p: { participants: { id: number }[] }) => p.participants.length === 2);
     b1.emit('call:join', { callId });
@@ -138,19 +168,20 @@ describe('a call in a personal chat', () => {
     expect(await mic).toEqual({ callId, userId: b.user.id, muted: true });
 
     // b's page loses its connection; what a sends meanwhile waits for the rejoin.
+    const lostId = b1.id;
     b1.close();
-    // The service has seen the page go (on a loaded machine that can take longer than a moment).
-    await expect.poll(async () => (await svc.ctx.io.in(`user:${b.user.id}`).fetchSockets()).length).toBe(1);
-    await settle(100);
+    await droppedBy(svc, lostId);
+    const graceEnds = Date.now() + GRACE_MS;
+    // Sent before b's next page even connects, it reaches the service first.
     a1.emit('call:signal', { callId, targetId: b.user.id, signal: { type: 'candidate', n: 1 } });
-    await settle(100);
     const b3 = await open(b);
     const queued = nextEvent(b3, 'call:signal');
     const members = nextEvent(b3, 'call:members');
     b3.emit('call:join', { callId, rejoin: true });
     expect((await queued).signal).toEqual({ type: 'candidate', n: 1 });
     expect(await members).toEqual({ callId, members: [a.user.id, b.user.id] });
-    await settle(900); // past the grace: b3 holds the place, nothing is dropped
+    // Past the grace: b3 holds the place, nothing is dropped.
+    await settle(Math.max(0, graceEnds - Date.now()) + 300);
     expect((await callInfo(a, chatId)).body.participants).toHaveLength(2);
 
     const left = nextEvent(a1, 'call:left');
@@ -173,10 +204,10 @@ describe('a call in a personal chat', () => {
   });
 
   it('a ring that is not answered times out: the callee stops ringing and the call ends', async () => {
-    const { a1, b1, callId } = await dmCall();
+    const { a1, b1, callId } = await dmCall(timed.origin);
     a1.emit('call:join', { callId });
-    const answered = nextEvent(b1, 'call:answered', 3000);
-    const gone = nextEvent(a1, 'call:gone', 3000);
+    const answered = nextEvent(b1, 'call:answered');
+    const gone = nextEvent(a1, 'call:gone');
     expect(await answered).toEqual({ callId });
     expect(await gone).toEqual({ callId });
   });
@@ -199,20 +230,22 @@ describe('a call in a personal chat', () => {
     const seen = record(b1, CALL_EVENTS);
     b1.connect();
     await nextEvent(b1, 'connect');
-    await settle(150);
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
     expect(seen.map((e) => e.event)).toEqual(['call:state', 'call:invite']);
     expect(seen[0].payload).toMatchObject({ chatId, callId });
     expect(seen[1].payload).toMatchObject({ chatId, callId, callerId: a.user.id });
   });
 
   it('the caller losing its page ends the call after the grace period', async () => {
-    const { a, a1, b1, callId } = await dmCall();
+    const { a, a1, b1, callId } = await dmCall(timed.origin);
+    const both = waitFor(b1, 'call:state', (p: { participants: unknown[] }) => p.participants.length === 2);
     b1.emit('call:accept', { callId });
     a1.emit('call:join', { callId });
+    await handled(a1);
     b1.emit('call:join', { callId });
-    await settle(100);
-    const left = nextEvent(b1, 'call:left', 3000);
-    const gone = nextEvent(b1, 'call:gone', 3000);
+    await both;
+    const left = nextEvent(b1, 'call:left');
+    const gone = nextEvent(b1, 'call:gone');
     a1.close();
     expect(await left).toEqual({ callId, userId: a.user.id });
     expect(await gone).toEqual({ callId });
@@ -240,6 +273,7 @@ describe('a call in a group of three', () => {
     const { callId } = await started;
     await Promise.all([ringB, ringC]);
     a1.emit('call:join', { callId });
+    await handled(a1);
     b1.emit('call:accept', { callId });
     const bAnnounced = nextEvent(a1, 'call:accept');
     b1.emit('call:join', { callId });
@@ -296,6 +330,7 @@ describe('a call in a group whose members change', () => {
     const { callId } = await started;
     await ringD;
     a1.emit('call:join', { callId });
+    await handled(a1);
     for (const [user, socket] of [
       [b, b1],
       [c, c1],
@@ -331,9 +366,6 @@ describe('a call in a group whose members change', () => {
       callId,
       participants: [{ id: a.user.id }, { id: b.user.id }],
     });
-    await settle(100);
-    // Nothing of the call reaches the one who left beyond his call:gone.
-    expect(cSeen.map((e) => e.event)).toEqual(['call:gone']);
 
     // The creator removes b: a stays in the call alone, as a group call does.
     const bGone = nextEvent(b1, 'call:gone');
@@ -341,6 +373,12 @@ describe('a call in a group whose members change', () => {
     await call(svc.origin, 'DELETE', `/api/v1/chats/${chatId}/members/${b.user.id}`, { token: a.token });
     expect(await bGone).toEqual({ callId });
     expect(ids(await stateAtA)).toEqual([a.user.id]);
+    await handled(c1);
+    // Nothing of the call reached the one who left beyond his call:gone, nor the call's later changes.
+    expect(cSeen).toEqual([
+      { event: 'call:gone', payload: { callId } },
+      { event: 'call:gone', payload: { callId: UNKNOWN_CALL } },
+    ]);
     a1.emit('call:end', { callId });
   });
 });
@@ -389,12 +427,13 @@ describe('TURN credentials, ping and diagnostics', () => {
     a1.emit('call:diag', { ...record, callId: 999_999 });
     s1.emit('call:diag', { ...record, ua: 'stranger' });
     a1.emit('call:end', { callId });
-    await settle(300);
+    const readOut = () => call(svc.origin, 'GET', `/api/v1/dev/diag?callId=${callId}`, { token: b.token });
+    await vi.waitFor(async () => expect((await readOut()).body).not.toEqual([]), { timeout: 10_000 });
+    await settle(300); // the refused records would have been written by now
     const text = await readFile(path.join(svc.dataDir, 'diag', `${callId}.jsonl`), 'utf8');
     expect(JSON.parse(text.trim())).toEqual({ at: expect.any(String), userId: a.user.id, ...record });
     await expect(readFile(path.join(svc.dataDir, 'diag', '999999.jsonl'))).rejects.toThrow();
-    const readOut = await call(svc.origin, 'GET', `/api/v1/dev/diag?callId=${callId}`, { token: b.token });
-    expect(readOut.body).toEqual([{ at: expect.any(String), userId: a.user.id, ...record }]);
+    expect((await readOut()).body).toEqual([{ at: expect.any(String), userId: a.user.id, ...record }]);
     expect((await call(svc.origin, 'GET', `/api/v1/dev/diag?callId=${callId}`, { token: stranger.token })).status).toBe(
       403,
     );
@@ -413,7 +452,9 @@ describe('call ids across a restart', () => {
         state: 'failed',
         ua: 'before the restart',
       });
-      await settle(200);
+      // On disk before the service stops.
+      const stored = () => call(first.origin, 'GET', `/api/v1/dev/diag?callId=${old.callId}`, { token: old.b.token });
+      await vi.waitFor(async () => expect((await stored()).body).not.toEqual([]), { timeout: 10_000 });
       old.a1.close();
       await first.close();
 
