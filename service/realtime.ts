@@ -2,7 +2,7 @@
 // noticed while the service runs (the admin command writes them into the shared database).
 import { Socket } from 'node:net';
 import type { ServerEventName, ServerEventPayloads } from '../protocol/events.ts';
-import { checkToken } from './accounts/sessions.ts';
+import { checkToken, isSessionLive } from './accounts/sessions.ts';
 import type { ConnectionHandler, ServiceContext, SocketData } from './context.ts';
 import { effectiveStatus } from './records.ts';
 import { chatIdsOf } from './store/chats.ts';
@@ -126,6 +126,13 @@ export async function startRealtime(ctx: ServiceContext, connectionHandlers: Con
         if (socket.connected) socket.join(ids.map((id) => `chat:${id}`));
       })
       .catch((err) => console.error('[realtime] chat rooms look-up failed:', err));
+    // Likewise a sign-out, a password change elsewhere or a ban between the handshake's check and this
+    // join told the session's rooms to disconnect before this socket was in them.
+    isSessionLive(db, (socket.data as SocketData).sessionId)
+      .then((live) => {
+        if (!live && socket.connected) socket.disconnect(true);
+      })
+      .catch((err) => console.error('[realtime] session look-up failed:', err));
     coalesceWrites(socket.conn);
     for (const handler of connectionHandlers) {
       try {

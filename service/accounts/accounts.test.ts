@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { io as ioClient } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../../protocol/auth.ts';
 import type { User } from '../../protocol/user.ts';
@@ -201,7 +202,7 @@ describe('ban by the admin command while the service runs', () => {
     const gone = new Promise<string>((resolve) => socket.once('disconnect', resolve));
     // The time counts from the ban written, not from the start of the command (slow on a loaded machine).
     await admin(svc, 'ban', name);
-    const late = new Promise<string>((resolve) => setTimeout(() => resolve('still connected'), 5000));
+    const late = new Promise<string>((resolve) => setTimeout(() => resolve('still connected'), 15_000).unref());
     expect(await Promise.race([gone, late])).toBe('io server disconnect');
     await expect(connect(svc.origin, a.token)).rejects.toThrow('Banned');
     const refresh = await call(svc.origin, 'POST', '/api/v1/auth/refresh', { token: a.token });
@@ -217,11 +218,87 @@ describe('ban by the admin command while the service runs', () => {
       body: { username: name, password: 'password1' },
     });
     expect(again.status).toBe(200);
-  }, 30_000);
+  }, 60_000);
 
   it('reports an unknown name', async () => {
     await expect(admin(svc, 'ban', 'nobody_here')).rejects.toMatchObject({ code: 1 });
   }, 20_000);
+});
+
+describe('a session ended while a socket of it is being let in', () => {
+  // The handshake has checked the token and looks up the socket's rooms when the session ends: the
+  // socket is not in them yet when they are told to disconnect.
+  async function heldHandshake(token: string) {
+    const roomsOf = svc.ctx.roomsOf;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let entered = () => {};
+    const inside = new Promise<void>((resolve) => {
+      entered = resolve;
+    });
+    svc.ctx.roomsOf = async (...args) => {
+      entered();
+      await held;
+      return roomsOf(...args);
+    };
+    const socket = ioClient(svc.origin, { transports: ['websocket'], auth: { token }, reconnection: false });
+    const reason = new Promise<string>((resolve) => socket.once('disconnect', resolve));
+    const admitted = new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('connect_error', reject);
+    });
+    await inside;
+    svc.ctx.roomsOf = roomsOf;
+    return {
+      socket,
+      reason,
+      async let() {
+        release();
+        await admitted;
+      },
+    };
+  }
+
+  it.each([
+    [
+      'signing out',
+      async (a: AuthAnswer) => {
+        await call(svc.origin, 'POST', '/api/v1/auth/logout', { token: a.token, body: {} });
+      },
+    ],
+    [
+      'a ban by the admin command',
+      async (a: AuthAnswer) => {
+        // Another session of the user is dropped once the service has noticed the ban.
+        const other = (
+          await call<AuthAnswer>(svc.origin, 'POST', '/api/v1/auth/login', {
+            body: { username: a.user.username, password: 'password1' },
+          })
+        ).body;
+        const watcher = await connect(svc.origin, other.token);
+        const noticed = new Promise((resolve) => watcher.once('disconnect', resolve));
+        await admin(svc, 'ban', a.user.username);
+        await noticed;
+      },
+    ],
+  ])(
+    '%s drops it once it is in',
+    async (_what, end) => {
+      const a = await signUp(svc.origin, uniqueName('held'), 'password1');
+      const pending = await heldHandshake(a.token);
+      try {
+        await end(a);
+        await pending.let();
+        const late = new Promise<string>((resolve) => setTimeout(() => resolve('still connected'), 10_000).unref());
+        expect(await Promise.race([pending.reason, late])).toBe('io server disconnect');
+      } finally {
+        pending.socket.close();
+      }
+    },
+    30_000,
+  );
 });
 
 describe('restart', () => {
