@@ -118,12 +118,17 @@ test('the voice runs through the chain, lights the speaking mark there, and muti
 
   await expect(tileOf(pb, a.user.username)).toHaveAttribute('data-talking', 'true', { timeout: 15_000 });
   await expect(pa.page.locator('.zt-call-tile[data-self="true"]')).toHaveAttribute('data-talking', 'true');
+  // Who talks is told in words too, not only by the ring.
+  await expect(tileOf(pb, a.user.username).getByText('говорит', { exact: true })).toBeAttached();
   expect(await energyOver(pb.page, 1500)).toBeGreaterThan(0.01);
 
+  await expect(control(pa, 'Выкл микрофон')).toHaveAttribute('aria-pressed', 'true');
   await control(pa, 'Выкл микрофон').click();
-  await expect(control(pa, 'Вкл микрофон')).toBeVisible();
+  await expect(control(pa, 'Вкл микрофон')).toHaveAttribute('aria-pressed', 'false');
+  await expect(control(pa, 'Вкл микрофон')).toHaveAccessibleName('Микрофон');
   await expect(tileOf(pb, a.user.username).getByLabel('Микрофон выключен')).toBeVisible();
   await expect(tileOf(pb, a.user.username)).toHaveAttribute('data-talking', 'false', { timeout: 5_000 });
+  await expect(tileOf(pb, a.user.username).getByText('говорит', { exact: true })).toHaveCount(0);
   await pb.page.waitForTimeout(500);
   expect(await energyOver(pb.page, 1500)).toBeLessThan(0.0005);
   expect(sentOf(pa, 'call:mic').at(-1)?.payload).toMatchObject({ muted: true });
@@ -200,8 +205,10 @@ test('every control does what its title says', async ({ browser, service }) => {
     pa.page.evaluate(() => (window as unknown as { __gains: GainNode[] }).__gains.map((g) => g.gain.value));
 
   // Sound off: every player is silent and the microphone closes; on again restores both.
+  await expect(control(pa, 'Выключить звук')).toHaveAttribute('aria-pressed', 'true');
   await control(pa, 'Выключить звук').click();
-  await expect(control(pa, 'Включить звук')).toBeVisible();
+  await expect(control(pa, 'Включить звук')).toHaveAttribute('aria-pressed', 'false');
+  await expect(control(pa, 'Включить звук')).toHaveAccessibleName('Звук');
   expect(
     await pa.page.locator('audio.zt-call-audio').evaluateAll((els) => els.map((e) => (e as HTMLAudioElement).volume)),
   ).toEqual([0]);
@@ -229,8 +236,10 @@ test('every control does what its title says', async ({ browser, service }) => {
   await expect(volumeMenu).toBeHidden();
 
   // Camera: the own picture, the other side sees it; expand, full screen and back.
+  await expect(control(pa, 'Вкл камеру')).toHaveAttribute('aria-pressed', 'false');
   await control(pa, 'Вкл камеру').click();
-  await expect(control(pa, 'Выкл камеру')).toBeVisible();
+  await expect(control(pa, 'Выкл камеру')).toHaveAttribute('aria-pressed', 'true');
+  await expect(control(pa, 'Выкл камеру')).toHaveAccessibleName('Камера');
   await expect(pa.page.locator('.zt-call-tile[data-self="true"] video')).toBeVisible();
   const remote = tileOf(pb, a.user.username);
   await expect(remote.locator('video')).toBeVisible({ timeout: 15_000 });
@@ -297,13 +306,16 @@ test('with the desktop shell: push-to-talk, the shell commands, and the call sta
   await expectAudioFlowing(pb.page);
 
   // Push-to-talk from the shell's settings: the badge shows the key, the microphone waits for it.
-  const badge = pa.page.getByText('PTT · F8');
+  const badge = pa.page.locator('.zt-ptt');
   await expect(badge).toBeVisible();
+  // The key's state is read out, not only drawn.
+  await expect(badge).toHaveText('PTT · F8: клавиша отпущена');
   await expect(tileOf(pb, a.user.username).getByLabel('Микрофон выключен')).toBeVisible();
   await pa.page.evaluate(() =>
     (window as unknown as { __command(c: unknown): void }).__command({ type: 'ptt', down: true }),
   );
   await expect(badge).toHaveClass(/zt-ptt-held/);
+  await expect(badge).toHaveText('PTT · F8: клавиша зажата');
   await expect(tileOf(pb, a.user.username).getByLabel('Микрофон выключен')).toBeHidden();
   await expect(tileOf(pb, a.user.username)).toHaveAttribute('data-talking', 'true', { timeout: 15_000 });
 

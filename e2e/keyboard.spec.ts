@@ -310,6 +310,7 @@ test('a whole session from the keyboard: sign in, open a chat, send, a message�
   // Sign in: the name field has the focus, Tab leads on to the password, Enter signs in.
   await page.goto(`${service.appUrl}auth`);
   await expect(page.getByLabel('Имя пользователя')).toBeFocused();
+  await expect(page.locator('h1')).toHaveCount(1);
   await page.keyboard.type(me.name);
   await page.keyboard.press('Tab');
   await expect(page.getByLabel('Пароль')).toBeFocused();
@@ -361,6 +362,7 @@ test('a whole session from the keyboard: sign in, open a chat, send, a message�
   await expect(page).toHaveURL(/\/call\?callId=\d+&chatId=\d+/);
 
   // The call's own controls come before the chat list: toggles tell their state.
+  await expect(page.locator('h1')).toHaveCount(1);
   const mic = page.getByRole('button', { name: 'Микрофон', exact: true });
   await expect(mic).toHaveAttribute('aria-pressed', 'true');
   await fromTop(page);
