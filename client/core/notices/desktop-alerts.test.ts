@@ -61,6 +61,18 @@ describe('message notification', () => {
     ['text in a dm', {}, chat(7), { title: 'ann', body: 'привет' }],
     ['group with a name', {}, chat(7, { type: 'group', name: 'Команда' }), { title: 'ann · Команда' }],
     ['group without a name', {}, chat(7, { type: 'group' }), { title: 'ann · группа' }],
+    [
+      'mention of the user in a group',
+      { mentions: [me.id] },
+      chat(7, { type: 'group', name: 'Команда' }),
+      { title: 'Упоминание от ann · Команда' },
+    ],
+    [
+      'mention of someone else',
+      { mentions: [me.id + 1] },
+      chat(7, { type: 'group', name: 'Команда' }),
+      { title: 'ann · Команда' },
+    ],
     ['picture', { type: 'image', fileName: 'a.png' }, chat(7), { body: 'Фото' }],
     ['video', { type: 'video', fileName: 'a.mp4' }, chat(7), { body: 'Видео' }],
     ['voice message', { type: 'audio', fileName: 'Голосовое 1.webm' }, chat(7), { body: 'Голосовое сообщение' }],
@@ -83,15 +95,27 @@ describe('message notification', () => {
     ['sent while the page has no focus', {}, 1],
     ['not sent while the page has the focus', { focused: true }, 0],
     ['not sent with do-not-disturb on', { dnd: true }, 0],
+    ['not sent with do-not-disturb on, a mention neither', { dnd: true, mention: true }, 0],
     ['not sent for the own message', { own: true }, 0],
     ['not sent without the bridge', { noBridge: true }, 0],
-  ])('%s', (_case, when: { focused?: boolean; dnd?: boolean; own?: boolean; noBridge?: boolean }, count) => {
-    focused = when.focused ?? false;
-    useUiStore.setState({ dnd: when.dnd ?? false });
-    if (when.noBridge) delete (globalThis as Record<string, unknown>)[BRIDGE];
-    notifyNewMessage(message(when.own ? { senderId: me.id } : {}));
-    expect(bridge.toast).toHaveBeenCalledTimes(count);
-  });
+  ])(
+    '%s',
+    (_case, when: {
+      focused?: boolean;
+      dnd?: boolean;
+      own?: boolean;
+      noBridge?: boolean;
+      mention?: boolean;
+    }, count) => {
+      focused = when.focused ?? false;
+      useUiStore.setState({ dnd: when.dnd ?? false });
+      if (when.noBridge) delete (globalThis as Record<string, unknown>)[BRIDGE];
+      notifyNewMessage(
+        message({ ...(when.own ? { senderId: me.id } : {}), ...(when.mention ? { mentions: [me.id] } : {}) }),
+      );
+      expect(bridge.toast).toHaveBeenCalledTimes(count);
+    },
+  );
 });
 
 describe('badge', () => {

@@ -33,10 +33,14 @@ export function messageToast(message: Message, chat: Chat | undefined): Toast {
   const sender = message.senderUsername;
   const member = chat?.members?.find((m) => m.id === message.senderId);
   const avatar = member?.avatarPath || message.senderAvatarPath;
+  const where = chat?.type === 'group' ? `${sender} · ${chat.name || 'группа'}` : sender;
+  // A mention says so first, so it stands out among the other toasts of the chat.
+  const ownId = useAuthStore.getState().user?.id;
+  const mentionsMe = ownId !== undefined && message.mentions?.includes(ownId) === true;
   return {
     id: `msg-${message.chatId}`,
     kind: 'message',
-    title: chat?.type === 'group' ? `${sender} · ${chat.name || 'группа'}` : sender,
+    title: mentionsMe ? `Упоминание от ${where}` : where,
     body: toastBody(message),
     avatar: avatar ? resolveMediaUrl(avatar) : null,
     chatId: message.chatId,

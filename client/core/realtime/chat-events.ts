@@ -38,7 +38,10 @@ export function registerChatEvents(channel: Socket, deps: ChatEventDeps): void {
       if (!isMe(message.senderId)) {
         alertNewMessage(message);
         if (chats().activeChat?.id === message.chatId && pageVisible()) deps.markChatRead(message.chatId);
-        else chats().setUnread(message.chatId, (count) => count + 1);
+        else {
+          chats().setUnread(message.chatId, (count) => count + 1);
+          if (message.mentions?.includes(useAuthStore.getState().user?.id ?? 0)) chats().markMentioned(message.chatId);
+        }
       }
       if (!useUiStore.getState().dnd && !isPopoutPage()) playMessageTone();
     },

@@ -130,6 +130,21 @@ describe('chat list operations', () => {
     expect(store().chats.map((c) => c.unreadCount)).toEqual([expected, 4]);
   });
 
+  it('a mention mark stays while messages are unread and goes when the chat is read', () => {
+    seed([chat(1, { unreadCount: 1 }), chat(2, { unreadCount: 4 })]);
+    store().markMentioned(1);
+    const marked = store().chats;
+    store().markMentioned(1);
+    expect(store().chats).toBe(marked);
+    store().setUnread(1, (n) => n + 1);
+    expect(store().chats.map((c) => c.mentioned ?? false)).toEqual([true, false]);
+    store().setUnread(1, 0);
+    expect(store().chats.map((c) => [c.unreadCount, c.mentioned ?? false])).toEqual([
+      [0, false],
+      [4, false],
+    ]);
+  });
+
   it('setChatCallState sets and clears one chat entry', () => {
     const info = { callId: 5, participants: [{ id: 2, username: 'ann', avatarPath: '' }] };
     store().setChatCallState(1, info);

@@ -24,7 +24,10 @@ export interface ChatState {
   addMessage: (message: Message) => void;
   /** Stores a chat's whole held list (history pages merged by the chat view). */
   setMessages: (chatId: number, list: Message[]) => void;
+  /** A read chat (a count of 0) also loses its mention mark. */
   setUnread: (chatId: number, value: number | ((count: number) => number)) => void;
+  /** Marks a chat in which an unread message mentions the user. */
+  markMentioned: (chatId: number) => void;
   deleteMessage: (chatId: number, messageId: number) => void;
   /** An edited message: its new text everywhere it is shown, the viewer's star kept. */
   updateMessage: (message: Message) => void;
@@ -183,8 +186,17 @@ export const useChatStore = create<ChatState>()((set) => ({
         const raw = typeof value === 'function' ? value(current) : value;
         // A count that is not a number would poison the badge total: it counts as 0.
         const next = Number.isFinite(raw) ? Math.max(0, raw) : 0;
+        if (next === 0 && c.mentioned) {
+          const { mentioned: _gone, ...rest } = c;
+          return { ...rest, unreadCount: 0 };
+        }
         return next === c.unreadCount ? c : { ...c, unreadCount: next };
       }),
+    })),
+
+  markMentioned: (chatId) =>
+    set((s) => ({
+      chats: mapChanged(s.chats, (c) => (c.id !== chatId || c.mentioned ? c : { ...c, mentioned: true })),
     })),
 
   deleteMessage: (chatId, messageId) =>

@@ -161,7 +161,7 @@ function BubbleContent({ message, mine, pictureFailed, onPictureError }: Content
     case 'video':
       return <MediaContent message={message} onPictureError={onPictureError} />;
     default:
-      return <MessageText content={message.content ?? ''} />;
+      return <MessageText content={message.content ?? ''} chatId={message.chatId} mentions={message.mentions} />;
   }
 }
 

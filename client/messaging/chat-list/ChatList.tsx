@@ -4,6 +4,7 @@ import { useAuthStore } from '../../core/auth/auth-store';
 import { useLayout } from '../../core/frame/layout';
 import { useChatStore } from '../../core/stores';
 import { refuseFileDrop } from '../../core/views/file-drop';
+import { ensureDraftsLoaded, useDraftStore } from '../compose/drafts';
 import { nextFocus } from '../lists/roving-focus';
 import { SearchResults } from '../search/SearchResults';
 import { MIN_QUERY, useMessageSearch } from '../search/search';
@@ -30,6 +31,7 @@ const FIRST_SCREEN_MS = 600;
 export function ChatList({ layout: given, onNewChat }: ChatListProps) {
   const measured = useLayout();
   const layout: ListLayout = given ?? (measured.narrow ? 'narrow' : measured.rail ? 'rail' : 'wide');
+  ensureDraftsLoaded();
   const ownId = useAuthStore((s) => s.user?.id ?? 0);
   const chats = useChatStore((s) => s.chats);
   const activeChatId = useChatStore((s) => s.activeChat?.id ?? null);
@@ -43,7 +45,8 @@ export function ChatList({ layout: given, onNewChat }: ChatListProps) {
   // Held here and kept while the rail layout hides the field, so the filter stays in force.
   const [search, setSearch] = useState('');
   const rail = layout === 'rail';
-  const rows = chatRows(chats, ownId, activeChatId, calls, search);
+  const drafts = useDraftStore((s) => s.texts);
+  const rows = chatRows(chats, ownId, activeChatId, calls, search, drafts);
   // From two characters on the field also finds messages: the chats first, then the messages.
   const searching = !rail && Array.from(search.trim()).length >= MIN_QUERY;
   const found = useMessageSearch(searching ? search : '');

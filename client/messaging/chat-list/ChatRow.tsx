@@ -16,6 +16,19 @@ function UnreadBadge({ count, onAvatar }: { count: number; onAvatar?: boolean })
   );
 }
 
+function MentionMark({ onAvatar }: { onAvatar?: boolean }) {
+  return (
+    <span
+      className={onAvatar ? 'zt-mention-mark zt-mention-mark-on-avatar' : 'zt-mention-mark'}
+      role="img"
+      aria-label="Вас упомянули"
+      title="Вас упомянули"
+    >
+      @
+    </span>
+  );
+}
+
 interface ChatRowProps {
   row: ChatRowModel;
   rail: boolean;
@@ -35,7 +48,7 @@ export const ChatRow = memo(
 );
 
 function ChatRowView({ row, rail, onOpen, tabStop = true }: ChatRowProps) {
-  const { id, name, avatar, status, open, inCall, unread, time, preview, group } = row;
+  const { id, name, avatar, status, open, inCall, unread, time, preview, group, draft, mentioned } = row;
   const classes = ['zt-chatrow'];
   if (open) classes.push('zt-chatrow-open');
   if (inCall) classes.push('zt-chatrow-call');
@@ -59,6 +72,7 @@ function ChatRowView({ row, rail, onOpen, tabStop = true }: ChatRowProps) {
           </span>
         ) : null}
         {rail && unread > 0 ? <UnreadBadge count={unread} onAvatar /> : null}
+        {rail && mentioned ? <MentionMark onAvatar /> : null}
       </span>
       {rail ? null : (
         <span className="zt-chatrow-text">
@@ -67,7 +81,8 @@ function ChatRowView({ row, rail, onOpen, tabStop = true }: ChatRowProps) {
             {time !== null ? <span className="zt-chatrow-time">{time}</span> : null}
           </span>
           <span className="zt-chatrow-line">
-            <RowPreview chatId={id} group={group} inCall={inCall} preview={preview} />
+            <RowPreview chatId={id} group={group} inCall={inCall} preview={preview} draft={draft} />
+            {mentioned ? <MentionMark /> : null}
             {unread > 0 ? <UnreadBadge count={unread} /> : null}
           </span>
         </span>
@@ -76,20 +91,29 @@ function ChatRowView({ row, rail, onOpen, tabStop = true }: ChatRowProps) {
   );
 }
 
-/** The last message, or who is typing right now (a running call is still named first). */
+/** The last message, or who is typing right now, or the unsent draft (a running call is still named first). */
 function RowPreview({
   chatId,
   group,
   inCall,
   preview,
+  draft,
 }: {
   chatId: number;
   group: boolean;
   inCall: boolean;
   preview: string;
+  draft: string | null;
 }) {
   const typing = typingText(useTypists(chatId), group);
   if (typing && !inCall) return <span className="zt-chatrow-preview zt-chatrow-typing">{typing}</span>;
+  if (draft !== null && !inCall) {
+    return (
+      <span className="zt-chatrow-preview" data-testid="chat-draft">
+        <span className="zt-chatrow-draft">Черновик:</span> {draft}
+      </span>
+    );
+  }
   return (
     <span className={inCall ? 'zt-chatrow-preview zt-chatrow-preview-call' : 'zt-chatrow-preview'}>{preview}</span>
   );

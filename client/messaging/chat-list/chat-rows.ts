@@ -1,6 +1,7 @@
 import type { Chat } from '../../../protocol/index';
 import { chatDisplay, formatListTime, previewText } from '../../core/format';
 import type { ChatCallInfo } from '../../core/stores';
+import { draftLine } from '../compose/drafts';
 
 /** What a row draws, as plain values: a row whose values did not change is not drawn again. */
 export interface ChatRowModel {
@@ -15,6 +16,10 @@ export interface ChatRowModel {
   time: string | null;
   preview: string;
   group: boolean;
+  /** The first line of the unsent text of a chat that is not open, or null. */
+  draft: string | null;
+  /** An unread message mentions the user. */
+  mentioned: boolean;
 }
 
 export const sameRow = (a: ChatRowModel, b: ChatRowModel) =>
@@ -27,6 +32,7 @@ export function chatRows(
   activeChatId: number | null,
   calls: Record<number, ChatCallInfo | null>,
   search: string,
+  drafts: Record<number, string> = {},
 ): ChatRowModel[] {
   const needle = search.toLowerCase();
   const rows: ChatRowModel[] = [];
@@ -47,6 +53,8 @@ export function chatRows(
       time: summary && !inCall ? formatListTime(summary.createdAt) : null,
       preview: inCall ? 'Звонок идёт' : summary ? previewText(summary) : 'Нет сообщений',
       group: chat.type === 'group',
+      draft: open ? null : draftLine(drafts[chat.id]),
+      mentioned: !open && chat.mentioned === true && (chat.unreadCount ?? 0) > 0,
     });
   }
   return rows;

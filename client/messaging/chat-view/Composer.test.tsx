@@ -6,6 +6,8 @@ import { ApiError, api } from '../../core/api/api-client';
 import { currentNotices } from '../../core/notices/notice-list';
 import { setConnectionState } from '../../core/realtime/connection-state';
 import { useChatStore } from '../../core/stores';
+import { useComposeStore } from '../compose/compose-store';
+import { useDraftStore } from '../compose/drafts';
 import { useOutboxStore } from '../outbox/outbox';
 import { Composer } from './Composer';
 
@@ -22,6 +24,8 @@ afterEach(() => {
   post.mockRestore();
   useChatStore.getState().reset();
   useOutboxStore.setState({ entries: [] });
+  useDraftStore.setState({ texts: {} });
+  useComposeStore.getState().reset();
 });
 
 const sentBody = (content: string) => ({ content, clientId: expect.any(String) });
@@ -71,11 +75,80 @@ describe('composer', () => {
     expect(document.activeElement).toBe(field());
   });
 
-  it('keeps the typed text when another chat is opened', () => {
+  it('keeps each chat’s typed text as its own draft, and a change of a message leaves the draft alone', () => {
     const { rerender } = render(<Composer chatId={3} />);
     type('черновик');
     rerender(<Composer chatId={4} />);
+    expect(field().value).toBe('');
+    type('другой');
+    rerender(<Composer chatId={3} />);
     expect(field().value).toBe('черновик');
+    expect(useDraftStore.getState().texts).toEqual({ 3: 'черновик', 4: 'другой' });
+    const own = { id: 9, chatId: 3, senderId: 0, type: 'text', content: 'было', createdAt: new Date().toISOString() };
+    act(() => useComposeStore.getState().startEdit(own as Message));
+    expect(field().value).toBe('было');
+    type('стало');
+    fireEvent.keyDown(field(), { key: 'Escape' });
+    expect(field().value).toBe('черновик');
+  });
+});
+
+describe('mentions', () => {
+  const members = ['anna', 'andrey', 'boris', 'me'].map((username, i) => ({
+    id: i + 1,
+    username,
+    avatarPath: '',
+    status: 'online' as const,
+  }));
+  const group = {
+    id: 3,
+    type: 'group',
+    name: 'g',
+    members,
+    avatarPath: '',
+    unreadCount: 0,
+    lastMessage: null,
+    createdAt: '',
+  };
+  const typeAt = (text: string) => {
+    fireEvent.change(field(), { target: { value: text, selectionStart: text.length, selectionEnd: text.length } });
+  };
+  const options = () => screen.queryAllByRole('option').map((o) => o.querySelector('.zt-mention-name')?.textContent);
+
+  beforeEach(() => {
+    useChatStore.getState().setActiveChat(group as never);
+  });
+
+  it('suggests members by the start of their names, picked with the keys, and sends the ids named', async () => {
+    render(<Composer chatId={3} />);
+    typeAt('привет @an');
+    expect(options()).toEqual(['@andrey', '@anna']);
+    fireEvent.keyDown(field(), { key: 'ArrowDown' });
+    expect(screen.getByRole('option', { name: '@anna' }).getAttribute('aria-selected')).toBe('true');
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(field().value).toBe('привет @anna ');
+    expect(options()).toEqual([]);
+    typeAt('привет @anna и @bor');
+    fireEvent.mouseDown(screen.getByRole('option', { name: '@boris' }));
+    expect(field().value).toBe('привет @anna и @boris ');
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(post).toHaveBeenCalledWith('/api/v1/chats/3/messages', {
+      ...sentBody('привет @anna и @boris'),
+      mentions: [1, 3],
+    });
+  });
+
+  it('Escape closes the list and leaves the text; a personal chat suggests nobody', () => {
+    const { rerender } = render(<Composer chatId={3} />);
+    typeAt('@b');
+    expect(options()).toEqual(['@boris']);
+    fireEvent.keyDown(field(), { key: 'Escape' });
+    expect(options()).toEqual([]);
+    expect(field().value).toBe('@b');
+    useChatStore.getState().setActiveChat({ ...group, id: 5, type: 'dm' } as never);
+    rerender(<Composer chatId={5} />);
+    typeAt('@b');
+    expect(options()).toEqual([]);
   });
 });
 

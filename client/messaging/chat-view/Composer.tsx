@@ -5,6 +5,9 @@ import { useAuthStore } from '../../core/auth/auth-store';
 import { useChatStore } from '../../core/stores';
 import { canRecordMedia, VoiceRecorder } from '../../media/index.ts';
 import { lastEditable, useComposeStore } from '../compose/compose-store';
+import { setDraft, useDraft, useDraftStore } from '../compose/drafts';
+import { MentionList } from '../compose/MentionList';
+import { insertMention, mentionIds, mentionQuery, mentionSuggestions } from '../compose/mentions';
 import { typingDone, typingNow } from '../typing/typing';
 import { editText, onUnsent, sendFiles, sendText, takeUnsent } from './send';
 
@@ -16,8 +19,18 @@ export interface ComposerProps {
 }
 
 export function Composer({ chatId, autoFocus = false }: ComposerProps) {
-  // Not held per chat: in the wide layouts the text stays in the field when another chat is opened.
-  const [text, setText] = useState('');
+  const ownId = useAuthStore((s) => s.user?.id ?? 0);
+  const replyTo = useComposeStore((s) => s.replyTo[chatId]);
+  const editing = useComposeStore((s) => s.editing[chatId]);
+  const compose = useComposeStore.getState;
+  // The typed text is the chat's draft; a message being changed has its own text, and the draft waits.
+  const draft = useDraft(chatId);
+  const [edited, setEdited] = useState<{ id: number; text: string } | null>(null);
+  const text = editing ? (edited?.id === editing.id ? edited.text : editing.content) : draft;
+  const setText = (value: string) => {
+    if (editing) setEdited({ id: editing.id, text: value });
+    else setDraft(chatId, value);
+  };
   const field = useRef<HTMLTextAreaElement>(null);
   const chooser = useRef<HTMLInputElement>(null);
   const empty = text.trim() === '';
@@ -41,14 +54,12 @@ export function Composer({ chatId, autoFocus = false }: ComposerProps) {
     if (autoFocus) field.current?.focus();
   }, [chatId, autoFocus]);
 
-  // A text whose send failed comes back, but only into an empty field of its own chat.
-  const textNow = useRef(text);
-  textNow.current = text;
+  // A text whose send failed comes back, but only into an empty draft of its own chat.
   useEffect(() => {
     const takeBack = () => {
-      if (textNow.current.trim() !== '') return;
+      if ((useDraftStore.getState().texts[chatId] ?? '').trim() !== '') return;
       const failed = takeUnsent(chatId);
-      if (failed !== null) setText(failed);
+      if (failed !== null) setDraft(chatId, failed);
     };
     takeBack();
     return onUnsent((failedIn) => {
@@ -56,18 +67,11 @@ export function Composer({ chatId, autoFocus = false }: ComposerProps) {
     });
   }, [chatId]);
 
-  const ownId = useAuthStore((s) => s.user?.id ?? 0);
-  const replyTo = useComposeStore((s) => s.replyTo[chatId]);
-  const editing = useComposeStore((s) => s.editing[chatId]);
-  const compose = useComposeStore.getState;
-  // The text typed before an edit began comes back when the edit ends.
-  const beforeEdit = useRef<string | null>(null);
   const editingId = editing?.id;
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when another message is taken up for editing.
   useEffect(() => {
     if (!editing) return;
-    beforeEdit.current ??= textNow.current;
-    setText(editing.content);
+    setEdited({ id: editing.id, text: editing.content });
     const el = field.current;
     el?.focus();
     el?.setSelectionRange(editing.content.length, editing.content.length);
@@ -79,9 +83,33 @@ export function Composer({ chatId, autoFocus = false }: ComposerProps) {
 
   const endEdit = () => {
     compose().cancelEdit(chatId);
-    setText(beforeEdit.current ?? '');
-    beforeEdit.current = null;
+    setEdited(null);
   };
+
+  // Members named by "@" in a group: suggested while typed, sent as ids.
+  const members = useChatStore((s) =>
+    s.activeChat?.id === chatId && s.activeChat.type === 'group' ? s.activeChat.members : null,
+  );
+  const [caret, setCaret] = useState<number | null>(null);
+  const [picked, setPicked] = useState(0);
+  const [dismissedAt, setDismissedAt] = useState<number | null>(null);
+  const query = members && caret !== null ? mentionQuery(text, caret) : null;
+  const suggestions = query && query.start !== dismissedAt ? mentionSuggestions(members ?? [], query.query, ownId) : [];
+  const choice = suggestions.length ? Math.min(picked, suggestions.length - 1) : -1;
+  const pick = (index: number) => {
+    const user = suggestions[index];
+    if (!user || !query || caret === null) return;
+    const next = insertMention(text, query.start, caret, user.username);
+    setText(next.text);
+    setCaret(next.caret);
+    setPicked(0);
+    requestAnimationFrame(() => {
+      field.current?.focus();
+      field.current?.setSelectionRange(next.caret, next.caret);
+    });
+  };
+  const noteCaret = (el: HTMLTextAreaElement) =>
+    setCaret(el.selectionStart === el.selectionEnd ? el.selectionStart : null);
 
   const send = () => {
     if (editing) {
@@ -93,8 +121,10 @@ export function Composer({ chatId, autoFocus = false }: ComposerProps) {
       field.current?.focus();
       return;
     }
-    if (!sendText(chatId, text, replyTo?.id)) return;
+    const named = members ? mentionIds(text, members, ownId) : [];
+    if (!sendText(chatId, text, replyTo?.id, named)) return;
     setText('');
+    setCaret(null);
     typingDone(chatId);
     if (replyTo) compose().cancelReply(chatId);
     // A press on the send button would otherwise leave the field, and the next line could not be typed at once.
@@ -103,6 +133,25 @@ export function Composer({ chatId, autoFocus = false }: ComposerProps) {
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.nativeEvent.isComposing) return;
+    if (suggestions.length && !e.shiftKey && !e.altKey && !e.ctrlKey && !e.metaKey) {
+      const step = e.key === 'ArrowDown' ? 1 : e.key === 'ArrowUp' ? -1 : 0;
+      if (step) {
+        e.preventDefault();
+        setPicked((choice + step + suggestions.length) % suggestions.length);
+        return;
+      }
+      if (e.key === 'Enter' || e.key === 'Tab') {
+        e.preventDefault();
+        pick(choice);
+        return;
+      }
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        setDismissedAt(query?.start ?? null);
+        return;
+      }
+    }
     if (e.key === 'Escape' && (editing || replyTo)) {
       e.preventDefault();
       e.stopPropagation();
@@ -133,6 +182,9 @@ export function Composer({ chatId, autoFocus = false }: ComposerProps) {
 
   return (
     <div className="zt-composer-wrap">
+      {suggestions.length ? (
+        <MentionList users={suggestions} active={choice} onHover={setPicked} onPick={pick} />
+      ) : null}
       {editing ? (
         <ComposerBar
           icon={<Pencil size={16} />}
@@ -183,9 +235,16 @@ export function Composer({ chatId, autoFocus = false }: ComposerProps) {
           value={text}
           onChange={(e) => {
             setText(e.target.value);
+            noteCaret(e.target);
+            setPicked(0);
             if (!editing && e.target.value.trim() !== '') typingNow(chatId);
           }}
+          onSelect={(e) => noteCaret(e.currentTarget)}
+          onBlur={() => setCaret(null)}
           onKeyDown={onKeyDown}
+          aria-autocomplete={members ? 'list' : undefined}
+          aria-controls={suggestions.length ? 'zt-mention-list' : undefined}
+          aria-activedescendant={choice >= 0 ? `zt-mention-${suggestions[choice].id}` : undefined}
         />
         {recording ? null : empty && canRecordMedia() && !editing ? (
           <button

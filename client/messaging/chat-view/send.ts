@@ -32,14 +32,15 @@ function whyNotSent(err: unknown): string {
 }
 
 /**
- * Sends trimmed text, as an answer to `replyTo` when given; returns false when there was nothing to send.
+ * Sends trimmed text, as an answer to `replyTo` when given, naming the `mentions` members; returns false when there was nothing to send.
  * A failed text is kept for the composer.
  */
-export function sendText(chatId: number | null, text: string, replyTo?: number): boolean {
+export function sendText(chatId: number | null, text: string, replyTo?: number, mentions: number[] = []): boolean {
   const content = text.trim();
   if (!content || chatId === null) return false;
   const entry: OutboxEntry = { clientId: newClientId(), chatId, content, at: Date.now() };
   if (replyTo !== undefined) entry.replyTo = replyTo;
+  if (mentions.length) entry.mentions = mentions;
   // Without a channel the text waits in the outbox; so does one whose request found nobody to answer.
   if (connectionState() !== 'connected') {
     enqueue(entry);

@@ -14,6 +14,8 @@ export interface OutboxEntry {
   chatId: number;
   content: string;
   replyTo?: number;
+  /** Members it names. */
+  mentions?: number[];
   /** When it was typed (milliseconds since the epoch). */
   at: number;
   /** The service's refusal; the entry then waits for "Повторить" or "Удалить". */
@@ -99,9 +101,12 @@ export function retryEntry(clientId: string): void {
   void flushOutbox();
 }
 
-export function postEntry(entry: Pick<OutboxEntry, 'chatId' | 'content' | 'replyTo' | 'clientId'>): Promise<Message> {
+export function postEntry(
+  entry: Pick<OutboxEntry, 'chatId' | 'content' | 'replyTo' | 'clientId' | 'mentions'>,
+): Promise<Message> {
   const body: PostMessageRequest = { content: entry.content, clientId: entry.clientId };
   if (entry.replyTo !== undefined) body.replyTo = entry.replyTo;
+  if (Array.isArray(entry.mentions) && entry.mentions.length) body.mentions = entry.mentions;
   return api.post<Message>(`/api/v1/chats/${entry.chatId}/messages`, body);
 }
 
