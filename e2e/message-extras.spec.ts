@@ -232,3 +232,109 @@ test.describe('search', () => {
     await expect(field).toHaveCount(0);
   });
 });
+
+/** A key with Ctrl as the Russian keyboard layout sends it: `key` is the Cyrillic letter on the place of `code`. */
+async function russianCtrl(page: Page, key: string, code: string, keyCode: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const event = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers: 2 };
+  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...event });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...event });
+  await cdp.detach();
+}
+
+test.describe('search on the Russian layout', () => {
+  test('Ctrl+F (the key of "а") opens the open chat’s search', async ({ browser, service }) => {
+    const { pageA } = await pair(browser, service);
+    await field(pageA).focus();
+    await russianCtrl(pageA, 'а', 'KeyF', 70);
+    await expect(pageA.getByRole('searchbox', { name: 'Поиск в чате' })).toBeFocused();
+  });
+});
+
+test.describe('mentions', () => {
+  test('three in a group: "@" suggests members by keys and by mouse, the named one sees "@" until he reads, highlighted', async ({
+    browser,
+    service,
+  }) => {
+    const [a, b, c] = [
+      await registerAccount(service, 'ma'),
+      await registerAccount(service, 'mb'),
+      await registerAccount(service, 'mc'),
+    ];
+    await api(service, 'POST', '/api/v1/chats/group', a.token, { name: 'Упоминания', memberIds: [b.id, c.id] });
+    const [pageA, pageB, pageC] = [
+      await openSignedInPage(browser, service, a),
+      await openSignedInPage(browser, service, b),
+      await openSignedInPage(browser, service, c),
+    ];
+    for (const page of [pageA, pageC]) await openChat(page, 'Упоминания');
+    await expect(chatRow(pageB, 'Упоминания')).toBeVisible();
+
+    // Keys: the list follows the typed start, Enter takes the chosen name.
+    await field(pageA).pressSequentially('глянь, @m');
+    const list = pageA.getByRole('listbox', { name: 'Упомянуть участника' });
+    await expect(list.getByRole('option')).toHaveCount(2);
+    await expect(list).not.toContainText(a.name);
+    await field(pageA).pressSequentially(b.name.slice(1));
+    await expect(list.locator('.zt-mention-name')).toHaveText([`@${b.name}`]);
+    await field(pageA).press('Enter');
+    await expect(list).toHaveCount(0);
+    await expect(field(pageA)).toHaveValue(`глянь, @${b.name} `);
+    // Mouse: another "@", the other member clicked.
+    await field(pageA).pressSequentially('и @');
+    await list.getByRole('option', { name: `@${c.name}` }).click();
+    await expect(field(pageA)).toHaveValue(`глянь, @${b.name} и @${c.name} `);
+    await expect(field(pageA)).toBeFocused();
+    await field(pageA).press('Enter');
+
+    const text = `глянь, @${b.name} и @${c.name}`;
+    await expect(message(pageC, text).getByTestId('mention')).toHaveText([`@${b.name}`, `@${c.name}`]);
+    await expect(message(pageC, text).locator('.zt-mention-me')).toHaveText(`@${c.name}`);
+    // B had the chat closed: its row says he was named, until he opens it.
+    const mark = chatRow(pageB, 'Упоминания').getByRole('img', { name: 'Вас упомянули' });
+    await expect(mark).toBeVisible();
+    await openChat(pageB, 'Упоминания');
+    await expect(message(pageB, text).locator('.zt-mention-me')).toHaveText(`@${b.name}`);
+    await expect(mark).toHaveCount(0);
+    // A plain "@word" that names nobody is plain text, and marks nothing.
+    await sendText(pageC, 'почта @nobody');
+    await expect(message(pageB, 'почта @nobody')).toBeVisible();
+    await expect(message(pageB, 'почта @nobody').getByTestId('mention')).toHaveCount(0);
+    // Stays after a reload (the service keeps who was named).
+    await pageB.reload();
+    await openChat(pageB, 'Упоминания');
+    await expect(message(pageB, text).locator('.zt-mention-me')).toHaveText(`@${b.name}`);
+  });
+});
+
+test.describe('drafts', () => {
+  test('an unsent text and answer stay with their chat across switches and a reload; the row says "Черновик"', async ({
+    browser,
+    service,
+  }) => {
+    const { a, b, pageA, pageB } = await pair(browser, service);
+    const c = await registerAccount(service, 'dc');
+    await api(service, 'POST', '/api/v1/chats/dm', a.token, { targetUserId: c.id });
+    await sendText(pageB, 'ты придёшь?');
+    await menuOn(pageA, 'ты придёшь?', 'Ответить');
+    await field(pageA).pressSequentially('наверное да, но');
+    await openChat(pageA, c.name);
+    await expect(field(pageA)).toHaveValue('');
+    await expect(pageA.getByTestId('composer-bar')).toHaveCount(0);
+    await expect(chatRow(pageA, b.name).getByTestId('chat-draft')).toHaveText('Черновик: наверное да, но');
+    await field(pageA).fill('для третьего');
+
+    await pageA.reload();
+    await expect(chatRow(pageA, b.name).getByTestId('chat-draft')).toHaveText('Черновик: наверное да, но');
+    await expect(chatRow(pageA, c.name).getByTestId('chat-draft')).toHaveText('Черновик: для третьего');
+    await openChat(pageA, b.name);
+    await expect(field(pageA)).toHaveValue('наверное да, но');
+    await expect(pageA.getByTestId('composer-bar')).toContainText('ты придёшь?');
+    await field(pageA).pressSequentially(' позже');
+    await field(pageA).press('Enter');
+    await expect(message(pageB, 'наверное да, но позже').getByTestId('quote')).toContainText('ты придёшь?');
+    await openChat(pageA, c.name);
+    await expect(field(pageA)).toHaveValue('для третьего');
+    await expect(chatRow(pageA, b.name).getByTestId('chat-draft')).toHaveCount(0);
+  });
+});

@@ -83,6 +83,8 @@ describe('composer', () => {
     type('другой');
     rerender(<Composer chatId={3} />);
     expect(field().value).toBe('черновик');
+    // Typing goes on after the kept text.
+    expect(field().selectionStart).toBe('черновик'.length);
     expect(useDraftStore.getState().texts).toEqual({ 3: 'черновик', 4: 'другой' });
     const own = { id: 9, chatId: 3, senderId: 0, type: 'text', content: 'было', createdAt: new Date().toISOString() };
     act(() => useComposeStore.getState().startEdit(own as Message));

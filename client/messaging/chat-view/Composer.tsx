@@ -53,6 +53,12 @@ export function Composer({ chatId, autoFocus = false }: ComposerProps) {
   useEffect(() => {
     if (autoFocus) field.current?.focus();
   }, [chatId, autoFocus]);
+  // A draft brought back goes on where it was left: the caret after its end.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only when another chat's draft comes into the field.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (el) el.setSelectionRange(el.value.length, el.value.length);
+  }, [chatId]);
 
   // A text whose send failed comes back, but only into an empty draft of its own chat.
   useEffect(() => {
