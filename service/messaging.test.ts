@@ -312,6 +312,28 @@ describe('search', () => {
     expect(contents((await search(b, { q: 'созвон' })).body)).toEqual([]);
   });
 
+  it('finds a full page among the newest messages and a rare word behind hundreds of newer ones', async () => {
+    const { a, b, chat } = await pair();
+    const old = (await post(a, chat.id, { content: 'ламантин в бассейне' })).body;
+    const now = new Date().toISOString();
+    const filler = Array.from({ length: 700 }, (_, i) => ({
+      chat_id: chat.id,
+      sender_id: b.user.id,
+      type: 'text' as const,
+      content: `обычный текст ${i}`,
+      created_at: now,
+    }));
+    await svc.ctx.db.insertInto('messages').values(filler).execute();
+    const rare = (await search(a, { q: 'ламантин' })).body;
+    expect(rare.messages.map((m) => m.id)).toEqual([old.id]);
+    const common = (await search(a, { q: 'обычный', limit: 3 })).body;
+    expect(contents(common)).toEqual(['обычный текст 699', 'обычный текст 698', 'обычный текст 697']);
+    // Older than the newest hundreds, paged.
+    const deep = (await search(a, { q: 'текст 5', before: common.messages[2].id - 600, limit: 50 })).body;
+    expect(contents(deep).every((c) => /^обычный текст 5/.test(c))).toBe(true);
+    expect(deep.messages.length).toBeGreaterThan(0);
+  });
+
   it('pages by the last id it gave', async () => {
     const { a, chat } = await pair();
     for (let i = 1; i <= 5; i++) await post(a, chat.id, { content: `страница ${i}` });

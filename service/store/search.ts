@@ -22,8 +22,10 @@ export interface SearchPage {
   limit: number;
 }
 
-/** Messages holding every term (as a word or the start of one). */
-export function searchMessages(db: Q, engine: Engine, page: SearchPage): Promise<MessageRow[]> {
+/** How many of the newest rows PostgreSQL reads in order before it asks the index instead. */
+const RECENT_ROWS = 500;
+
+function matching(db: Q, engine: Engine, page: SearchPage) {
   let query = messagesAsSeenBy(db, page.viewer)
     .innerJoin('chat_members as mine', (join) =>
       join.onRef('mine.chat_id', '=', 'm.chat_id').on('mine.user_id', '=', page.viewer),
@@ -42,5 +44,26 @@ export function searchMessages(db: Q, engine: Engine, page: SearchPage): Promise
   }
   if (page.chatId !== undefined) query = query.where('m.chat_id', '=', page.chatId);
   if (page.before !== undefined) query = query.where('m.id', '<', page.before);
-  return query.orderBy('m.id', 'desc').limit(page.limit).execute() as Promise<MessageRow[]>;
+  return query;
+}
+
+/** Messages holding every term (as a word or the start of one), newest first. */
+export async function searchMessages(db: Q, engine: Engine, page: SearchPage): Promise<MessageRow[]> {
+  if (engine === 'sqlite') {
+    return (await matching(db, engine, page).orderBy('m.id', 'desc').limit(page.limit).execute()) as MessageRow[];
+  }
+  // PostgreSQL has no statistics for a word's start, so it always walks the ids newest first and tests each
+  // row: quick for a common word, a scan of every message for a rare one. A common word is found among the
+  // newest rows; whatever is not, the index finds (an id made an expression, so its order is not walked).
+  let top = db.selectFrom('messages').select((eb) => eb.fn.max('id').as('top'));
+  if (page.before !== undefined) top = top.where('id', '<', page.before);
+  const newest = Number((await top.executeTakeFirst())?.top ?? 0);
+  if (newest === 0) return [];
+  const recent = (await matching(db, engine, page)
+    .where('m.id', '>', newest - RECENT_ROWS)
+    .orderBy('m.id', 'desc')
+    .limit(page.limit)
+    .execute()) as MessageRow[];
+  if (recent.length >= page.limit) return recent;
+  return (await matching(db, engine, page).orderBy(sql`m.id + 0`, 'desc').limit(page.limit).execute()) as MessageRow[];
 }
