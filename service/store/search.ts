@@ -23,7 +23,7 @@ export interface SearchPage {
 }
 
 /** How many of the newest rows PostgreSQL reads in order before it asks the index instead. */
-const RECENT_ROWS = 500;
+const RECENT_ROWS = 200;
 
 function matching(db: Q, engine: Engine, page: SearchPage) {
   let query = messagesAsSeenBy(db, page.viewer)
