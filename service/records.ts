@@ -4,7 +4,7 @@ import type { Chat, LastMessage } from '../protocol/chat.ts';
 import type { Message, Reaction, ReplyPreview } from '../protocol/message.ts';
 import type { User, UserStatus } from '../protocol/user.ts';
 import type { ServiceContext } from './context.ts';
-import { type ChatRow, chatRows, type MemberRow, memberRows } from './store/chats.ts';
+import { type ChatRow, chatRows, type MemberRow, memberRows, mentionedChats } from './store/chats.ts';
 import { type MessageRow, mentionRows, messageRow, type ReactionRow, reactionRows } from './store/messages.ts';
 import type { UserRow } from './store/users.ts';
 
@@ -129,7 +129,13 @@ function summaryOf(row: ChatRow): LastMessage | null {
   };
 }
 
-function buildChats(ctx: RecordCtx, rows: ChatRow[], members: MemberRow[], viewer: number): Chat[] {
+function buildChats(
+  ctx: RecordCtx,
+  rows: ChatRow[],
+  members: MemberRow[],
+  mentioned: Set<number>,
+  viewer: number,
+): Chat[] {
   const byChat = new Map<number, User[]>();
   for (const m of members) {
     let list = byChat.get(m.chat_id);
@@ -140,7 +146,7 @@ function buildChats(ctx: RecordCtx, rows: ChatRow[], members: MemberRow[], viewe
     list.push(userRecord(ctx, m, viewer));
   }
   return rows.map((row) => ({
-    ...(row.mentioned ? { mentioned: true } : {}),
+    ...(mentioned.has(row.id) ? { mentioned: true } : {}),
     id: row.id,
     type: row.type,
     name: row.name,
@@ -164,7 +170,8 @@ export async function chatsOf(ctx: RecordCtx, viewer: number): Promise<Chat[]> {
   const rows = await chatRows(ctx.db, viewer);
   if (rows.length === 0) return [];
   const members = await memberRows(ctx.db, viewer);
-  return buildChats(ctx, rows, members, viewer).sort(compareChats);
+  const mentioned = await mentionedChats(ctx.db, viewer);
+  return buildChats(ctx, rows, members, mentioned, viewer).sort(compareChats);
 }
 
 /** The chat as `viewer` sees it; undefined when he is not a member. */
@@ -172,5 +179,6 @@ export async function chatRecord(ctx: RecordCtx, chatId: number, viewer: number)
   const rows = await chatRows(ctx.db, viewer, chatId);
   if (rows.length === 0) return undefined;
   const members = await memberRows(ctx.db, viewer, chatId);
-  return buildChats(ctx, rows, members, viewer)[0];
+  const mentioned = await mentionedChats(ctx.db, viewer, chatId);
+  return buildChats(ctx, rows, members, mentioned, viewer)[0];
 }

@@ -17,8 +17,6 @@ export interface ChatRow {
   last_created_at: string | null;
   last_file_name: string | null;
   last_username: string | null;
-  /** 1/0 (a boolean on PostgreSQL): a live message after the read mark mentions the viewer. */
-  mentioned: number | boolean;
 }
 
 export interface MemberRow extends UserRow {
@@ -49,23 +47,29 @@ export function chatRows(db: Q, viewer: number, chatId?: number): Promise<ChatRo
       'lm.created_at as last_created_at',
       'lm.file_name as last_file_name',
       'lu.username as last_username',
-      (eb) =>
-        eb
-          .exists(
-            eb
-              .selectFrom('mentions as mn')
-              .innerJoin('messages as mm', 'mm.id', 'mn.message_id')
-              .select('mn.message_id')
-              .where('mn.user_id', '=', viewer)
-              .whereRef('mm.chat_id', '=', 'c.id')
-              .whereRef('mm.id', '>', 'cm.read_mark')
-              .where('mm.is_deleted', '=', 0),
-          )
-          .as('mentioned'),
     ])
     .where('cm.user_id', '=', viewer);
   if (chatId !== undefined) query = query.where('c.id', '=', chatId);
   return query.execute() as Promise<ChatRow[]>;
+}
+
+/**
+ * The viewer's chats (or the one) where a live message after his read mark mentions him, once per such
+ * message: walked from his mentions, so the chats without one cost nothing.
+ */
+export async function mentionedChats(db: Q, viewer: number, chatId?: number): Promise<Set<number>> {
+  let query = db
+    .selectFrom('mentions as mn')
+    .innerJoin('messages as mm', 'mm.id', 'mn.message_id')
+    .innerJoin('chat_members as cm', (join) =>
+      join.onRef('cm.chat_id', '=', 'mm.chat_id').on('cm.user_id', '=', viewer),
+    )
+    .select('mm.chat_id')
+    .where('mn.user_id', '=', viewer)
+    .whereRef('mm.id', '>', 'cm.read_mark')
+    .where('mm.is_deleted', '=', 0);
+  if (chatId !== undefined) query = query.where('mm.chat_id', '=', chatId);
+  return new Set((await query.execute()).map((r) => Number(r.chat_id)));
 }
 
 /** Every member of the viewer's chats (or of one of them), by chat and id: the order the member index walks. */
