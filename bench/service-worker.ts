@@ -22,18 +22,25 @@ export type WorkerCommand =
       count: number;
       inFlight: number;
     }
+  | { cmd: 'chatter'; chatId: number; everyMs: number }
+  | { cmd: 'quiet' }
   | { cmd: 'exit' };
 
 export type WorkerReply =
   | { cmd: 'connected' }
   | { cmd: 'received'; delaysMs: Float64Array; lastNs: string; missing: number }
   | { cmd: 'closed' }
-  | { cmd: 'sent'; firstNs: string; lastNs: string };
+  | { cmd: 'sent'; firstNs: string; lastNs: string }
+  | { cmd: 'chattering' }
+  | { cmd: 'quieted'; typed: number };
 
 const nowNs = () => process.hrtime.bigint();
 const reply = (msg: WorkerReply) => process.send?.(msg);
 
 let sockets: Socket[] = [];
+// Typing notices every socket sends while a chatter runs, spread over the period so they do not come at once.
+let chatter: ReturnType<typeof setInterval>[] = [];
+let typed = 0;
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
 function connectAll(origin: string, tokens: (string | null)[]): Promise<Socket[]> {
@@ -107,6 +114,28 @@ process.on('message', (msg: WorkerCommand) => {
         return reply({ cmd: 'closed' });
       case 'send':
         return send(msg);
+      case 'chatter':
+        for (const [i, s] of sockets.entries()) {
+          const start = setTimeout(
+            () => {
+              chatter.push(
+                setInterval(() => {
+                  s.emit('chat:typing', { chatId: msg.chatId });
+                  typed++;
+                }, msg.everyMs),
+              );
+            },
+            (msg.everyMs * i) / Math.max(1, sockets.length),
+          );
+          chatter.push(start as unknown as ReturnType<typeof setInterval>);
+        }
+        return reply({ cmd: 'chattering' });
+      case 'quiet':
+        for (const t of chatter) clearInterval(t);
+        chatter = [];
+        reply({ cmd: 'quieted', typed });
+        typed = 0;
+        return;
       case 'exit':
         agent.destroy();
         process.exit(0);

@@ -20,6 +20,14 @@ const THROUGHPUT_MESSAGES = 20_000;
 const THROUGHPUT_MESSAGES_LARGE = 4000;
 const IN_FLIGHT = 64;
 const IDLE_SOCKETS = 2000;
+// Typing and reactions beside the messages (at N=10): every member sends a typing notice each second (a
+// typing client sends one every 3 s) and toggles a reaction twice a second (under the service's limit).
+const CHATTER_N = 10;
+const CHATTER_MESSAGES = 10_000;
+const TYPING_EVERY_MS = 1000;
+const REACTION_EVERY_MS = 500;
+const CHATTER_ROUNDS = 3;
+const AIM_CHATTER = 0.05;
 
 interface Child {
   origin: string;
@@ -193,6 +201,70 @@ async function runServer(
   }
 }
 
+const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/**
+ * The live-message figures with and without typing and reactions going on at the same time, in turns,
+ * on the same server and members; the medians of the rounds.
+ */
+async function withChatter(
+  receivers: Worker[],
+  senders: Worker[],
+  server: Child,
+  members: AuthAnswer[],
+  chatId: number,
+) {
+  const origin = server.origin;
+  const target = { origin, path: `/api/v1/chats/${chatId}/messages`, token: members[0].token };
+  const liked = await json<{ id: number }>(origin, 'POST', target.path, { content: 'реакции сюда' }, members[0].token);
+  const groups = split(
+    members.map((m) => m.token),
+    receivers.length,
+  );
+  const active = receivers.slice(0, groups.length);
+  await Promise.all(active.map((r, i) => r.ask({ cmd: 'connect', origin, tokens: groups[i] }, 'connected')));
+  const plain: { rate: number; p99: number }[] = [];
+  const busy: { rate: number; p99: number }[] = [];
+  let typed = 0;
+  let reacted = 0;
+  try {
+    for (let round = 0; round < CHATTER_ROUNDS; round++) {
+      plain.push(await measure(active, senders, target, CHATTER_MESSAGES, IN_FLIGHT));
+      await Promise.all(active.map((r) => r.ask({ cmd: 'chatter', chatId, everyMs: TYPING_EVERY_MS }, 'chattering')));
+      const on = new Map<string, boolean>();
+      const timers = members.map((m, i) =>
+        setInterval(() => {
+          const next = !on.get(m.token);
+          on.set(m.token, next);
+          reacted++;
+          void json(
+            origin,
+            'PUT',
+            `/api/v1/messages/${liked.id}/reactions`,
+            { emoji: i % 2 ? '👍' : '🔥', on: next },
+            m.token,
+          );
+        }, REACTION_EVERY_MS),
+      );
+      try {
+        busy.push(await measure(active, senders, target, CHATTER_MESSAGES, IN_FLIGHT));
+      } finally {
+        for (const t of timers) clearInterval(t);
+        const quiet = await Promise.all(active.map((r) => r.ask({ cmd: 'quiet' }, 'quieted')));
+        typed += quiet.reduce((n, q) => n + q.typed, 0);
+      }
+    }
+  } finally {
+    await Promise.all(active.map((r) => r.ask({ cmd: 'close' }, 'closed')));
+  }
+  return {
+    plain: { rate: median(plain.map((m) => m.rate)), p99: median(plain.map((m) => m.p99)) },
+    busy: { rate: median(busy.map((m) => m.rate)), p99: median(busy.map((m) => m.p99)) },
+    typed,
+    reacted,
+  };
+}
+
 async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zt-bench-'));
   const service = await startChild(
@@ -214,6 +286,7 @@ async function main() {
         }),
       );
     }
+    let chatterChat: { id: number; members: AuthAnswer[] } | null = null;
     for (const n of SIZES) {
       const members = users.slice(0, n);
       const chat = await json<Chat>(
@@ -223,6 +296,7 @@ async function main() {
         { name: `bench ${n}`, memberIds: members.slice(1).map((u) => u.user.id) },
         members[0].token,
       );
+      if (n === CHATTER_N) chatterChat = { id: chat.id, members };
       const count = n >= 100 ? THROUGHPUT_MESSAGES_LARGE : THROUGHPUT_MESSAGES;
       const receivers = pool.slice(0, Math.min(n, MAX_RECEIVERS));
       const svc = await runServer(
@@ -315,6 +389,28 @@ async function main() {
       // The floor's own rate shows what the machine allows: under load neither reaches the aim.
       console.log(
         `aim: N=10 ${rate} msgs/s ≥ 5000: ${rate >= 5000 ? 'met' : `MISSED (the floor, on the same machine, ${ten[3]} msgs/s)`}`,
+      );
+    }
+    if (chatterChat) {
+      const receivers = pool.slice(0, Math.min(CHATTER_N, MAX_RECEIVERS));
+      const c = await withChatter(receivers, senders, service, chatterChat.members, chatterChat.id);
+      const slower = 1 - c.busy.rate / c.plain.rate;
+      const p99More = c.busy.p99 / c.plain.p99 - 1;
+      console.log(
+        `\ntyping and reactions beside the messages at N=${CHATTER_N} (${CHATTER_MESSAGES} posts, ${IN_FLIGHT} in flight; medians of ${CHATTER_ROUNDS} turns;`,
+      );
+      console.log(
+        `  ${c.typed} typing notices and ${c.reacted} reaction changes sent during the busy turns: each member types every ${TYPING_EVERY_MS} ms, reacts every ${REACTION_EVERY_MS} ms)`,
+      );
+      console.log(
+        `  messages only:          ${c.plain.rate.toFixed(0).padStart(6)} msgs/s  p99 ${c.plain.p99.toFixed(2)} ms`,
+      );
+      console.log(
+        `  with typing, reactions: ${c.busy.rate.toFixed(0).padStart(6)} msgs/s  p99 ${c.busy.p99.toFixed(2)} ms`,
+      );
+      console.log(
+        `aim: typing and reactions cost ≤ ${AIM_CHATTER * 100} % of the rate: ${(slower * 100).toFixed(1)} % ${slower <= AIM_CHATTER ? 'met' : 'MISSED'}; ` +
+          `p99 ${(p99More * 100).toFixed(1)} % higher`,
       );
     }
     console.log(
