@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { api } from './support/accounts.ts';
 import { expect, test } from './support/fixtures.ts';
 import { pair } from './support/people.ts';
+import { drawnOver } from './support/stacking.ts';
 
 /** Pastes a 400 × 300 picture (left half blue, right half green) into the composer, as a screenshot comes. */
 async function pastePicture(page: Page): Promise<void> {
@@ -213,6 +214,8 @@ test.describe('only the topmost layer takes Enter and Escape, tool or dialog', (
     await russianKey(pageA, 'л', 'KeyK', 2);
     await expect(switcher).toBeVisible();
     await expect.poll(() => focusedDialog(pageA)).toBe('Перейти к чату');
+    // Drawn over the editor, not under it.
+    expect(await drawnOver(switcher, editor)).toBe(true);
     await russianKey(pageA, 'Escape', 'Escape');
     await expect(switcher).toHaveCount(0);
     await expect(editor).toBeVisible();

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { api, dmBetween, openSignedInPage, registerAccount } from './support/accounts.ts';
 import { expect, test } from './support/fixtures.ts';
 import { chatRow, pair } from './support/people.ts';
+import { drawnOver } from './support/stacking.ts';
 
 /** Where the focus is: the accessible name or text of the focused element and the dialog it is in. */
 const focus = (page: Page) =>
@@ -170,6 +171,16 @@ test.describe('layers inside layers and the viewer', () => {
     for (const behind of [page.getByPlaceholder('Сообщение... (Enter — отправить)'), picture]) {
       expect(await behind.evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
     }
+    // The quick switcher opens over the viewer, drawn on top of it, and its Escape closes it alone.
+    const switcher = await openSwitcher(page);
+    const field = switcher.getByPlaceholder('Куда перейти?');
+    await expect(field).toBeFocused();
+    expect(await drawnOver(switcher, viewer)).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(switcher).toHaveCount(0);
+    await expect(viewer).toBeVisible();
+    expect((await focus(page)).dialog).toBe('image.png');
+
     await page.keyboard.press('Escape');
     await expect(viewer).toHaveCount(0);
     await expect(picture).toBeFocused();
