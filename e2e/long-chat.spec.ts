@@ -92,9 +92,11 @@ test.describe('a chat of a few thousand messages', () => {
       held.shift()?.();
       // The older page went in front: the same bubble is 50 places further down the list, and where it was.
       await expect(bubble(page, anchor.text)).toHaveAttribute('aria-posinset', String(anchor.at + 50));
+      const offset = async () => Math.abs(((await bubble(page, anchor.text).boundingBox())?.y ?? 0) - anchor.y);
+      await expect.poll(offset).toBeLessThan(3);
+      // And it stays there once the bubbles that went in front are measured.
       await page.waitForTimeout(150);
-      const box = await bubble(page, anchor.text).boundingBox();
-      expect(Math.abs((box?.y ?? 0) - anchor.y)).toBeLessThan(3);
+      expect(await offset()).toBeLessThan(3);
     }
     // Two hundred and fifty held, and the page holds only a window of bubbles.
     expect(await rows(page).count()).toBeLessThan(60);
@@ -203,7 +205,12 @@ test.describe('a chat of a few thousand messages', () => {
   }) => {
     const { writer, reader, chat } = await longChat(service);
     const page = await openChat(browser, service, reader, writer.name);
-    await page.waitForTimeout(500);
+    // The mark of the chat's opening has landed: only the burst's marks are counted below.
+    const unread = async () =>
+      (await api<{ id: number; unreadCount: number }[]>(service, 'GET', '/api/v1/chats', reader.token)).find(
+        (c) => c.id === chat.id,
+      )?.unreadCount;
+    await expect.poll(unread).toBe(0);
     const marks: string[] = [];
     page.on('request', (r) => {
       if (r.method() === 'POST' && r.url().endsWith(`/api/v1/chats/${chat.id}/read`)) marks.push(r.url());
@@ -213,8 +220,7 @@ test.describe('a chat of a few thousand messages', () => {
     await expect.poll(() => marks.length).toBeGreaterThan(0);
     await page.waitForTimeout(800);
     expect(marks.length).toBeLessThanOrEqual(2);
-    const listed = await api<{ id: number; unreadCount: number }[]>(service, 'GET', '/api/v1/chats', reader.token);
-    expect(listed.find((c) => c.id === chat.id)?.unreadCount).toBe(0);
+    expect(await unread()).toBe(0);
   });
 
   test('the keyboard walks the bubbles, each telling its place, and focus survives scrolling away', async ({

@@ -347,12 +347,12 @@ test.describe('message actions', () => {
     if (!box) throw new Error('no file row');
     const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
     const cdp = await context.newCDPSession(page);
+    const sheet = page.locator('.zt-sheet__panel');
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-    await page.waitForTimeout(600);
+    // Held until the page's own timer has fired: the sheet shows while the finger is still down.
+    await expect(sheet).toBeVisible();
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 
-    const sheet = page.locator('.zt-sheet__panel');
-    await expect(sheet).toBeVisible();
     await expect(sheet.locator('.zt-sheet__title')).toHaveText('held.txt');
     await expect(sheet.getByRole('menuitem')).toHaveText(['Ответить', 'Реакция', 'Скачать', '☆Пометить']);
     await page.waitForTimeout(300);

@@ -16,6 +16,20 @@ async function openSignIn(page: Page, shell: TestShell, appUrl: string) {
   return win;
 }
 
+/** Waits until the window's content has taken the sign-in card's size. */
+async function fittedToCard(page: Page, win: ReturnType<TestShell['main']>) {
+  const card = await page.locator('.zt-signin__card').evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return { width: Math.ceil(box.width), height: Math.ceil(box.height) };
+  });
+  await expect
+    .poll(() => {
+      const { width, height } = win.getContentBounds();
+      return { width, height };
+    })
+    .toEqual(card);
+}
+
 test.describe('client in the desktop shell', () => {
   test('the sign-in screen is reported, fitted to its card and shown', async ({ page, service, desktop }) => {
     const shell = await desktop();
@@ -27,16 +41,7 @@ test.describe('client in the desktop shell', () => {
     const win = shell.main();
     await expect.poll(() => win.isVisible()).toBe(true);
     expect(win.getMinimumSize()).toEqual({ width: 280, height: 300 });
-    const card = await page.locator('.zt-signin__card').evaluate((el) => {
-      const box = el.getBoundingClientRect();
-      return { width: Math.ceil(box.width), height: Math.ceil(box.height) };
-    });
-    await expect
-      .poll(() => {
-        const { width, height } = win.getContentBounds();
-        return { width, height };
-      })
-      .toEqual(card);
+    await fittedToCard(page, win);
   });
 
   test('the window buttons drive the window and follow its state', async ({ page, service, desktop }) => {
@@ -95,8 +100,8 @@ test.describe('client in the desktop shell', () => {
   test('dragging the sign-in card moves the window with the cursor', async ({ page, service, desktop }) => {
     const shell = await desktop();
     const win = await openSignIn(page, shell, service.appUrl);
-    // Let the card fitting settle before taking the start bounds.
-    await page.waitForTimeout(300);
+    // The window is fitted to the card before the start bounds are taken.
+    await fittedToCard(page, win);
     const start = win.getBounds();
 
     const box = await page.locator('.zt-signin').boundingBox();
