@@ -25,6 +25,7 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['{client,shell,protocol,scripts}/**/*.test.{ts,tsx}'],
+          setupFiles: ['scripts/dom-tests.setup.ts'],
         },
       },
       ...ENGINES.map((engine) => ({

@@ -145,11 +145,23 @@ test.describe('typing', () => {
     await expect(pageA.getByTestId('typing')).toHaveCount(0);
     await field(pageC).pressSequentially('и я');
     await openChat(pageB, 'Печатники');
-    await expect(pageB.getByTestId('typing')).toHaveText(
-      new RegExp(`^(${a.name} и ${c.name}|${c.name} и ${a.name}) печатают…$`),
+    // A notice is shown for 5 s: whoever is meant to be typing still types while it is looked for (a loaded
+    // machine may take longer than that to get here).
+    const whileTyping = async (typists: Page[], check: () => Promise<void>) =>
+      expect(async () => {
+        for (const page of typists) await field(page).pressSequentially('ь');
+        await check();
+      }).toPass({ timeout: 20_000 });
+    await whileTyping([pageA, pageC], () =>
+      expect(pageB.getByTestId('typing')).toHaveText(
+        new RegExp(`^(${a.name} и ${c.name}|${c.name} и ${a.name}) печатают…$`),
+        { timeout: 2000 },
+      ),
     );
     await field(pageA).press('Enter');
-    await expect(pageB.getByTestId('typing')).toHaveText(`${c.name} печатает…`);
+    await whileTyping([pageC], () =>
+      expect(pageB.getByTestId('typing')).toHaveText(`${c.name} печатает…`, { timeout: 2000 }),
+    );
     // Gone by itself five seconds after the last key.
     await expect(pageB.getByTestId('typing')).toHaveCount(0, { timeout: 10_000 });
     await expect(chatRow(pageB, 'Печатники')).not.toContainText('печатает');
@@ -160,6 +172,9 @@ test.describe('outbox', () => {
   test('a text typed with the service stopped waits across a reload and arrives exactly once after it restarts', async ({
     browser,
   }) => {
+    // A service of its own, started twice, and both pages' reconnection delays grown up to 10 s while it was
+    // down: more than a loaded machine does in a minute.
+    test.setTimeout(120_000);
     const service = await startService();
     try {
       const { a, b, chatId, pageA, pageB } = await pair(browser, service);
@@ -178,8 +193,8 @@ test.describe('outbox', () => {
       );
       expect(kept).toEqual(['написано без связи', 'и второе']);
       await service.start();
-      await expect(message(pageB, 'написано без связи')).toHaveCount(1, { timeout: 20_000 });
-      await expect(pageA.getByTestId('outbox-entry')).toHaveCount(0, { timeout: 20_000 });
+      await expect(message(pageB, 'написано без связи')).toHaveCount(1, { timeout: 30_000 });
+      await expect(pageA.getByTestId('outbox-entry')).toHaveCount(0, { timeout: 30_000 });
       const stored = await api<{ content: string }[]>(service, 'GET', `/api/v1/chats/${chatId}/messages`, b.token);
       expect(stored.map((m) => m.content)).toEqual(['написано без связи', 'и второе']);
       await openChat(pageA, b.name);

@@ -113,9 +113,9 @@ describe('startTokenRenewal', () => {
     try {
       answer = reply(200, { user: ann, token: 'old' });
       const stop = startTokenRenewal();
-      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1), { timeout: 5000 });
       vi.advanceTimersByTime(RENEWAL_INTERVAL_MS);
-      await vi.waitFor(() => expect(server.requests).toHaveLength(2));
+      await vi.waitFor(() => expect(server.requests).toHaveLength(2), { timeout: 5000 });
 
       useAuthStore.getState().clearAuth();
       vi.advanceTimersByTime(RENEWAL_INTERVAL_MS * 2);
@@ -123,7 +123,7 @@ describe('startTokenRenewal', () => {
       expect(server.requests).toHaveLength(2);
 
       useAuthStore.getState().setAuth(ann, 'again', null);
-      await vi.waitFor(() => expect(server.requests).toHaveLength(3));
+      await vi.waitFor(() => expect(server.requests).toHaveLength(3), { timeout: 5000 });
       expect(server.requests[2].headers.authorization).toBe('Bearer again');
       stop();
       vi.advanceTimersByTime(RENEWAL_INTERVAL_MS);

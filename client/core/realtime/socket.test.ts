@@ -167,7 +167,7 @@ describe('connecting', () => {
     // The goodbye's sender waits until it is heard; the channel must stay open that long.
     const stop = onSessionEnding(() => {
       emitOnChannel('call:end', { callId: 4 });
-      return vi.waitFor(() => expect(heard).toHaveLength(1));
+      return settled(() => expect(heard).toHaveLength(1));
     });
     try {
       await signOut();
