@@ -61,6 +61,7 @@ const rounded = (value: unknown, scale = 1) => Math.round((typeof value === 'num
 export class PeerMesh {
   private callId: number | null = null;
   /** Raised by every preparation and teardown: a wait that ends under another attempt stores nothing. */
+  private iceAhead: Promise<IceConfig> | null = null;
   private attempt = 0;
   private ownUserId: number | null = null;
   private localStream: MediaStream | null = null;
@@ -117,10 +118,17 @@ export class PeerMesh {
     this.onLinkTrouble?.(peerId, unconnected);
   }
 
+  /** Starts fetching the ICE configuration while the call's microphone is captured; `prepareCall` takes it. */
+  prefetchIceConfig(): void {
+    this.iceAhead ??= this.ports.getIceConfig();
+  }
+
   async prepareCall(callId: number, localStream: MediaStream): Promise<void> {
     this.callId = callId;
     const attempt = ++this.attempt;
-    const config = await this.ports.getIceConfig();
+    const ahead = this.iceAhead;
+    this.iceAhead = null;
+    const config = await (ahead ?? this.ports.getIceConfig());
     // The same call may have been left and entered again meanwhile: only this attempt's answer counts.
     if (this.attempt !== attempt) return;
     this.config = config;
@@ -482,6 +490,7 @@ export class PeerMesh {
 
   teardownCall(): void {
     this.attempt += 1;
+    this.iceAhead = null;
     for (const entry of this.entries.values()) this.destroyEntry(entry);
     this.entries.clear();
     this.pending.clear();

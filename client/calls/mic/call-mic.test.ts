@@ -48,7 +48,7 @@ function fakeChain(raw: FakeTrack, running: boolean) {
   return chain;
 }
 
-function setup(options: { running?: boolean; local?: FakeStream | null } = {}) {
+function setup(options: { running?: boolean; local?: FakeStream | null; held?: Promise<void>; fails?: boolean } = {}) {
   const local = options.local === undefined ? new FakeStream() : options.local;
   const chains: ReturnType<typeof fakeChain>[] = [];
   const peers = { replaceAudioTrack: vi.fn(), addAudioTrack: vi.fn() };
@@ -63,6 +63,8 @@ function setup(options: { running?: boolean; local?: FakeStream | null } = {}) {
       state.restarts += 1;
     },
     startChain: async (raw) => {
+      await options.held;
+      if (options.fails) return null;
       const chain = fakeChain(raw as unknown as FakeTrack, options.running ?? true);
       chains.push(chain);
       return chain as unknown as MicChain;
@@ -145,5 +147,105 @@ describe('call microphone', () => {
     expect(mic.currentChain).toBe(chains[0]);
     expect(error).toHaveBeenCalledWith('[CallPage] mic device/noise-suppression switch failed:', expect.any(Error));
     error.mockRestore();
+  });
+
+  describe('the first microphone of a call, sent before its chain is built', () => {
+    const hold = () => {
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      return { held, release };
+    };
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+
+    it.each([
+      { name: 'a chain running once built', running: true, fails: false, startLater: false },
+      { name: 'a chain whose context starts later', running: false, fails: false, startLater: true },
+      { name: 'no chain at all', running: true, fails: true, startLater: false },
+    ])(
+      '$name: the raw track goes out at once, the processed one replaces it',
+      async ({ running, fails, startLater }) => {
+        const gate = hold();
+        const { mic, chains, peers, state } = setup({ running, fails, held: gate.held, local: null });
+        const first = new FakeStream();
+        const raw = new FakeTrack('raw');
+        state.open = false;
+        mic.sendWhileProcessing(asTrack(raw), first as unknown as MediaStream);
+        expect(first.tracks).toEqual([raw]);
+        gate.release();
+        await settle();
+        if (startLater) {
+          expect(first.tracks).toEqual([raw]);
+          chains[0].start();
+        }
+        if (fails) {
+          expect(first.tracks).toEqual([raw]);
+          expect(peers.replaceAudioTrack).not.toHaveBeenCalled();
+          return;
+        }
+        expect(first.tracks).toEqual([chains[0].track]);
+        expect(peers.replaceAudioTrack).toHaveBeenCalledWith(raw, chains[0].track);
+        // The processed track takes over the microphone state the raw one had, and the raw one, now the
+        // chain's input, carries sound again.
+        expect(chains[0].track.enabled).toBe(false);
+        expect(raw.enabled).toBe(true);
+        expect(raw.stopped).toBe(false);
+        expect(state.restarts).toBe(1);
+      },
+    );
+
+    it('a switch whose microphone is ready before the first chain wins, and that chain is stopped unsent', async () => {
+      const gate = hold();
+      const { mic, local, chains, peers, deps } = setup({ held: gate.held });
+      const raw = new FakeTrack('raw');
+      mic.sendWhileProcessing(asTrack(raw), local as unknown as MediaStream);
+      const switching = mic.switchMic('usb', 'off');
+      const capture = deps.capture as ReturnType<typeof vi.fn>;
+      await vi.waitFor(() => expect(capture).toHaveBeenCalled());
+      await capture.mock.results[0].value;
+      await settle();
+      gate.release();
+      await switching;
+      await settle();
+      const [firstChain, switched] = chains;
+      expect(firstChain.stopped).toBe(true);
+      expect(local?.tracks).toEqual([switched.track]);
+      expect(peers.replaceAudioTrack.mock.calls).toEqual([[raw, switched.track]]);
+      expect(raw.stopped).toBe(true);
+    });
+
+    it('a switch started while the first chain is built stops that chain once it has replaced it', async () => {
+      const gate = hold();
+      const { mic, local, chains, peers } = setup({ held: gate.held });
+      const raw = new FakeTrack('raw');
+      mic.sendWhileProcessing(asTrack(raw), local as unknown as MediaStream);
+      // The first chain lands while the new microphone is still being captured.
+      const switching = mic.switchMic('usb', 'off');
+      gate.release();
+      await switching;
+      const [firstChain, switched] = chains;
+      expect(peers.replaceAudioTrack.mock.calls).toEqual([
+        [raw, firstChain.track],
+        [firstChain.track, switched.track],
+      ]);
+      expect(local?.tracks).toEqual([switched.track]);
+      expect(firstChain.stopped).toBe(true);
+      expect(raw.stopped).toBe(true);
+      expect(switched.stopped).toBe(false);
+    });
+
+    it('a call that ends while the chain is built keeps nothing running', async () => {
+      const gate = hold();
+      const { mic, local, chains, peers } = setup({ held: gate.held });
+      const raw = new FakeTrack('raw');
+      mic.sendWhileProcessing(asTrack(raw), local as unknown as MediaStream);
+      mic.stopMicChain();
+      gate.release();
+      await settle();
+      expect(chains[0].stopped).toBe(true);
+      expect(raw.stopped).toBe(true);
+      expect(peers.replaceAudioTrack).not.toHaveBeenCalled();
+    });
   });
 });

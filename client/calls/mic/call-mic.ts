@@ -23,6 +23,8 @@ export interface CallMicDeps {
 export class CallMic {
   private raw: MediaStreamTrack | null = null;
   private chain: MicChain | null = null;
+  // The stream the first microphone was put in, until the call screen holds it as its local stream.
+  private first: MediaStream | null = null;
   private queue: Promise<void> = Promise.resolve();
   private readonly startChain: NonNullable<CallMicDeps['startChain']>;
   private readonly capture: NonNullable<CallMicDeps['capture']>;
@@ -52,10 +54,24 @@ export class CallMic {
     if (chain.running) return chain.track;
     chain.onRunning(() => {
       if (this.chain !== chain || this.deps.ended()) return;
-      const local = this.deps.localStream();
+      const local = this.deps.localStream() ?? this.first;
       if (local?.getAudioTracks().includes(raw)) this.replace(local, raw, chain.track);
     });
     return raw;
+  }
+
+  /**
+   * The call's first microphone: the raw track goes into `local` at once, so the connections need not
+   * wait for the chain, and the processed track replaces it there and on every connection once its chain
+   * runs. A failed chain leaves the raw track sent, as `processMic` does.
+   */
+  sendWhileProcessing(raw: MediaStreamTrack, local: MediaStream): void {
+    this.first = local;
+    local.addTrack(raw);
+    void this.processMic(raw).then((send) => {
+      if (send === raw || this.raw !== raw || this.deps.ended()) return;
+      if (local.getAudioTracks().includes(raw)) this.replace(local, raw, send);
+    });
   }
 
   /** Replaces the microphone with another device or noise mode; calls run one after another. */
@@ -74,6 +90,7 @@ export class CallMic {
     this.raw?.stop();
     this.chain = null;
     this.raw = null;
+    this.first = null;
   }
 
   private replace(local: MediaStream, oldTrack: MediaStreamTrack, newTrack: MediaStreamTrack) {
@@ -81,13 +98,15 @@ export class CallMic {
     this.deps.peers.replaceAudioTrack(oldTrack, newTrack);
     local.removeTrack(oldTrack);
     local.addTrack(newTrack);
+    // The raw track sent until now feeds the chain from here on: a closed microphone must not mute its input.
+    if (oldTrack === this.raw) oldTrack.enabled = true;
     this.deps.restartOwnSpeaking();
   }
 
   private async runSwitch(deviceId: string, mode: NoiseMode): Promise<void> {
     if (this.deps.ended()) return;
-    const previousChain = this.chain;
-    const previousRaw = this.raw;
+    let previousChain = this.chain;
+    let previousRaw = this.raw;
     let captured: MediaStream | null = null;
     try {
       captured = await this.capture(deviceId, mode, true);
@@ -97,6 +116,9 @@ export class CallMic {
         stopStream(captured);
         return;
       }
+      // What is sent now: the call's first chain may have been built during the capture.
+      previousChain = this.chain;
+      previousRaw = this.raw;
       const send = await this.processMic(track);
       if (this.deps.ended()) {
         this.chain?.stop();

@@ -28,8 +28,10 @@ export function bindGlobalCallEvents(channel: EventSource, popout = isPopoutPage
     if (incoming?.callId === p.callId) return;
     ui().setIncomingCall(p);
     if (!ui().dnd) startRingtone();
-    // While it rings, so that accepting does not wait for the microphone chain's code and model.
+    // While it rings, so that accepting does not wait for the call screen's code, nor the microphone
+    // chain's code and model.
     preloadMicChain();
+    import('../screen/CallPage').catch(() => undefined);
   });
   channel.on('call:started', ({ callId, chatId }: CallStarted) => {
     // Alongside the call screen's own loading.

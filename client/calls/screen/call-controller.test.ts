@@ -89,6 +89,7 @@ async function setup(mic: 'present' | 'absent') {
       setOwnUserId: vi.fn(),
       setRemoteStreamHandler: vi.fn(),
       setLinkTroubleHandler: vi.fn(),
+      prefetchIceConfig: vi.fn(),
       prepareCall: () => prepared.promise,
       connectPeer: vi.fn(async () => null),
       removePeer: vi.fn(),

@@ -152,9 +152,11 @@ export class CallController {
       stopStream(raw);
       throw new Error('no microphone track');
     }
-    const send = await this.mic.processMic(track);
-    send.enabled = this.micState.current.open;
-    return { stream: new MediaStream([send]), stop: () => this.mic.stopMicChain() };
+    track.enabled = this.micState.current.open;
+    // The connections start with the raw track while the chain is built; the processed one replaces it.
+    const stream = new MediaStream();
+    this.mic.sendWhileProcessing(track, stream);
+    return { stream, stop: () => this.mic.stopMicChain() };
   }
 
   attach(session: ControllerSession): void {

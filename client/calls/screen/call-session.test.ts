@@ -51,6 +51,7 @@ function setup(options: { chats?: Pick<ChatState, 'activeCallsByChat' | 'chats'>
     setOwnUserId: vi.fn(),
     setRemoteStreamHandler: vi.fn(),
     setLinkTroubleHandler: vi.fn(),
+    prefetchIceConfig: vi.fn(),
     prepareCall: vi.fn(() => prepare.promise),
     connectPeer: vi.fn(async () => null),
     removePeer: vi.fn(),

@@ -43,6 +43,7 @@ export interface SessionMesh {
   setOwnUserId(id: number | null): void;
   setRemoteStreamHandler(handler: RemoteStreamHandler | null): void;
   setLinkTroubleHandler(handler: LinkTroubleHandler | null): void;
+  prefetchIceConfig(): void;
   prepareCall(callId: number, stream: MediaStream): Promise<void>;
   connectPeer(peerId: number, initiator: boolean): Promise<unknown>;
   removePeer(peerId: number): void;
@@ -177,6 +178,8 @@ export class CallSession {
     this.bind();
     this.stopChats = deps.subscribeChats(() => this.renamePlaceholders());
 
+    // The TURN credentials come while the microphone is captured.
+    deps.mesh.prefetchIceConfig();
     let local: LocalAudio;
     try {
       local = await deps.startLocalAudio();
