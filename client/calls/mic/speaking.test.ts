@@ -12,15 +12,23 @@ class FakeContext {
     contexts.push(this);
   }
   createAnalyser() {
-    return {
+    const analyser = {
       fftSize: 0,
       smoothingTimeConstant: 0,
       frequencyBinCount: 256,
-      getByteFrequencyData: (bins: Uint8Array) => bins.fill(magnitude),
+      // A stream that names its own level reports that; any other the shared magnitude.
+      from: null as { level?: number } | null,
+      getByteFrequencyData: (bins: Uint8Array) => bins.fill(analyser.from?.level ?? magnitude),
     };
+    return analyser;
   }
-  createMediaStreamSource() {
-    return { connect: () => undefined };
+  createMediaStreamSource(stream: { level?: number }) {
+    return {
+      connect: (analyser: { from: unknown }) => {
+        analyser.from = stream;
+      },
+      disconnect: () => undefined,
+    };
   }
   resume() {
     this.resumed += 1;
@@ -90,5 +98,29 @@ describe('speaking detection', () => {
     stop();
     expect(seen).toEqual([]);
     warn.mockRestore();
+  });
+
+  it('detectors at the same time share one context and one timer, each following its own stream', () => {
+    const setInterval = vi.spyOn(globalThis, 'setInterval');
+    const [loud, quiet] = [{ level: 100 }, { level: 0 }];
+    const seen: string[] = [];
+    const stopLoud = speakingDetector(loud as unknown as MediaStream, (s) => seen.push(`loud ${s}`));
+    const stopQuiet = speakingDetector(quiet as unknown as MediaStream, (s) => seen.push(`quiet ${s}`));
+    expect(contexts).toHaveLength(1);
+    expect(setInterval).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(40);
+    expect(seen).toEqual(['loud true']);
+    // The first one gone, the other still runs on the same context.
+    stopLoud();
+    quiet.level = 50;
+    vi.advanceTimersByTime(40);
+    expect(seen).toEqual(['loud true', 'loud false', 'quiet true']);
+    expect(contexts[0].closed).toBe(false);
+    stopQuiet();
+    expect(contexts[0].closed).toBe(true);
+    // A later call gets a context of its own again.
+    speakingDetector(loud as unknown as MediaStream, () => undefined)();
+    expect(contexts).toHaveLength(2);
+    setInterval.mockRestore();
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { playTone, setToneContextFactory, type ToneContext, type ToneKind } from './tones.ts';
 
 // Records every Web Audio call the tones make, per created node.
@@ -129,6 +129,35 @@ describe('playTone', () => {
     playTone('message');
     playTone('join');
     expect(made).toBe(1);
+  });
+
+  it('lets the context sleep once the last tone is over, and wakes it for the next', () => {
+    vi.useFakeTimers();
+    const { ctx } = recordingContext();
+    const states: string[] = [];
+    const live = Object.assign(ctx, {
+      state: 'running',
+      suspend: async () => {
+        live.state = 'suspended';
+        states.push('suspend');
+      },
+      resume: async () => {
+        live.state = 'running';
+        states.push('resume');
+      },
+    });
+    setToneContextFactory(() => live);
+    playTone('join');
+    vi.advanceTimersByTime(200);
+    // A second tone before the first one's end pushes the sleep past its own end.
+    playTone('leave');
+    vi.advanceTimersByTime(300);
+    expect(states).toEqual([]);
+    vi.advanceTimersByTime(300);
+    expect(states).toEqual(['suspend']);
+    playTone('message');
+    expect(states).toEqual(['suspend', 'resume']);
+    vi.useRealTimers();
   });
 
   it('swallows a refused context and a failing node', () => {

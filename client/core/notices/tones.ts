@@ -34,6 +34,7 @@ export interface ToneContext {
   readonly destination: AudioNode;
   readonly state?: string;
   resume?: () => Promise<void>;
+  suspend?: () => Promise<void>;
   createOscillator(): OscillatorNode;
   createGain(): GainNode;
 }
@@ -74,6 +75,8 @@ const browserContext: ContextFactory = () => {
 
 let makeContext: ContextFactory = browserContext;
 let shared: ToneContext | null = null;
+let idleTimer: ReturnType<typeof setTimeout> | null = null;
+const IDLE_AFTER_MS = 250;
 
 /** Tests hand in a recording context; null restores the browser's. */
 export function setToneContextFactory(factory: ContextFactory | null): void {
@@ -88,6 +91,16 @@ export function playTone(kind: ToneKind): void {
     const ctx = shared;
     if (ctx.state === 'suspended') ctx.resume?.().catch(() => {});
     scheduleTone(ctx, kind);
+    // A running context keeps an audio renderer busy even in silence: it sleeps once the tone is over.
+    if (idleTimer !== null) clearTimeout(idleTimer);
+    const seconds = Math.max(...TONES[kind].map((note) => note.end));
+    idleTimer = setTimeout(
+      () => {
+        idleTimer = null;
+        if (shared === ctx) ctx.suspend?.().catch(() => {});
+      },
+      seconds * 1000 + IDLE_AFTER_MS,
+    );
   } catch {
     // No audio output or a refused context: no tone.
   }
