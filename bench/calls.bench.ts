@@ -1,17 +1,23 @@
 // Calls in headless Chromium against the local service and a loopback coturn: the time from
-// "Принять" to the first inbound audio bytes for a 2-way and a 4-way mesh, next to a bare pair of
-// RTCPeerConnections connecting in one page of the same run; then Chromium's CPU while four pages
-// hold a 4-way call, next to the same four pages idle on the main screen.
+// "Принять" to the first inbound audio bytes on every leg of a 2-way and a 4-way call, with all
+// candidates and relay-only, each next to a bare mesh of as many plain pages in the same round; then
+// Chromium's CPU while four pages hold a 4-way call, next to four bare pages holding the same three
+// connections each with the same RNNoise processing.
 import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { recordPeerConnections } from '../e2e/support/peer-connections.ts';
 import { type RunningService, removeService, startService } from '../e2e/support/service.ts';
 import { startCoturn } from '../scripts/coturn.ts';
+import { type BareOptions, builtRnnoise, openBareMesh } from './bare-mesh.ts';
 
-const RUNS = 5;
-const CPU_WINDOW_MS = 10_000;
+const RUNS = Number(process.env.ZT_BENCH_RUNS ?? 5);
+const CPU_ROUNDS = Number(process.env.ZT_BENCH_CPU_ROUNDS ?? 3);
+const CPU_WINDOW_MS = 8_000;
 const AIM_4WAY_MS = 1000;
+const AIM_ACCEPT_RATIO = 2;
+const AIM_CPU_RATIO = 2;
 const PASSWORD = 'secret-pass-1';
 
 interface Account {
@@ -46,9 +52,11 @@ async function openAs(
   browser: Browser,
   svc: RunningService,
   account: Account,
+  relayOnly = false,
 ): Promise<{ page: Page; ctx: BrowserContext }> {
   const ctx = await browser.newContext({ viewport: { width: 1000, height: 700 } });
   await ctx.addInitScript({ content: KEEP_NAMES });
+  if (relayOnly) await ctx.addInitScript(() => localStorage.setItem('zelto-relay-only', '1'));
   await ctx.addInitScript((auth) => {
     localStorage.setItem('zelto-auth', JSON.stringify({ state: { ...auth, mediaToken: null }, version: 0 }));
   }, account);
@@ -98,7 +106,7 @@ async function openChat(page: Page, name: string): Promise<void> {
 }
 
 /** One call of `size` people: the caller rings, everyone else accepts at once. Returns ms to audio everywhere. */
-async function meshTime(browser: Browser, svc: RunningService, size: number, keep = false) {
+async function meshTime(browser: Browser, svc: RunningService, size: number, keep = false, relayOnly = false) {
   const people = await Promise.all(Array.from({ length: size }, () => signUp(svc)));
   const [owner, ...others] = people;
   const chatName =
@@ -111,7 +119,7 @@ async function meshTime(browser: Browser, svc: RunningService, size: number, kee
           })
         ).name;
   if (size === 2) await post(svc, '/api/v1/chats/dm', owner.token, { targetUserId: others[0].user.id });
-  const opened = await Promise.all(people.map((p) => openAs(browser, svc, p)));
+  const opened = await Promise.all(people.map((p) => openAs(browser, svc, p, relayOnly)));
   const pages = opened.map((o) => o.page);
   await openChat(pages[0], chatName);
   await pages[0].locator('.zt-chat-header').getByRole('button', { name: 'Позвонить' }).click();
@@ -126,50 +134,6 @@ async function meshTime(browser: Browser, svc: RunningService, size: number, kee
   const ms = performance.now() - t0;
   if (!keep) await Promise.all(opened.map((o) => o.ctx.close()));
   return { ms, opened };
-}
-
-/** A bare pair in one page: two RTCPeerConnections through the same coturn, a fake microphone on each side. */
-async function barePair(page: Page, iceServers: RTCIceServer[]): Promise<number> {
-  return page.evaluate(async (servers) => {
-    const mic = await navigator.mediaDevices.getUserMedia({ audio: true });
-    const t0 = performance.now();
-    const a = new RTCPeerConnection({ iceServers: servers });
-    const b = new RTCPeerConnection({ iceServers: servers });
-    // Candidates wait for the other side's remote description, as a signalling channel would make them.
-    const early: Array<[RTCPeerConnection, RTCIceCandidate]> = [];
-    const pass = (to: RTCPeerConnection, c: RTCIceCandidate | null) => {
-      if (!c) return;
-      if (to.remoteDescription) to.addIceCandidate(c).catch(() => {});
-      else early.push([to, c]);
-    };
-    a.onicecandidate = (e) => pass(b, e.candidate);
-    b.onicecandidate = (e) => pass(a, e.candidate);
-    for (const t of mic.getTracks()) a.addTrack(t, mic);
-    await a.setLocalDescription(await a.createOffer());
-    await b.setRemoteDescription(a.localDescription as RTCSessionDescription);
-    const back = b.getTransceivers()[0];
-    back.direction = 'sendrecv';
-    await back.sender.replaceTrack(mic.getAudioTracks()[0].clone());
-    await b.setLocalDescription(await b.createAnswer());
-    await a.setRemoteDescription(b.localDescription as RTCSessionDescription);
-    for (const [to, c] of early.splice(0)) to.addIceCandidate(c).catch(() => {});
-    const bytes = async (pc: RTCPeerConnection) => {
-      let n = 0;
-      (await pc.getStats()).forEach((s) => {
-        if (s.type === 'inbound-rtp' && s.kind === 'audio') n += s.bytesReceived ?? 0;
-      });
-      return n;
-    };
-    while ((await bytes(a)) === 0 || (await bytes(b)) === 0) {
-      if (performance.now() - t0 > 30_000) throw new Error('the bare pair never connected');
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    const ms = performance.now() - t0;
-    a.close();
-    b.close();
-    for (const t of mic.getTracks()) t.stop();
-    return ms;
-  }, iceServers);
 }
 
 /** CPU seconds used so far by the descendants of a process, itself not counted (Linux /proc). */
@@ -235,64 +199,97 @@ const browser = await chromium.launch({
     '--autoplay-policy=no-user-gesture-required',
   ],
 });
+/** Accept → audio on every leg of a bare mesh of `size` pages. */
+async function bareTime(size: number, options: BareOptions): Promise<number> {
+  const mesh = await openBareMesh(browser, svc, size, options);
+  try {
+    const t0 = performance.now();
+    await mesh.join();
+    await untilAllFlowing(mesh.pages, size - 1);
+    return performance.now() - t0;
+  } finally {
+    await mesh.close();
+  }
+}
+
+const ratioLine = (name: string, ratio: number, aim: number, reason = '') =>
+  `  aim: ${name} ≤ ${aim}× bare: ${ratio.toFixed(2)}× ${ratio <= aim ? 'met' : `MISSED${reason}`}`;
+
 try {
-  const bareContext = await browser.newContext();
-  await bareContext.addInitScript({ content: KEEP_NAMES });
-  const barePage = await bareContext.newPage();
-  await barePage.goto(`${svc.origin}/api/v1/health`);
-  const stun = [{ urls: `stun:${turn.host}:${turn.port}` }];
-  const bare: number[] = [];
-  const two: number[] = [];
-  const four: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    bare.push(await barePair(barePage, stun));
-    two.push((await meshTime(browser, svc, 2)).ms);
-    four.push((await meshTime(browser, svc, 4)).ms);
+  // The TURN servers and credentials the service gives a client; the bare pages use the same ones.
+  const credentials = await fetch(`${svc.origin}/api/v1/turn/credentials`, {
+    headers: { Authorization: `Bearer ${(await signUp(svc)).token}` },
+  }).then((r) => r.json() as Promise<{ iceServers: RTCIceServer[] }>);
+  const iceServers = credentials.iceServers;
+  const uiDir = process.env.ZT_UI_DIR ?? path.resolve(import.meta.dirname, '../dist/client');
+
+  console.log(
+    `accept → first inbound audio bytes on every leg, each against a bare mesh of as many pages in the same round (median of ${RUNS} per-round ratios)`,
+  );
+  let four4: number[] = [];
+  for (const policy of ['all', 'relay'] as const) {
+    for (const size of [2, 4]) {
+      const bare: number[] = [];
+      const zelto: number[] = [];
+      const ratios: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        // Alternating which goes first, so neither always meets the calmer moment.
+        const runBare = () => bareTime(size, { iceServers, policy, rnnoise: null });
+        const runZelto = async () => (await meshTime(browser, svc, size, false, policy === 'relay')).ms;
+        let b: number;
+        let z: number;
+        if (i % 2) {
+          z = await runZelto();
+          b = await runBare();
+        } else {
+          b = await runBare();
+          z = await runZelto();
+        }
+        bare.push(b);
+        zelto.push(z);
+        ratios.push(z / b);
+      }
+      if (size === 4 && policy === 'all') four4 = zelto;
+      const name = `${size}-way${policy === 'relay' ? ', relay only' : ''}`;
+      console.log(
+        `  ${name.padEnd(20)} Zelto ${median(zelto).toFixed(0).padStart(5)} ms   bare mesh ${median(bare).toFixed(0).padStart(5)} ms`,
+      );
+      console.log(ratioLine(`${name} accept → audio`, median(ratios), AIM_ACCEPT_RATIO));
+    }
   }
-  const b = median(bare);
-  const rows = [
-    ['bare RTCPeerConnection pair, one page', b, 1],
-    ['2-way call, accept → audio both ways', median(two), median(two) / b],
-    ['4-way call, accept → audio on all 12 legs', median(four), median(four) / b],
-  ] as const;
-  console.log(`time to first inbound audio bytes (median of ${RUNS})`);
-  for (const [name, ms, ratio] of rows)
-    console.log(`  ${name.padEnd(44)} ${ms.toFixed(0).padStart(6)} ms  ${ratio.toFixed(2)}× bare`);
-  console.log(`  aim: 4-way ≤ ${AIM_4WAY_MS} ms: ${median(four) <= AIM_4WAY_MS ? 'met' : 'MISSED'}`);
-  // The floor here is one page's pair, not a bare mesh of as many pages: the ratios overstate the gap.
-  for (const [name, ms] of [
-    ['2-way', median(two)],
-    ['4-way', median(four)],
-  ] as const) {
-    const ratio = ms / b;
-    console.log(
-      `  aim: ${name} ≤ 2× the floor: ${ratio.toFixed(2)}× ${ratio <= 2 ? 'met' : `MISSED by ${(ratio / 2).toFixed(2)}×`}`,
-    );
-  }
+  console.log(
+    `  aim: 4-way ≤ ${AIM_4WAY_MS} ms: ${median(four4).toFixed(0)} ms ${median(four4) <= AIM_4WAY_MS ? 'met' : 'MISSED'}`,
+  );
 
   // Chromium runs as a child of this process; the service and coturn were started before it but
   // are children too, and are counted alike in both windows.
   const pid = process.pid;
-  {
-    // Four pages idle on the main screen first, then the same number in a 4-way call.
-    const idle = await Promise.all(Array.from({ length: 4 }, () => signUp(svc).then((a) => openAs(browser, svc, a))));
+  const rnnoise = builtRnnoise(uiDir);
+  const zeltoShares: number[] = [];
+  const bareShares: number[] = [];
+  const cpuRatios: number[] = [];
+  for (let round = 0; round < CPU_ROUNDS; round++) {
+    const mesh = await openBareMesh(browser, svc, 4, { iceServers, policy: 'all', rnnoise });
+    await mesh.join();
+    await untilAllFlowing(mesh.pages, 3);
     await new Promise((r) => setTimeout(r, 2000));
-    const idleShare = await cpuShare(pid, CPU_WINDOW_MS);
-    await Promise.all(idle.map((o) => o.ctx.close()));
+    const bareShare = await cpuShare(pid, CPU_WINDOW_MS);
+    await mesh.close();
     const { opened } = await meshTime(browser, svc, 4, true);
     await new Promise((r) => setTimeout(r, 2000));
     const callShare = await cpuShare(pid, CPU_WINDOW_MS);
     await Promise.all(opened.map((o) => o.ctx.close()));
-    console.log(
-      `CPU of Chromium, the service and coturn over ${CPU_WINDOW_MS / 1000} s with four pages (share of one core; per page in brackets)`,
-    );
-    console.log(
-      `  idle on the main screen   ${(idleShare * 100).toFixed(1)}% (${((idleShare / 4) * 100).toFixed(1)}%)`,
-    );
-    console.log(
-      `  in a 4-way call           ${(callShare * 100).toFixed(1)}% (${((callShare / 4) * 100).toFixed(1)}%)`,
-    );
+    zeltoShares.push(callShare);
+    bareShares.push(bareShare);
+    cpuRatios.push(callShare / bareShare);
   }
+  const pct = (x: number) => `${(x * 100).toFixed(1)}% (${((x / 4) * 100).toFixed(1)}% a page)`;
+  console.log(
+    `CPU of Chromium, the service and coturn over ${CPU_WINDOW_MS / 1000} s with four pages, share of one core (median of ${CPU_ROUNDS} rounds)`,
+  );
+  console.log(`  4-way call                                  ${pct(median(zeltoShares))}`);
+  console.log(`  bare mesh, 3 connections a page, RNNoise    ${pct(median(bareShares))}`);
+  console.log(ratioLine('a page in a 4-way call', median(cpuRatios), AIM_CPU_RATIO));
 } finally {
   await browser.close();
   await removeService(svc);
