@@ -142,3 +142,6 @@ if (typeof window !== 'undefined') {
     if (document.visibilityState === 'hidden') writeNow();
   });
 }
+
+// The account restored at start has its drafts before anything draws them.
+ensureDraftsLoaded();
