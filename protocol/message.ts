@@ -61,6 +61,8 @@ export interface PostMessageRequest {
 
 export interface EditMessageRequest {
   content: string;
+  /** Whom the changed text names (as for a post); without it the earlier list stays. */
+  mentions?: number[];
 }
 
 /** Gives (`on`) or takes back one emoji of the requesting user. */

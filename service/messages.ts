@@ -265,6 +265,12 @@ function typingRelay(ctx: ServiceContext) {
   };
 }
 
+/** The chat's members other than the sender among `ids`, once each, in id order: nobody else can be named. */
+async function mentionable(ctx: ServiceContext, chatId: number, senderId: number, ids: number[]): Promise<number[]> {
+  const members = new Set(await ctx.memberIds(chatId));
+  return [...new Set(ids)].filter((id) => id !== senderId && members.has(id)).sort((x, y) => x - y);
+}
+
 export function messageRoutes(ctx: ServiceContext): void {
   ctx.onConnection(typingRelay(ctx));
   const { app, db } = ctx;
@@ -313,14 +319,7 @@ export function messageRoutes(ctx: ServiceContext): void {
         const original = await messages.messageRef(db, replyTo);
         if (original?.chat_id !== chatId) throw badRequest('Сообщение, на которое вы отвечаете, не найдено');
       }
-      // Only the chat's other members can be mentioned; anyone else named is left out.
-      let mentions: number[] | undefined;
-      if (req.body.mentions?.length) {
-        const members = new Set(await ctx.memberIds(chatId));
-        mentions = [...new Set(req.body.mentions)]
-          .filter((id) => id !== me.id && members.has(id))
-          .sort((x, y) => x - y);
-      }
+      const mentions = req.body.mentions?.length ? await mentionable(ctx, chatId, me.id, req.body.mentions) : undefined;
       return storeMessage(ctx, { chatId, senderId: me.id, type: 'text', content, replyTo, clientId, mentions });
     },
   );
@@ -330,7 +329,14 @@ export function messageRoutes(ctx: ServiceContext): void {
     {
       schema: {
         ...messageParams,
-        body: { type: 'object', required: ['content'], properties: { content: { type: 'string' } } },
+        body: {
+          type: 'object',
+          required: ['content'],
+          properties: {
+            content: { type: 'string' },
+            mentions: { type: 'array', maxItems: MAX_MENTIONS, items: { type: 'integer', minimum: 1 } },
+          },
+        },
       },
     },
     async (req) => {
@@ -342,6 +348,11 @@ export function messageRoutes(ctx: ServiceContext): void {
       const content = checkedText(req.body.content);
       if (content !== (await messages.messageRow(db, messageId, me.id))?.content) {
         if (!(await messages.editText(db, messageId, content, nowText()))) throw badRequest('Сообщение удалено');
+        // The changed text names whom it names now; a client that sends no list keeps the earlier one.
+        if (req.body.mentions) {
+          const named = await mentionable(ctx, row.chat_id, me.id, req.body.mentions);
+          await messages.replaceMentions(db, messageId, named);
+        }
         const everyone = await findMessage(ctx, messageId, 0);
         if (everyone) emit(ctx.toChat(row.chat_id), 'message:updated', { message: everyone });
       }

@@ -241,6 +241,22 @@ describe('mentions', () => {
     expect((await chatOf(b, group.id))?.mentioned).toBeUndefined();
   });
 
+  it('a changed text names whom it names now; a change without a list keeps the earlier one', async () => {
+    const { a, b, outsider, chat } = await pair();
+    const sent = (await post(a, chat.id, { content: 'без имён' })).body;
+    const sb = await socketOf(b);
+    const live = nextEvent(sb, 'message:updated');
+    const edit = (body: Record<string, unknown>) => api<Message>(a, 'PUT', `/api/v1/messages/${sent.id}`, body);
+    expect(
+      (await edit({ content: `@${b.user.username} глянь`, mentions: [b.user.id, outsider.user.id] })).body.mentions,
+    ).toEqual([b.user.id]);
+    expect((await live).message.mentions).toEqual([b.user.id]);
+    expect((await chatOf(b, chat.id))?.mentioned).toBe(true);
+    expect((await edit({ content: `@${b.user.username} глянь!` })).body.mentions).toEqual([b.user.id]);
+    expect((await edit({ content: 'уже не тебе', mentions: [] })).body.mentions).toBeUndefined();
+    expect((await chatOf(b, chat.id))?.mentioned).toBeUndefined();
+  });
+
   it('a deleted mention no longer marks the chat', async () => {
     const { a, b, chat } = await pair();
     const sent = (await post(a, chat.id, { content: 'эй', mentions: [b.user.id] })).body;

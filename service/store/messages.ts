@@ -320,6 +320,11 @@ export async function insertMentions(db: Q, messageId: number, userIds: number[]
     .execute();
 }
 
+export async function replaceMentions(db: Q, messageId: number, userIds: number[]): Promise<void> {
+  await db.deleteFrom('mentions').where('message_id', '=', messageId).execute();
+  await insertMentions(db, messageId, userIds);
+}
+
 /** Who these messages mention. */
 export function mentionRows(db: Q, messageIds: number[]) {
   if (messageIds.length === 0) return Promise.resolve([]);

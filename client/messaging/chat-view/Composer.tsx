@@ -121,7 +121,7 @@ export function Composer({ chatId, autoFocus = false }: ComposerProps) {
     if (editing) {
       const message = editing;
       if (text.trim() === '') return;
-      void editText(message, text).then((done) => {
+      void editText(message, text, members ? mentionIds(text, members, ownId) : undefined).then((done) => {
         if (done && compose().editing[chatId]?.id === message.id) endEdit();
       });
       field.current?.focus();

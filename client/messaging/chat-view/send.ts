@@ -62,13 +62,14 @@ export function sendText(chatId: number | null, text: string, replyTo?: number, 
   return true;
 }
 
-/** Changes the text of an own message; resolves whether it was changed (a refusal is shown with its reason). */
-export async function editText(message: Message, text: string): Promise<boolean> {
+/** Changes the text of an own message (naming `mentions` when given); resolves whether it was changed (a refusal is shown with its reason). */
+export async function editText(message: Message, text: string, mentions?: number[]): Promise<boolean> {
   const content = text.trim();
   if (!content) return false;
   if (content === message.content) return true;
   try {
     const body: EditMessageRequest = { content };
+    if (mentions) body.mentions = mentions;
     useChatStore.getState().updateMessage(await api.put<Message>(`/api/v1/messages/${message.id}`, body));
     return true;
   } catch (err) {
