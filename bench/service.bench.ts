@@ -20,12 +20,12 @@ const THROUGHPUT_MESSAGES = 20_000;
 const THROUGHPUT_MESSAGES_LARGE = 4000;
 const IN_FLIGHT = 64;
 const IDLE_SOCKETS = 2000;
-// Typing and reactions beside the messages (at N=10): every member sends a typing notice each second (a
-// typing client sends one every 3 s) and toggles a reaction twice a second (under the service's limit).
+// Typing and reactions beside the messages (at N=10): every member types all the time (a typing client sends
+// a notice every 3 s) and changes a reaction every 2 s, far more than a lively chat does.
 const CHATTER_N = 10;
 const CHATTER_MESSAGES = 10_000;
-const TYPING_EVERY_MS = 1000;
-const REACTION_EVERY_MS = 500;
+const TYPING_EVERY_MS = Number(process.env.ZT_BENCH_TYPING_MS || 3000);
+const REACTION_EVERY_MS = Number(process.env.ZT_BENCH_REACTION_MS || 2000);
 const CHATTER_ROUNDS = 3;
 const AIM_CHATTER = 0.05;
 

@@ -140,6 +140,26 @@ describe('mentions', () => {
     });
   });
 
+  it('a change of a message sends whom its new text names', async () => {
+    const put = vi.spyOn(api, 'put').mockResolvedValue({ ...stored, content: 'для @boris' });
+    render(<Composer chatId={3} />);
+    const own = {
+      id: 9,
+      chatId: 3,
+      senderId: 4,
+      type: 'text',
+      content: 'для всех',
+      createdAt: new Date().toISOString(),
+    };
+    act(() => useComposeStore.getState().startEdit(own as Message));
+    typeAt('для @boris');
+    fireEvent.keyDown(field(), { key: 'Escape' });
+    fireEvent.keyDown(field(), { key: 'Enter' });
+    expect(put).toHaveBeenCalledWith('/api/v1/messages/9', { content: 'для @boris', mentions: [3] });
+    await act(async () => {});
+    put.mockRestore();
+  });
+
   it('Escape closes the list and leaves the text; a personal chat suggests nobody', () => {
     const { rerender } = render(<Composer chatId={3} />);
     typeAt('@b');
