@@ -410,7 +410,7 @@ async function main() {
       );
       console.log(
         `aim: typing and reactions cost ≤ ${AIM_CHATTER * 100} % of the rate: ${(slower * 100).toFixed(1)} % ${slower <= AIM_CHATTER ? 'met' : 'MISSED'}; ` +
-          `p99 ${(p99More * 100).toFixed(1)} % higher`,
+          `p99 ${p99More >= 0 ? '+' : ''}${(p99More * 100).toFixed(1)} %`,
       );
     }
     console.log(
