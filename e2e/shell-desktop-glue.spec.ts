@@ -66,7 +66,7 @@ function readBadge(page: Page, picture: string | null) {
 }
 
 const say = (service: RunningService, from: TestAccount, chatId: number, content: string) =>
-  api(service, 'POST', `/api/v1/chats/${chatId}/messages`, from.token, { content });
+  api<{ id: number }>(service, 'POST', `/api/v1/chats/${chatId}/messages`, from.token, { content });
 
 test.describe('client glue with the extras hub', () => {
   test('the unread total reaches the taskbar and the tray; a message toast only while the page has no focus', async ({
@@ -118,6 +118,43 @@ test.describe('client glue with the extras hub', () => {
     // In the desktop app the chat header keeps 16 px clear of the window buttons.
     const padding = await page.locator('.zt-chat-header').evaluate((el) => getComputedStyle(el).paddingRight);
     expect(padding).toBe(`${16 + 138}px`);
+  });
+
+  test('a message deleted while its notification shows takes the notification back', async ({
+    page,
+    service,
+    desktop,
+  }) => {
+    const shell = await desktop();
+    const { peer, chatId } = await signedInDesktop(page, service, shell);
+    const main = shell.main();
+    await setFocus(page, false);
+    main.simulateBlur();
+    const first = await say(service, peer, chatId, 'можно показать');
+    const secret = await say(service, peer, chatId, 'секретное');
+    await expect.poll(() => main.overlayIcon.description).toBe('Непрочитанных: 2');
+    const toastWin = shell.platform.allWindows().find((w) => w.kind === 'toast') as MemoryWin;
+    shell.platform.advance(10);
+    const toPage = () =>
+      toastWin.page.sent
+        .filter((m) => m.channel === TOAST_CHANNELS.show || m.channel === TOAST_CHANNELS.withdraw)
+        .map((m) => [m.channel, m.channel === TOAST_CHANNELS.show ? (m.args[0] as { body: string }).body : m.args[0]]);
+    await expect.poll(toPage).toEqual([
+      [TOAST_CHANNELS.show, 'можно показать'],
+      [TOAST_CHANNELS.show, 'секретное'],
+    ]);
+    // The older message is not what the notification shows: it stays.
+    await api(service, 'DELETE', `/api/v1/messages/${first.id}`, peer.token);
+    await expect.poll(() => main.overlayIcon.description).toBe('Непрочитанных: 1');
+    await api(service, 'DELETE', `/api/v1/messages/${secret.id}`, peer.token);
+    await expect.poll(toPage).toEqual([
+      [TOAST_CHANNELS.show, 'можно показать'],
+      [TOAST_CHANNELS.show, 'секретное'],
+      [TOAST_CHANNELS.withdraw, `msg-${chatId}`],
+    ]);
+    // Nothing is left unread: the badge and the tray say so.
+    await expect.poll(() => main.overlayIcon).toEqual({ picture: null, description: '' });
+    expect(shell.platform.trays[0].tooltip).toBe('Zelto');
   });
 
   test('commands from a notification are acted on by the main page', async ({ page, service, desktop }) => {

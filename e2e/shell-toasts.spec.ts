@@ -199,6 +199,43 @@ test.describe('notification page', () => {
     expect(await lastHeight(page)).toBe(0);
   });
 
+  test('a deleted message’s text goes: its notification leaves, or keeps the answer being typed', async ({ page }) => {
+    await open(page);
+    await emit(page, 'show', call(9));
+    await emit(page, 'show', message(3, { body: 'секрет раз' }));
+    await emit(page, 'show', message(4, { body: 'секрет два' }));
+    // A call and an unknown id are not messages: nothing happens.
+    await emit(page, 'withdraw', 'call-9');
+    await emit(page, 'withdraw', 'msg-8');
+    await expect(toasts(page)).toHaveCount(3);
+    await emit(page, 'withdraw', 'msg-3');
+    await expect(toasts(page)).toHaveCount(2);
+    await page.clock.runFor(200);
+    await expect(page.getByText('секрет раз')).toHaveCount(0);
+
+    // Someone typing an answer keeps it: the answer goes to the chat, the text makes way.
+    await toasts(page).nth(1).getByRole('button', { name: 'Ответить' }).click();
+    await page.clock.runFor(30);
+    const field = page.getByPlaceholder('Ответ…');
+    await field.fill('уже видел');
+    await emit(page, 'withdraw', 'msg-4');
+    await expect(toasts(page).nth(1).locator('.body')).toHaveText('Сообщение удалено');
+    await expect(page.getByText('секрет два')).toHaveCount(0);
+    await expect(field).toHaveValue('уже видел');
+    await expect(field).toBeFocused();
+    const box = await toasts(page).nth(1).boundingBox();
+    const callBox = await toasts(page).nth(0).boundingBox();
+    await page.clock.runFor(200);
+    expect(await lastHeight(page)).toBe(Math.ceil(20 + (box?.height ?? 0) + 10 + (callBox?.height ?? 0) + 10));
+    await field.press('Enter');
+    expect(await commands(page)).toEqual([{ type: 'reply', chatId: 4, text: 'уже видел' }]);
+
+    // Withdrawn again while "✓ Отправлено" shows: it goes at once.
+    await emit(page, 'withdraw', 'msg-4');
+    await expect(toasts(page)).toHaveCount(1);
+    await expect(toasts(page).locator('.title')).toHaveText('борис');
+  });
+
   test('up to three: a fourth message pushes the oldest message out, calls are never pushed', async ({ page }) => {
     await open(page);
     for (const chatId of [1, 2, 3, 4]) await emit(page, 'show', message(chatId, { title: `чат ${chatId}` }));
@@ -265,5 +302,8 @@ test('notifications as a user sees them, dark and light', async ({ page }) => {
     await page.getByRole('button', { name: 'Ответить' }).last().click();
     await page.getByPlaceholder('Ответ…').fill('Да, отлично');
     await page.screenshot({ path: `/tmp/toasts-${scheme}.png` });
+    await emit(page, 'withdraw', 'msg-4');
+    await expect(page.locator('.body.deleted')).toHaveText('Сообщение удалено');
+    await page.screenshot({ path: `/tmp/toasts-deleted-${scheme}.png` });
   }
 });

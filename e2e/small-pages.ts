@@ -67,6 +67,7 @@ export async function openToasts(page: Page): Promise<void> {
     content: fakeBridge(TOAST_BRIDGE_GLOBAL, ['command', 'resize', 'focus'], {
       onShow: 'show',
       onDismiss: 'dismiss',
+      onWithdraw: 'withdraw',
       onAccent: 'accent',
     }),
   });

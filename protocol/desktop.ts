@@ -187,6 +187,11 @@ export interface DesktopBridge {
   callState(state: CallState | null): void;
   toast(toast: Toast): void;
   dismissToast(id: string): void;
+  /**
+   * The message a notification shows was deleted: the notification closes, or, while a reply is being
+   * typed in it, keeps the reply box and shows "Сообщение удалено" instead of the text.
+   */
+  withdrawToast(id: string): void;
   setBadge(count: number, picture: string | null): void;
   stopSystemAudio(): void;
   openChatWindow(chatId: number): void;
@@ -215,6 +220,7 @@ export const DESKTOP_ONE_WAY_OPERATIONS = [
   'callState',
   'toast',
   'dismissToast',
+  'withdrawToast',
   'setBadge',
   'stopSystemAudio',
 ] as const satisfies readonly Operation[];

@@ -84,6 +84,7 @@ export const desktop = {
   callState: oneWay((b, state: CallState | null) => b.callState(state)),
   toast: oneWay((b, toast: Toast) => b.toast(toast)),
   dismissToast: oneWay((b, id: string) => b.dismissToast(id)),
+  withdrawToast: oneWay((b, id: string) => b.withdrawToast(id)),
   setBadge: oneWay((b, count: number, picture: string | null) => b.setBadge(count, picture)),
   openChatWindow: oneWay((b, chatId: number) => b.openChatWindow(chatId)),
   stopSystemAudio: oneWay((b) => b.stopSystemAudio()),

@@ -231,6 +231,7 @@ export function createExtrasHub(options: HubOptions = {}): ExtrasHub {
     callState: (state) => calls?.onCallState(state),
     toast: (toast) => toasts?.show(toast),
     dismissToast: (id) => toasts?.dismiss(id),
+    withdrawToast: (id) => toasts?.withdraw(id),
     setBadge: (count, picture) => setBadge(count, picture),
   };
 

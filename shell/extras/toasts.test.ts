@@ -202,6 +202,29 @@ describe('own notifications, shell side', () => {
     expect(win.isFocused()).toBe(true);
   });
 
+  it('a deleted message’s withdrawal reaches the page in turn with the Toasts, from the main window’s app page only', async () => {
+    const t = await inMain();
+    t.send('withdrawToast', 'msg-3');
+    expect(toastWin(t)).toBeNull();
+    t.send('toast', message());
+    t.send('withdrawToast', 'msg-3');
+    t.send('toast', message(5));
+    // Only a text id is passed on.
+    for (const bad of [3, null, { id: 'msg-3' }, 'x'.repeat(201)]) t.send('withdrawToast', bad);
+    t.sendAs(t.platform.senderOf(t.main().page.id, 'https://evil.example/'), 'withdrawToast', 'msg-5');
+    t.platform.advance(LOAD_TIME_MS);
+    const win = toastWin(t) as MemoryWin;
+    expect(win.page.sent.filter((m) => m.channel !== TOAST_CHANNELS.accent).map((m) => [m.channel, m.args[0]])).toEqual(
+      [
+        [TOAST_CHANNELS.show, expect.objectContaining({ id: 'msg-3' })],
+        [TOAST_CHANNELS.withdraw, 'msg-3'],
+        [TOAST_CHANNELS.show, expect.objectContaining({ id: 'msg-5' })],
+      ],
+    );
+    t.send('withdrawToast', 'msg-5');
+    expect(t.sentTo(win, TOAST_CHANNELS.withdraw)).toEqual([['msg-3'], ['msg-5']]);
+  });
+
   it('a closed window is forgotten and made again for the next notification', async () => {
     const t = await inMain();
     t.send('toast', message());

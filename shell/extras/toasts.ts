@@ -57,6 +57,8 @@ export function readToastCommand(value: unknown): DesktopCommand | null {
 export interface Toasts {
   show(value: unknown): void;
   dismiss(id: unknown): void;
+  /** The message the notification of this id shows was deleted. */
+  withdraw(id: unknown): void;
   window(): Win | null;
 }
 
@@ -179,6 +181,9 @@ export function createToasts(core: HubCore): Toasts {
     show,
     dismiss(id) {
       if (typeof id === 'string' && living()) deliver(TOAST_CHANNELS.dismiss, id);
+    },
+    withdraw(id) {
+      if (typeof id === 'string' && id.length <= 200 && living()) deliver(TOAST_CHANNELS.withdraw, id);
     },
     window: living,
   };

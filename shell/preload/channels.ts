@@ -109,6 +109,8 @@ export const TOAST_CHANNELS = {
   show: 'zt:toast:show',
   /** shell → page: a toast id */
   dismiss: 'zt:toast:dismiss',
+  /** shell → page: the id of a notification whose message was deleted */
+  withdraw: 'zt:toast:withdraw',
   /** shell → page: the accent colour */
   accent: 'zt:toast:accent',
 } as const;

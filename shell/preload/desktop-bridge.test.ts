@@ -82,11 +82,14 @@ describe('the small windows’ bridges', () => {
     const bridge = published((publish) => installToastBridge(ipc, publish, TOAST_NAMES));
     ipc.emit(TOAST_NAMES.channels.accent, '#112233');
     ipc.emit(TOAST_NAMES.channels.show, { id: 'msg-1' });
+    ipc.emit(TOAST_NAMES.channels.withdraw, 'msg-1');
     const shown: unknown[] = [];
     bridge.onShow((t: unknown) => shown.push(t));
     bridge.onAccent((c: unknown) => shown.push(c));
+    bridge.onWithdraw((id: unknown) => shown.push(['withdraw', id]));
     ipc.emit(TOAST_NAMES.channels.show, { id: 'msg-2' });
-    expect(shown).toEqual([{ id: 'msg-1' }, '#112233', { id: 'msg-2' }]);
+    ipc.emit(TOAST_NAMES.channels.withdraw, 'msg-2');
+    expect(shown).toEqual([{ id: 'msg-1' }, '#112233', ['withdraw', 'msg-1'], { id: 'msg-2' }, ['withdraw', 'msg-2']]);
     bridge.resize(120);
     bridge.focus();
     bridge.command({ type: 'openChat', chatId: 1 });

@@ -100,6 +100,7 @@ export function installToastBridge(ipc: BridgeIpc, publish: Publish, names: Smal
     focus: () => ipc.send(ch.focus),
     onShow: stream(ch.show),
     onDismiss: stream(ch.dismiss),
+    onWithdraw: stream(ch.withdraw),
     onAccent: stream(ch.accent),
   });
 }

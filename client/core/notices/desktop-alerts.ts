@@ -47,6 +47,9 @@ export function messageToast(message: Message, chat: Chat | undefined): Toast {
   };
 }
 
+// The message each chat's notification was last sent with: its deletion takes the text back.
+const toastedMessage = new Map<number, number>();
+
 /** From the "message:new" handler: a Toast for another user's message while the page is not focused. */
 export function notifyNewMessage(message: Message): void {
   if (!isMainDesktopPage() || pageHasFocus()) return;
@@ -54,6 +57,18 @@ export function notifyNewMessage(message: Message): void {
   if (message.senderId === useAuthStore.getState().user?.id) return;
   const chat = useChatStore.getState().chats.find((c) => c.id === message.chatId);
   desktop.toast(messageToast(message, chat));
+  toastedMessage.set(message.chatId, message.id);
+}
+
+/**
+ * A deleted message (without one: the whole chat is gone) leaves the chat's notification if that is
+ * what it shows; a notification of a newer message of the chat stays.
+ */
+export function withdrawMessageToast(chatId: number, messageId?: number): void {
+  const shown = toastedMessage.get(chatId);
+  if (shown === undefined || (messageId !== undefined && shown !== messageId)) return;
+  toastedMessage.delete(chatId);
+  desktop.withdrawToast(`msg-${chatId}`);
 }
 
 export function callToast(call: CallInvitation): Toast {

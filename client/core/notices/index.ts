@@ -7,6 +7,7 @@ export {
   startBadgeSync,
   startCallNotifications,
   startNotificationCommands,
+  withdrawMessageToast,
 } from './desktop-alerts';
 export { NoticesView } from './NoticesView';
 export { dismissNotice, type Notice, type NoticeAction, type NoticeOptions, showNotice } from './notice-list';

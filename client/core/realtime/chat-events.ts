@@ -3,6 +3,7 @@ import type { Socket } from 'socket.io-client';
 import type { CallStatePayload, ServerEventPayloads } from '../../../protocol/index.ts';
 import { useAuthStore } from '../auth/auth-store';
 import { isPopoutPage } from '../frame/popout';
+import { withdrawMessageToast } from '../notices/desktop-alerts';
 import { useChatStore, useUiStore } from '../stores';
 import { alertNewMessage, playMessageTone } from './alerts';
 
@@ -61,7 +62,10 @@ export function registerChatEvents(channel: Socket, deps: ChatEventDeps): void {
     },
     // The own record in AuthStore is left alone here: the list footer keeps what the profile said.
     'user:avatar': ({ userId, avatarPath }) => chats().updateUserAvatar(userId, avatarPath),
-    'chat:deleted': ({ chatId }) => chats().removeChat(chatId),
+    'chat:deleted': ({ chatId }) => {
+      chats().removeChat(chatId);
+      withdrawMessageToast(chatId);
+    },
     'chat:new': ({ chat }) => {
       chats().upsertChat(chat);
       if (chats().activeChat?.id === chat.id) chats().setActiveChat(chat);

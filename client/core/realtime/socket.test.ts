@@ -345,6 +345,8 @@ describe('events', () => {
   });
 
   it('applies read marks, deletions, stars, transcripts and call state', async () => {
+    // What the service lists once m21 is gone (the deletion asks it, chat 1 having had unread messages).
+    chatsAnswer = async () => [chat(1, { unreadCount: 1 }), chat(2, { unreadCount: 0 })];
     emit('message:new', { message: message(21, 1) });
     emit('message:new', { message: message(22, 1) });
     emit('chat:read', { chatId: 2 });
@@ -361,6 +363,49 @@ describe('events', () => {
       callId: 5,
       participants: [{ id: 2, username: 'bob', avatarPath: '' }],
     });
+  });
+
+  it('a deleted unread message of someone else is counted no more: the chat list is asked again', async () => {
+    // The service's list once m31 is gone.
+    chatsAnswer = async () => [chat(1, { unreadCount: 0 }), chat(2, { unreadCount: 3 })];
+    const asked = requestsTo('/api/v1/chats').length;
+    emit('message:new', { message: message(31, 2) });
+    emit('message:new', { message: message(32, 2, me.id) });
+    emit('message:new', { message: message(33, 2) });
+    await settled(() => expect(chatById(2)?.unreadCount).toBe(4));
+    // None of them is the preview. Nothing unread in chat 1, and the own message was never unread:
+    // neither asks.
+    emit('message:deleted', { chatId: 1, messageId: 30 });
+    emit('message:deleted', { chatId: 2, messageId: 32 });
+    emit('message:deleted', { chatId: 2, messageId: 31 });
+    await settled(() => expect(chatById(2)?.unreadCount).toBe(3));
+    expect(requestsTo('/api/v1/chats')).toHaveLength(asked + 1);
+    expect(useChatStore.getState().messages[2].map((m) => m.id)).toEqual([33]);
+  });
+
+  it('a deleted message takes back the desktop notification that shows it, and only that one', async () => {
+    const bridge = { toast: vi.fn(), withdrawToast: vi.fn(), onCommand() {}, onSettings() {}, onUpdateStatus() {} };
+    (globalThis as Record<string, unknown>).__ZELTO_DESKTOP__ = bridge;
+    try {
+      emit('message:new', { message: message(41, 2) });
+      await settled(() => expect(bridge.toast).toHaveBeenCalledTimes(1));
+      expect(bridge.toast.mock.calls[0][0]).toMatchObject({ id: 'msg-2', body: 'm41' });
+      // Another message of the chat: the notification stays.
+      emit('message:deleted', { chatId: 2, messageId: 40 });
+      // A newer message takes the notification's place; the older one's deletion leaves it alone.
+      emit('message:new', { message: message(42, 2) });
+      emit('message:deleted', { chatId: 2, messageId: 41 });
+      emit('message:deleted', { chatId: 2, messageId: 42 });
+      // Heard twice (this page deleted it and the channel tells it again): taken back once.
+      emit('message:deleted', { chatId: 2, messageId: 42 });
+      // A chat that goes takes its notification with it.
+      emit('message:new', { message: message(43, 1) });
+      emit('chat:deleted', { chatId: 1 });
+      await settled(() => expect(bridge.withdrawToast.mock.calls).toEqual([['msg-2'], ['msg-1']]));
+      expect(bridge.toast).toHaveBeenCalledTimes(3);
+    } finally {
+      delete (globalThis as Record<string, unknown>).__ZELTO_DESKTOP__;
+    }
   });
 
   it('applies presence and profile changes, the own record included except for "user:avatar"', async () => {

@@ -3,10 +3,11 @@ import { io, type Socket } from 'socket.io-client';
 import type { Chat, SocketRefusal } from '../../../protocol/index.ts';
 import { api } from '../api/http';
 import { serverOrigin } from '../api/server-origin';
-import { currentToken } from '../auth/auth-store';
+import { currentToken, useAuthStore } from '../auth/auth-store';
 import { reasonFromRefusal } from '../auth/logout-reason';
 import { endSession } from '../auth/session-end';
 import { withdrawAnnouncement } from '../notices/announcer';
+import { withdrawMessageToast } from '../notices/desktop-alerts';
 import { useChatStore } from '../stores';
 import { registerChannelCloser } from './channel-registry';
 import { messageCount, registerChatEvents } from './chat-events';
@@ -108,15 +109,21 @@ export function getSocket(): Socket {
 }
 
 /**
- * A message deleted here or by its author elsewhere leaves the lists and the chat's preview. When no older
- * message is held to take the preview's place, the service's chat list tells which one does.
+ * A message deleted here or by its author elsewhere leaves the lists, the chat's preview, the spoken
+ * announcement and the desktop notification. When no older message is held to take the preview's place,
+ * or the chat had unread messages (the service counts the deleted one no more), the service's chat list
+ * tells what the chat shows now.
  */
 export function dropMessage(chatId: number, messageId: number): void {
-  const previewOf = () => useChatStore.getState().chats.find((c) => c.id === chatId)?.lastMessage ?? null;
-  const was = previewOf();
+  const chatOf = () => useChatStore.getState().chats.find((c) => c.id === chatId);
+  const was = chatOf()?.lastMessage ?? null;
+  const held = useChatStore.getState().messages[chatId]?.find((m) => m.id === messageId);
+  const sender = held?.senderId ?? (was?.id === messageId ? was.senderId : undefined);
+  const unread = sender !== useAuthStore.getState().user?.id && (chatOf()?.unreadCount ?? 0) > 0;
   useChatStore.getState().deleteMessage(chatId, messageId);
   withdrawAnnouncement(messageId);
-  if (was?.id === messageId && !previewOf()) void reloadChats();
+  withdrawMessageToast(chatId, messageId);
+  if ((was?.id === messageId && !chatOf()?.lastMessage) || unread) void reloadChats();
 }
 
 /**

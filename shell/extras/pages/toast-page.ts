@@ -11,6 +11,7 @@ export interface ToastBridge {
   focus(): void;
   onShow(listener: (toast: Toast) => void): void;
   onDismiss(listener: (id: string) => void): void;
+  onWithdraw(listener: (id: string) => void): void;
   onAccent(listener: (color: string) => void): void;
 }
 
@@ -239,6 +240,18 @@ export function runToastPage(bridge: ToastBridge, win: Window, makeKit: (server:
 
   bridge.onShow((toast) => show(toast));
   bridge.onDismiss((id) => remove(items.get(id), true));
+  // A deleted message's text goes at once; an answer being typed stays, since it goes to the chat.
+  bridge.onWithdraw((id) => {
+    const item = items.get(id);
+    if (item?.toast.kind !== 'message') return;
+    if (!item.held) return remove(item, true);
+    const body = item.el.querySelector('.body');
+    if (body) {
+      body.textContent = 'Сообщение удалено';
+      body.classList.add('deleted');
+    }
+    fitWindow();
+  });
   bridge.onAccent((color) => {
     if (typeof color === 'string' && /^#[0-9a-f]{6}$/i.test(color)) {
       doc.documentElement.style.setProperty('--accent', color);
