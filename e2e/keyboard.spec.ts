@@ -280,6 +280,29 @@ test.describe('what a screen reader is told', () => {
     await expect(region).toHaveText(`Новое сообщение от ${c.name}`);
   });
 
+  test('names: a chat row says its name once, the assistant button its name, the sign-in fields their labels', async ({
+    browser,
+    service,
+  }) => {
+    const { b, pageA: page } = await pair(browser, service);
+    const row = chatRow(page, b.name).first();
+    const said = (await row.ariaSnapshot()).split('\n')[0];
+    expect(said.split(b.name).length - 1, said).toBe(1);
+    await expect(page.locator('.zt-assistant-button')).toHaveAccessibleName('AI-ассистент');
+
+    await page.getByRole('button', { name: 'Новый чат' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Новый чат' });
+    await dialog.getByLabel('Ник собеседника').fill(b.name.slice(0, 4));
+    await expect(dialog.getByRole('listbox', { name: /.+/ })).toBeVisible();
+
+    const signIn = await browser.newPage();
+    await signIn.goto(`${service.appUrl}auth`);
+    for (const label of ['Имя пользователя', 'Пароль']) {
+      await expect(signIn.getByRole('textbox', { name: label, exact: true })).toBeVisible();
+    }
+    await signIn.close();
+  });
+
   test('one heading per screen, and the first Tab offers a jump past the chat list to the messages', async ({
     browser,
     service,
