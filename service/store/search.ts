@@ -22,8 +22,8 @@ export interface SearchPage {
   limit: number;
 }
 
-/** How many of the newest rows PostgreSQL reads in order before it asks the index instead. */
-const RECENT_ROWS = 200;
+/** How many of the newest rows PostgreSQL reads in order before it asks the index instead (the bench weighs it). */
+const RECENT_ROWS = 500;
 
 function matching(db: Q, engine: Engine, page: SearchPage) {
   let query = messagesAsSeenBy(db, page.viewer)
