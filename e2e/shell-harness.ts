@@ -183,9 +183,18 @@ export async function routeDisplayMedia(
   return answers;
 }
 
-/** Runs the shell's virtual clock along with real time (timers such as the sound pump then fire). */
+/**
+ * Runs the shell's virtual clock along with real time (timers such as the sound pump then fire). Each tick
+ * moves it by the time really gone by: on a loaded machine the ticks come late, and a fixed step would let
+ * the virtual clock, and the sound made by it, fall behind.
+ */
 export function runClockInRealTime(shell: TestShell, stepMs = 20): () => void {
-  const timer = setInterval(() => shell.platform.clock.advance(stepMs), stepMs);
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const ms = Math.floor(performance.now() - last);
+    last += ms;
+    if (ms > 0) shell.platform.clock.advance(ms);
+  }, stepMs);
   return () => clearInterval(timer);
 }
 
