@@ -243,7 +243,8 @@ test('in the desktop app: a cancelled picker shares nothing, no sound unless cho
     await expect.poll(async () => (await inbound(pb.page)).audio, { timeout: 20_000 }).toBe(2);
 
     // Three looks a little apart: one of the two tracks is 440 Hz each time, far above everything else,
-    // while the voice (Chromium's near-silent fake microphone) is not.
+    // while the voice (Chromium's near-silent fake microphone) is not. A starved machine drops some of the
+    // sound on its way (the look then hears the gaps), so each look waits for a window without them.
     for (let i = 0; i < 3; i++) {
       await expect
         .poll(
@@ -251,7 +252,7 @@ test('in the desktop app: a cancelled picker shares nothing, no sound unless cho
             const spectra = await remoteSpectra(pb.page);
             return spectra.filter((s) => Math.abs(s.hz - 440) <= 6 && s.aboveRestDb >= 20 && s.levelDb > -40).length;
           },
-          { timeout: 15_000 },
+          { timeout: 30_000 },
         )
         .toBe(1);
     }

@@ -78,7 +78,8 @@ const FLUSH_MS = 40;
 /**
  * The shell's message ports reach the Chromium page as the main preload hands them over: a
  * MessageChannel made in the page, its far end posted to the window with the system-sound tag, and
- * every chunk the shell posts sent through the near end, batched.
+ * every chunk the shell posts sent through the near end, batched. Chunks travel as base64 of their bytes:
+ * as JSON lists of numbers they were five times the size, and on a loaded machine the page's queue ran dry.
  */
 function forwardPorts(page: Page, win: MemoryWin): void {
   const memPage = win.page;
@@ -88,7 +89,7 @@ function forwardPorts(page: Page, win: MemoryWin): void {
     const port = open(channel);
     if (channel !== SYSAUDIO_PORT_CHANNEL) return port;
     const id = ++next;
-    let batch: number[][] = [];
+    let batch: string[] = [];
     // One evaluation after another, so chunks keep their order and the port exists before them.
     let chain = page
       .evaluate(
@@ -111,7 +112,10 @@ function forwardPorts(page: Page, win: MemoryWin): void {
           .evaluate(
             ([portId, list]) => {
               const near = (window as unknown as { __ztPorts?: Record<number, MessagePort> }).__ztPorts?.[portId];
-              for (const c of list) near?.postMessage(new Float32Array(c));
+              for (const c of list) {
+                const bytes = Uint8Array.from(atob(c), (ch) => ch.charCodeAt(0));
+                near?.postMessage(new Float32Array(bytes.buffer));
+              }
             },
             [id, chunks] as const,
           )
@@ -124,7 +128,7 @@ function forwardPorts(page: Page, win: MemoryWin): void {
     const close = port.close.bind(port);
     port.post = (data: Float32Array) => {
       post(data);
-      batch.push(Array.from(data));
+      batch.push(Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('base64'));
     };
     port.close = () => {
       close();
