@@ -128,10 +128,31 @@ async function meshTime(browser: Browser, svc: RunningService, size: number, kee
     .slice(1)
     .map((p) => p.getByRole('dialog', { name: 'Входящий звонок' }).getByRole('button', { name: 'Принять' }));
   await Promise.all(accepts.map((a) => a.waitFor()));
-  const t0 = performance.now();
+  // The clock starts at the first press as the page sees it, not before the test driver's own checks
+  // that lead up to it; the bare mesh's starts with its pages being told to begin.
+  await Promise.all(
+    pages.slice(1).map((p) =>
+      p.evaluate(() => {
+        const w = window as unknown as { __pressedAt?: number };
+        document.addEventListener(
+          'pointerdown',
+          () => {
+            w.__pressedAt ??= performance.timeOrigin + performance.now();
+          },
+          { capture: true, once: true },
+        );
+      }),
+    ),
+  );
+  const clicked = performance.timeOrigin + performance.now();
   await Promise.all(accepts.map((a) => a.click()));
   await untilAllFlowing(pages, size - 1);
-  const ms = performance.now() - t0;
+  const end = performance.timeOrigin + performance.now();
+  const pressed = await Promise.all(
+    pages.slice(1).map((p) => p.evaluate(() => (window as unknown as { __pressedAt?: number }).__pressedAt ?? 0)),
+  );
+  const seen = pressed.filter((at) => at >= clicked);
+  const ms = end - (seen.length ? Math.min(...seen) : clicked);
   if (!keep) await Promise.all(opened.map((o) => o.ctx.close()));
   return { ms, opened };
 }

@@ -1,5 +1,5 @@
 import { PanelLeftClose, PanelLeftOpen } from 'lucide-react';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { useResolveMediaUrl } from '../../core/api/api-client';
 import { useAuthStore } from '../../core/auth/auth-store';
 import { onSessionEnding } from '../../core/auth/session-end';
@@ -108,7 +108,9 @@ function useWindowWidth(): number {
 
 function CallScreen({ callId, chatId }: { callId: number; chatId: number }) {
   const [{ session, controller: c, hangUpForSignOut }] = useState(() => createCall(callId, chatId));
-  useEffect(() => {
+  // Before the first paint rather than after it: the join sequence (microphone, credentials) need not
+  // wait for the call screen to be drawn.
+  useLayoutEffect(() => {
     // Listeners go on only once the screen is committed: a render that React throws away (a child
     // still loading) must leave no controller behind that hears device changes or shell commands.
     c.attach(session);
