@@ -7,7 +7,10 @@ import { onConnectionState } from '../../core/realtime/connection-state';
 import { useUiStore } from '../../core/stores';
 import { onDesktopCommand } from '../../desktop/desktop-bridge';
 import { callEmit, callRoute } from '../channel';
+import { chosenDevice } from '../devices/choices';
+import { captureAhead, dropAhead } from '../mic/capture';
 import { preloadMicChain } from '../mic/preload';
+import { loadNoiseMode } from '../mic/settings';
 import { startRingtone, stopRingtone } from './ringtone';
 
 export interface EventSource {
@@ -41,6 +44,7 @@ export function bindGlobalCallEvents(channel: EventSource, popout = isPopoutPage
     navigateTo(callRoute(callId, chatId));
   });
   channel.on('call:end', () => {
+    dropAhead();
     ui().setActiveCall(null);
     ui().setIncomingCall(null);
   });
@@ -59,6 +63,8 @@ export function acceptIncoming(callId?: number): void {
   if (!incoming || (callId !== undefined && callId !== incoming.callId) || handledCallId === incoming.callId) return;
   handledCallId = incoming.callId;
   callEmit('call:accept', { callId: incoming.callId });
+  // The call screen's microphone, captured while the screen is drawn.
+  captureAhead(chosenDevice('audioinput'), loadNoiseMode());
   ui().setActiveCall({ callId: incoming.callId, chatId: incoming.chatId });
   ui().setIncomingCall(null);
   // The call screen is what the user asked for: the settings and a picture open over it would hide it.

@@ -14,7 +14,7 @@ import { autoDeviceOn, chooseDevice, chosenDevice, type DeviceKind } from '../de
 import { listDevices, mediaDevicesAvailable } from '../devices/device-list';
 import type { DeviceRecord } from '../devices/options';
 import { CallMic, type MicPeers } from '../mic/call-mic';
-import { captureMic, stopStream } from '../mic/capture';
+import { captureMic, stopStream, takeAhead } from '../mic/capture';
 import { MicState } from '../mic/mic-state';
 import { loadNoiseMode, onMicSettings } from '../mic/settings';
 import { speakingDetector } from '../mic/speaking';
@@ -146,7 +146,8 @@ export class CallController {
 
   /** The call's own microphone: captured with the stored choices and sent through the chain. */
   async startLocalAudio(): Promise<LocalAudio> {
-    const raw = await captureMic(this.chosen.audioinput, this.ns, false);
+    const device = this.chosen.audioinput;
+    const raw = await (takeAhead(device, this.ns) ?? captureMic(device, this.ns, false));
     const track = raw.getAudioTracks()[0];
     if (!track) {
       stopStream(raw);
