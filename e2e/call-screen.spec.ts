@@ -2,7 +2,9 @@
 // voice on the fake microphone runs through the microphone chain, lights the speaking mark on the other
 // side and stops reaching it when muted; a device switch keeps the call; every control does what its
 // title says; with a DesktopBridge the shell's commands steer the call and it receives the call's state.
+import path from 'node:path';
 import type { Page } from '@playwright/test';
+import Database from 'better-sqlite3';
 import {
   type CallPage,
   connectedCount,
@@ -409,4 +411,69 @@ test('a headset plugged in during the call takes over, and its removal falls bac
   await plug(true);
   await pa.page.waitForTimeout(1000);
   expect(await stored()).toEqual(['default', 'default']);
+});
+
+test('a personal chat whose other member is gone: the call is "Звонок" on its screen and in the shell', async ({
+  browser,
+  service,
+}) => {
+  const [a, b] = [await signUp(service, 'ga'), await signUp(service, 'gb')];
+  const { id: chatId } = await dm(service, a, b);
+  // The other member's place in the chat is gone, as after an operator removed the account.
+  const db = new Database(path.join(service.dataDir, 'zelto.db'));
+  try {
+    db.prepare('DELETE FROM chat_members WHERE chat_id = ? AND user_id = ?').run(chatId, b.user.id);
+  } finally {
+    db.close();
+  }
+  const pa = await openAs(browser, service, a, {
+    beforeOpen: async (page) => {
+      await page.addInitScript(fakeDesktopBridge);
+      await page.addInitScript(() => {
+        const theme = sessionStorage.getItem('test-theme');
+        if (theme) localStorage.setItem('zelto-ui', JSON.stringify({ state: { theme }, version: 0 }));
+      });
+    },
+  });
+  // The chat keeps its list name; the call is no one's.
+  await openChat(pa.page, 'Удалённый аккаунт');
+  await pa.page.locator('.zt-chat-header').getByRole('button', { name: 'Позвонить' }).click();
+  await expect(pa.page).toHaveURL(/\/call\?callId=\d+&chatId=\d+/);
+  const title = pa.page.locator('.zt-call-title');
+  await expect(title).toHaveText('Звонок');
+  await expect
+    .poll(() =>
+      pa.page.evaluate(() => (window as unknown as { __callStates: { title: string }[] }).__callStates.at(-1)?.title),
+    )
+    .toBe('Звонок');
+  await expect(pa.page.getByText('Удалённый аккаунт', { exact: true })).not.toHaveCount(0);
+
+  // On a desktop and on a phone, dark and light: the title shows whole and nothing covers it.
+  for (const theme of ['dark', 'light']) {
+    for (const size of [
+      { width: 1280, height: 800 },
+      { width: 390, height: 844 },
+    ]) {
+      await pa.page.setViewportSize(size);
+      await pa.page.evaluate((t) => sessionStorage.setItem('test-theme', t), theme);
+      await pa.page.reload();
+      await expect(title).toHaveText('Звонок');
+      // Transitions over (the chat column folding away on a phone); endless pulses do not end.
+      await pa.page.waitForFunction(() =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY),
+      );
+      await expect(title).toBeInViewport({ ratio: 1 });
+      const uncovered = await title.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const corners = [
+          [r.left + 1, r.top + 1],
+          [r.right - 1, r.bottom - 1],
+        ];
+        return corners.every(([x, y]) => el.contains(document.elementFromPoint(x, y)));
+      });
+      expect(uncovered).toBe(true);
+    }
+  }
 });

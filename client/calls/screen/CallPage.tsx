@@ -3,7 +3,6 @@ import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore
 import { useResolveMediaUrl } from '../../core/api/api-client';
 import { useAuthStore } from '../../core/auth/auth-store';
 import { onSessionEnding } from '../../core/auth/session-end';
-import { chatDisplay } from '../../core/format/preview';
 import { navigateTo } from '../../core/frame/navigation';
 import { Redirect } from '../../core/frame/router';
 import { playTone } from '../../core/notices/tones';
@@ -146,8 +145,8 @@ function CallScreen({ callId, chatId }: { callId: number; chatId: number }) {
 
   const me = useAuthStore((s) => s.user);
   const chat = useChatStore((s) => s.chats.find((x) => x.id === chatId));
-  const title = chat && me ? chatDisplay(chat, me.id).name : 'Звонок';
-  const shellTitle = callTitle(chat, me?.id ?? null);
+  // The header and the shell's overlay name the call alike.
+  const title = callTitle(chat, me?.id ?? null);
   const media = useResolveMediaUrl();
 
   // Talking and volumes live in the controller, whose version is read above.
@@ -161,7 +160,7 @@ function CallScreen({ callId, chatId }: { callId: number; chatId: number }) {
   const callState = hasDesktopBridge()
     ? JSON.stringify(
         buildCallState({
-          title: shellTitle,
+          title,
           micOn: mic.micOn,
           deafened: mic.deafened,
           micOpen: mic.open,

@@ -3,8 +3,9 @@ import type { Chat } from '../../../protocol/index.ts';
 import type { CallState } from '../../desktop/desktop-bridge';
 
 /**
- * The call's name for the shell: the other member of a personal chat, the group's name, else
- * "Звонок" (a member who is gone is no one to name the call after).
+ * The call's name wherever it is shown (the call screen's header, the shell's overlay): the other member
+ * of a personal chat, the group's name, else "Звонок" (a member who is gone is no one to name the call
+ * after, unlike the chat, which the list calls "Удалённый аккаунт").
  */
 export function callTitle(chat: Pick<Chat, 'type' | 'name' | 'members'> | undefined, ownId: number | null): string {
   if (!chat || ownId === null) return 'Звонок';
