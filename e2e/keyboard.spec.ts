@@ -25,6 +25,32 @@ const fromTop = (page: Page) =>
     document.body.removeAttribute('tabindex');
   });
 
+/** Pastes a 60 × 40 picture into the composer, which opens it in the picture editor. */
+const pastePicture = (page: Page) =>
+  page.getByPlaceholder('Сообщение... (Enter — отправить)').evaluate(async (field) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 60;
+    canvas.height = 40;
+    (canvas.getContext('2d') as CanvasRenderingContext2D).fillRect(0, 0, 60, 40);
+    const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b as Blob), 'image/png'));
+    const data = new DataTransfer();
+    data.items.add(new File([blob], 'image.png', { type: 'image/png' }));
+    field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  });
+
+/** A key as the Russian keyboard layout sends it: Ctrl+F comes as "а" on the place of F. */
+async function russianKey(page: Page, key: string, code: string, keyCode: number, modifiers: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const press = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode, modifiers };
+  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...press });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...press });
+  await cdp.detach();
+}
+const ALT = 1;
+const CTRL = 2;
+const searchInChat = (page: Page) => russianKey(page, 'а', 'KeyF', 70, CTRL);
+const nextChat = (page: Page) => russianKey(page, 'ArrowDown', 'ArrowDown', 40, ALT);
+
 async function openSwitcher(page: Page) {
   const switcher = page.getByRole('dialog', { name: 'Перейти к чату' });
   // The shortcuts mount a moment after the chat list: the first press is repeated until it is heard.
@@ -141,16 +167,7 @@ test.describe('layers inside layers and the viewer', () => {
     service,
   }) => {
     const { pageA: page } = await pair(browser, service);
-    await page.getByPlaceholder('Сообщение... (Enter — отправить)').evaluate(async (field) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 60;
-      canvas.height = 40;
-      (canvas.getContext('2d') as CanvasRenderingContext2D).fillRect(0, 0, 60, 40);
-      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b as Blob), 'image/png'));
-      const data = new DataTransfer();
-      data.items.add(new File([blob], 'image.png', { type: 'image/png' }));
-      field.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
-    });
+    await pastePicture(page);
     const editor = page.getByRole('dialog', { name: 'Редактор изображения' });
     await expect(editor.getByText('60×40 · Enter — отправить')).toBeVisible();
     await page.keyboard.press('Enter');
@@ -184,6 +201,73 @@ test.describe('layers inside layers and the viewer', () => {
     await page.keyboard.press('Escape');
     await expect(viewer).toHaveCount(0);
     await expect(picture).toBeFocused();
+  });
+});
+
+test.describe('page-wide shortcuts stay behind an open layer', () => {
+  test('Ctrl+F and Alt+↓ with the Russian layout change nothing behind the picture editor or the viewer, and act without them', async ({
+    browser,
+    service,
+  }) => {
+    const [a, b, c] = [
+      await registerAccount(service, 'sa'),
+      await registerAccount(service, 'sb'),
+      await registerAccount(service, 'sc'),
+    ];
+    await dmBetween(service, a, b);
+    await dmBetween(service, a, c);
+    const page = await openSignedInPage(browser, service, a);
+    await chatRow(page, b.name).click();
+    const header = page.locator('.zt-chat-header .zt-chat-name');
+    await expect(header).toHaveText(b.name);
+    const chatSearch = page.getByRole('searchbox', { name: 'Поиск в чате' });
+    // The shortcuts mount a moment after the chat list: once the switcher opens, they are all heard.
+    const switcher = await openSwitcher(page);
+    await page.keyboard.press('Escape');
+    await expect(switcher).toHaveCount(0);
+
+    /** Both shortcuts pressed over `layer`: it keeps the focus, the chat and its search stay as they were. */
+    const pressOver = async (layer: string) => {
+      for (const press of [searchInChat, nextChat, searchInChat]) {
+        await press(page);
+        expect((await focus(page)).dialog).toBe(layer);
+      }
+      // The switcher does reach over layers, and its Escape closes it alone.
+      await russianKey(page, 'л', 'KeyK', 75, CTRL);
+      await expect(switcher).toBeVisible();
+      await page.keyboard.press('Escape');
+      await expect(switcher).toHaveCount(0);
+      expect((await focus(page)).dialog).toBe(layer);
+      await expect(header).toHaveText(b.name);
+      await expect(chatSearch).toHaveCount(0);
+    };
+
+    await pastePicture(page);
+    const editor = page.getByRole('dialog', { name: 'Редактор изображения' });
+    await expect(editor.getByText('60×40 · Enter — отправить')).toBeVisible();
+    await expect.poll(async () => (await focus(page)).dialog).toBe('Редактор изображения');
+    await pressOver('Редактор изображения');
+    await expect(editor).toBeVisible();
+    await page.keyboard.press('Enter');
+    await expect(editor).toHaveCount(0);
+
+    const picture = page.getByRole('button', { name: 'Открыть image.png' });
+    await picture.click();
+    const viewer = page.getByRole('dialog', { name: 'image.png' });
+    await expect(viewer).toBeVisible();
+    await expect.poll(async () => (await focus(page)).dialog).toBe('image.png');
+    await pressOver('image.png');
+    await expect(viewer).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(viewer).toHaveCount(0);
+
+    // Nothing open: the same keys act on the page.
+    await searchInChat(page);
+    await expect(chatSearch).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(chatSearch).toHaveCount(0);
+    await nextChat(page);
+    await expect(header).toHaveText(c.name);
   });
 });
 

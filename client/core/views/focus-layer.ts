@@ -2,7 +2,9 @@
 // focus moves in on open, Escape anywhere closes the topmost layer only, focus goes back to the control
 // that opened it. Modal layers also make the page behind `inert` and keep Tab cycling inside.
 // Tools that take keys of their own (the voice recorder, the picture editor) are layers on the same stack,
-// so a dialog opened over a tool hears Escape and Enter, and the tool under it does not.
+// so a dialog opened over a tool hears Escape and Enter, and the tool under it does not. Page-wide shortcuts
+// go through the stack too: while any layer is open they are held back, unless they are meant to reach over
+// layers (the quick switcher), so nothing behind an editor, viewer or dialog moves.
 import { type RefObject, useEffect, useLayoutEffect, useRef } from 'react';
 
 /** Takes a key press; true when it used the key, which then goes nowhere else. */
@@ -39,6 +41,18 @@ interface Layer {
 }
 
 const stack: Layer[] = [];
+
+export interface PageShortcutOptions {
+  /** Also acts while layers are open (the quick switcher opens over anything); held back otherwise. */
+  overLayers?: boolean;
+}
+
+interface PageShortcut {
+  handler: RefObject<KeyLayerHandler>;
+  overLayers: boolean;
+}
+
+const shortcuts: PageShortcut[] = [];
 const madeInert = new Set<Element>();
 
 const TABBABLE = [
@@ -92,12 +106,26 @@ function restack(): void {
 
 const top = (): Layer | undefined => stack[stack.length - 1];
 
-// Installed once, at load, so it runs before window listeners that mount later (page-wide shortcuts).
-function onKeyFirst(e: KeyboardEvent): void {
-  const onKey = top()?.options.current.onKey;
-  if (!onKey || e.isComposing || !onKey(e)) return;
+/** True while a layer is open that page-wide shortcuts must not act behind. */
+function layerHoldsKeys(): boolean {
+  return stack.length > 0;
+}
+
+function used(e: KeyboardEvent): void {
   e.preventDefault();
   e.stopImmediatePropagation();
+}
+
+// Installed once, at load, so it runs before every other window listener. The topmost layer hears the key
+// first; a page-wide shortcut then acts only when no layer holds the keys. A shortcut held back is no
+// shortcut at all: the key goes on to the layer's own fields (Alt+↓ still opens a list in a dialog).
+function onKeyFirst(e: KeyboardEvent): void {
+  if (e.isComposing) return;
+  const onKey = top()?.options.current.onKey;
+  const held = layerHoldsKeys();
+  // Chosen before any acts: a shortcut may open a layer or add and remove shortcuts.
+  const heard = shortcuts.filter((shortcut) => shortcut.overLayers || !held);
+  if (onKey?.(e) || heard.some((shortcut) => shortcut.handler.current(e))) used(e);
 }
 
 // Bubbling: an Escape that a field inside the layer used for itself (and prevented) is left alone.
@@ -154,6 +182,19 @@ export function pushKeyLayer(options: RefObject<FocusLayerOptions>): () => void 
   const layer: Layer = { element: () => null, modal: false, options };
   stack.push(layer);
   return () => remove(layer);
+}
+
+/**
+ * Adds a page-wide shortcut, heard wherever the focus is (fields that handle keys themselves included) but
+ * only while no layer holds the keys, unless `overLayers`; the returned function takes it away.
+ */
+export function addPageShortcut(handler: RefObject<KeyLayerHandler>, options: PageShortcutOptions = {}): () => void {
+  const shortcut: PageShortcut = { handler, overLayers: options.overLayers ?? false };
+  shortcuts.push(shortcut);
+  return () => {
+    const at = shortcuts.indexOf(shortcut);
+    if (at >= 0) shortcuts.splice(at, 1);
+  };
 }
 
 function focusInto(element: HTMLElement, options: FocusLayerOptions): void {

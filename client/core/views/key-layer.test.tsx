@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useFocusLayer } from './focus-layer';
-import { shortcutLetter, useKeyLayer } from './key-layer';
+import { shortcutLetter, useKeyLayer, usePageShortcut } from './key-layer';
 
 afterEach(cleanup);
 
@@ -175,3 +175,108 @@ describe('key layers', () => {
     expect(shortcutLetter(key)).toBe(letter);
   });
 });
+
+/** A modal dialog, a menu (not modal) or a tool of keys only, each a layer that page shortcuts stay behind. */
+function Opened({ kind }: { kind: 'dialog' | 'menu' | 'tool' }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useFocusLayer(ref, { open: kind !== 'tool', modal: kind === 'dialog', onEscape: () => undefined });
+  useKeyLayer(() => false, kind === 'tool');
+  return (
+    <div ref={ref} role="dialog" aria-label={kind}>
+      <input aria-label="Поле слоя" />
+    </div>
+  );
+}
+
+function Shortcut({ name, log, overLayers }: { name: string; log: string[]; overLayers?: boolean }) {
+  usePageShortcut(
+    (e) => {
+      if (!e.altKey || e.key !== 'ArrowDown') return false;
+      log.push(name);
+      return true;
+    },
+    { overLayers },
+  );
+  return null;
+}
+
+describe('page-wide shortcuts stay behind open layers', () => {
+  const altDown = (target: Element | Window = document.activeElement ?? document.body) =>
+    fireEvent.keyDown(target, { key: 'ArrowDown', altKey: true });
+
+  it.each(['dialog', 'menu', 'tool'] as const)('an open %s holds them back; the key goes on to it', (kind) => {
+    const log: string[] = [];
+    const inside = vi.fn();
+    const view = render(<Shortcut key="next" name="next chat" log={log} />);
+    // With nothing open the shortcut acts, and the key goes nowhere else.
+    window.addEventListener('keydown', inside);
+    try {
+      expect(altDown()).toBe(false);
+      expect(log).toEqual(['next chat']);
+      expect(inside).not.toHaveBeenCalled();
+
+      // A shortcut mounted after the layer is held back as well: the stack decides, not the mount order.
+      view.rerender(
+        <>
+          <Opened key="layer" kind={kind} />
+          <Shortcut key="next" name="next chat" log={log} />
+          <Shortcut key="later" name="mounted later" log={log} />
+        </>,
+      );
+      expect(altDown()).toBe(true);
+      expect(log).toEqual(['next chat']);
+      expect(inside).toHaveBeenCalledTimes(1);
+
+      view.rerender(
+        <>
+          <Shortcut key="next" name="next chat" log={log} />
+          <Shortcut key="later" name="mounted later" log={log} />
+        </>,
+      );
+      altDown();
+      expect(log).toEqual(['next chat', 'next chat']);
+    } finally {
+      window.removeEventListener('keydown', inside);
+    }
+  });
+
+  it('one meant to reach over layers acts over them, but after the topmost layer’s own keys', () => {
+    const log: string[] = [];
+    const view = render(
+      <>
+        <Opened kind="dialog" />
+        <Layer name="editor" log={log} />
+        <Shortcut name="switcher" log={log} overLayers />
+        <Shortcut name="next chat" log={log} />
+      </>,
+    );
+    expect(altDown(window)).toBe(false);
+    expect(log).toEqual(['switcher']);
+    // A key the top layer takes is not a shortcut then.
+    view.rerender(
+      <>
+        <Opened kind="dialog" />
+        <TakesAltDown log={log} />
+        <Shortcut name="switcher" log={log} overLayers />
+      </>,
+    );
+    altDown(window);
+    expect(log).toEqual(['switcher', 'tool Alt+ArrowDown']);
+  });
+
+  it('a composing key is never a shortcut', () => {
+    const log: string[] = [];
+    render(<Shortcut name="next chat" log={log} />);
+    fireEvent.keyDown(window, { key: 'ArrowDown', altKey: true, isComposing: true });
+    expect(log).toEqual([]);
+  });
+});
+
+function TakesAltDown({ log }: { log: string[] }) {
+  useKeyLayer((e) => {
+    if (!e.altKey || e.key !== 'ArrowDown') return false;
+    log.push('tool Alt+ArrowDown');
+    return true;
+  });
+  return null;
+}

@@ -4,8 +4,14 @@
 // menus, so only the layer opened last, whichever kind, hears the keys. Stopping the event keeps every later
 // listener of the window from acting on it too, which stopPropagation alone does not for listeners on the
 // same target.
-import { useLayoutEffect, useRef } from 'react';
-import { type FocusLayerOptions, type KeyLayerHandler, pushKeyLayer } from './focus-layer';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import {
+  addPageShortcut,
+  type FocusLayerOptions,
+  type KeyLayerHandler,
+  type PageShortcutOptions,
+  pushKeyLayer,
+} from './focus-layer';
 
 export type { KeyLayerHandler } from './focus-layer';
 
@@ -18,6 +24,17 @@ export function useKeyLayer(handler: KeyLayerHandler, enabled = true): void {
     if (!enabled) return;
     return pushKeyLayer(options);
   }, [enabled]);
+}
+
+/**
+ * A page-wide shortcut: `handler` returns true when the key was its own, which then goes nowhere else. While a
+ * dialog, viewer, menu or tool is open it is not heard, unless `overLayers`.
+ */
+export function usePageShortcut(handler: KeyLayerHandler, options: PageShortcutOptions = {}): void {
+  const latest = useRef(handler);
+  latest.current = handler;
+  const overLayers = options.overLayers ?? false;
+  useEffect(() => addPageShortcut(latest, { overLayers }), [overLayers]);
 }
 
 /** The Latin letter of a shortcut key by its place on the keyboard, so Ctrl+Z is Ctrl+Z with any layout. */

@@ -8,6 +8,7 @@ import { isPopoutPage } from '../../core/frame/popout';
 import { markChatRead } from '../../core/realtime/socket';
 import { useChatStore } from '../../core/stores';
 import { carriesFiles, refuseFileDrop } from '../../core/views/file-drop';
+import { usePageShortcut } from '../../core/views/key-layer';
 import { dragRegion } from '../../desktop/drag-region';
 import { hasPageBridge } from '../../desktop/page-bridge';
 import { ImageEditor } from '../../media/index.ts';
@@ -88,15 +89,12 @@ function OpenChat({ chat, narrow, popout, windowButtons }: OpenChatProps) {
   const [pasted, setPasted] = useState<{ chatId: number; file: File } | null>(null);
   // The chat's own search, opened by Ctrl+F (the F key on any layout) or the header's button.
   const [searchFor, setSearchFor] = useState<number | null>(null);
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey || e.code !== 'KeyF') return;
-      e.preventDefault();
-      setSearchFor(chat.id);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [chat.id]);
+  // Not behind an open layer: the search would open under the editor or the viewer.
+  usePageShortcut((e) => {
+    if (!(e.ctrlKey || e.metaKey) || e.altKey || e.shiftKey || e.code !== 'KeyF') return false;
+    setSearchFor(chat.id);
+    return true;
+  });
 
   const onDragEnter = (e: DragEvent) => {
     if (!carriesFiles(e)) return;

@@ -1,7 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { goToChat } from '../../core/frame/navigation';
 import { markChatRead } from '../../core/realtime/socket';
 import { useChatStore } from '../../core/stores';
+import { usePageShortcut } from '../../core/views/key-layer';
 import { QuickSwitcher } from './QuickSwitcher';
 import { neighbourChat } from './switcher-rows';
 
@@ -34,20 +35,24 @@ function readAll(): void {
 export function ChatShortcuts() {
   const [switcherOpen, setSwitcherOpen] = useState(false);
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      const action = shortcutOf(e);
-      if (!action) return;
-      e.preventDefault();
-      if (action === 'switcher') setSwitcherOpen((open) => !open);
-      else if (action === 'next') step(1);
-      else if (action === 'previous') step(-1);
-      else readAll();
-    };
-    // Capture phase: the shortcuts work wherever the focus is, even in fields that handle keys themselves.
-    window.addEventListener('keydown', onKey, true);
-    return () => window.removeEventListener('keydown', onKey, true);
-  }, []);
+  // The switcher opens over anything, the editor and the viewer included: choosing a chat there is harmless.
+  usePageShortcut(
+    (e) => {
+      if (shortcutOf(e) !== 'switcher') return false;
+      setSwitcherOpen((open) => !open);
+      return true;
+    },
+    { overLayers: true },
+  );
+  // Stepping through chats and reading them all would act on the page behind an open layer: not over one.
+  usePageShortcut((e) => {
+    const action = shortcutOf(e);
+    if (action === 'next') step(1);
+    else if (action === 'previous') step(-1);
+    else if (action === 'readAll') readAll();
+    else return false;
+    return true;
+  });
 
   return switcherOpen ? <QuickSwitcher onClose={() => setSwitcherOpen(false)} /> : null;
 }

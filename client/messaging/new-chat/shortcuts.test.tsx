@@ -120,6 +120,42 @@ describe('page-wide shortcuts', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it.each([
+    ['Alt+↓', { key: 'ArrowDown', altKey: true }],
+    ['Alt+↑', { key: 'ArrowUp', altKey: true }],
+    ['Shift+Escape', { key: 'Escape', shiftKey: true }],
+  ])('%s leaves the chats behind an open dialog alone, and acts again once it closes', async (_, press) => {
+    const active = useChatStore.getState().chats[1];
+    useChatStore.setState({ activeChat: active });
+    const closed = vi.fn();
+    const view = render(
+      <>
+        <ModalDialog title="Настройки" onClose={closed}>
+          <button type="button">Профиль</button>
+        </ModalDialog>
+        <ChatShortcuts />
+      </>,
+    );
+    fireEvent.keyDown(screen.getByText('Профиль'), press);
+    await act(async () => {});
+    expect(useChatStore.getState().activeChat?.id).toBe(active.id);
+    expect(useChatStore.getState().chats.map((c) => c.unreadCount)).toEqual([2, 0, 5, 120]);
+    expect(reads).toEqual([]);
+    // Shift+Escape is the dialog's own then.
+    expect(closed).toHaveBeenCalledTimes(press.key === 'Escape' ? 1 : 0);
+    // The switcher still opens over it.
+    fireEvent.keyDown(window, { key: 'л', code: 'KeyK', ctrlKey: true });
+    expect(screen.getByRole('dialog', { name: 'Перейти к чату' })).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'л', code: 'KeyK', ctrlKey: true });
+
+    view.rerender(<ChatShortcuts />);
+    fireEvent.keyDown(window, press);
+    await act(async () => {});
+    const moved = useChatStore.getState().activeChat?.id !== active.id;
+    const read = useChatStore.getState().chats.every((c) => c.unreadCount === 0);
+    expect(press.key === 'Escape' ? read : moved).toBe(true);
+  });
+
   it('keeps the focus while open: Tab stays in its field, Escape from anywhere inside closes it and not the dialog under it', () => {
     const below = vi.fn();
     render(
