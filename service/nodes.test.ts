@@ -27,6 +27,8 @@ import {
 } from './testing.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
+// A short rejoin grace, so a member lost with his node is seen leaving.
+const CALL_TIMERS = { ZT_CALL_GRACE_MS: '1500' };
 
 describe.runIf(TEST_ENGINE === 'postgres')('several nodes', () => {
   let one: TestService;
@@ -236,8 +238,8 @@ describe.runIf(TEST_ENGINE === 'postgres')('a call across nodes', () => {
   const sockets: Socket[] = [];
   beforeAll(async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'zt-call-nodes-'));
-    one = await startTestService({}, dir);
-    two = await startTestService({}, dir);
+    one = await startTestService(CALL_TIMERS, dir);
+    two = await startTestService(CALL_TIMERS, dir);
   });
   afterAll(async () => {
     for (const s of sockets) s.close();
@@ -249,6 +251,55 @@ describe.runIf(TEST_ENGINE === 'postgres')('a call across nodes', () => {
     sockets.push(s);
     return s;
   };
+
+  it('a member whose node is killed keeps his place for the grace, then leaves the call: no ghost', async () => {
+    const [a, b] = [await signUp(one.origin), await signUp(one.origin)];
+    const chat = (
+      await call<Chat>(one.origin, 'POST', '/api/v1/chats/dm', { token: a.token, body: { targetUserId: b.user.id } })
+    ).body;
+    const port = await freePort();
+    let child: ChildProcess | null = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+      cwd: root,
+      env: { ...process.env, ...one.env, ZT_PORT: String(port) },
+      stdio: 'ignore',
+    });
+    try {
+      const origin = `http://127.0.0.1:${port}`;
+      await expect
+        .poll(async () => (await fetch(`${origin}/api/v1/health`).catch(() => null))?.status, { timeout: 20_000 })
+        .toBe(200);
+      // a on the node with the rooms, b on the one that will be killed.
+      const pageA = await socketOn(one, a);
+      const pageB = await socketOn({ origin } as TestService, b);
+      const started = nextEvent(pageA, 'call:started');
+      const rings = nextEvent(pageB, 'call:invite');
+      pageA.emit('call:invite', { chatId: chat.id });
+      const { callId } = await started;
+      await rings;
+      pageA.emit('call:join', { callId });
+      const accepted = nextEvent(pageA, 'call:accept');
+      pageB.emit('call:accept', { callId });
+      pageB.emit('call:join', { callId });
+      await accepted;
+      const seen = record(pageA, ['call:left', 'call:gone']);
+      const killedAt = Date.now();
+      child.kill('SIGKILL');
+      await new Promise((r) => child?.once('exit', r));
+      child = null;
+      const bound = NODE_TIMEOUT_MS + BEAT_MS * 2 + Number(CALL_TIMERS.ZT_CALL_GRACE_MS) + 4000;
+      await expect
+        .poll(() => seen.some((e) => e.event === 'call:left' && e.payload.userId === b.user.id), { timeout: bound })
+        .toBe(true);
+      // Not before the grace: a page back on another node in time would have kept the place.
+      expect(Date.now() - killedAt).toBeGreaterThanOrEqual(Number(CALL_TIMERS.ZT_CALL_GRACE_MS));
+      const info = await call<{ participants: { id: number }[] }>(one.origin, 'GET', `/api/v1/chats/${chat.id}/call`, {
+        token: a.token,
+      });
+      expect(info.body.participants.map((p) => p.id)).not.toContain(b.user.id);
+    } finally {
+      child?.kill('SIGKILL');
+    }
+  }, 45_000);
 
   it('rings, is accepted, joined and relayed between nodes; when the node with the rooms goes, the call ends cleanly', async () => {
     const [a, b] = [await signUp(one.origin), await signUp(two.origin)];

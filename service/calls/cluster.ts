@@ -5,6 +5,7 @@
 // another node takes the lease within LEASE_MS and ends the calls it can no longer know cleanly:
 // their members get `call:gone` and their chats `call:state` without a call.
 import type { CallInfo } from '../../protocol/calls.ts';
+import { NODE_TIMEOUT_MS, nodesKey } from '../shared/presence.ts';
 import type { Redis } from '../shared/redis.ts';
 import type { CallOp } from './events.ts';
 import type { CallSocket } from './room.ts';
@@ -19,6 +20,8 @@ return 0`;
 interface Envelope {
   me: CallSocket;
   op: CallOp;
+  /** The node holding the socket. */
+  node: string;
 }
 
 export interface CallOwnerHooks {
@@ -37,6 +40,9 @@ export class CallCluster {
   private readonly lease: string;
   private readonly channel: string;
   private readonly infoKey: string;
+  private readonly nodesKey: string;
+  /** The owner's view of where the call sockets are: a killed node never says its sockets went. */
+  private readonly socketsByNode = new Map<string, Map<string, CallSocket>>();
 
   constructor(
     private readonly redis: Redis,
@@ -47,6 +53,7 @@ export class CallCluster {
     this.lease = `${prefix}calls:owner`;
     this.channel = `${prefix}calls:ops`;
     this.infoKey = `${prefix}calls:info`;
+    this.nodesKey = nodesKey(prefix);
   }
 
   async start(): Promise<void> {
@@ -56,7 +63,8 @@ export class CallCluster {
     this.sub = sub;
     await sub.subscribe(this.channel, (raw) => {
       if (!this.owner) return;
-      const { me, op } = JSON.parse(raw) as Envelope;
+      const { me, op, node } = JSON.parse(raw) as Envelope;
+      if (me.id) this.note(node, me, op);
       this.hooks.apply(me, op);
     });
     await this.tick();
@@ -73,7 +81,7 @@ export class CallCluster {
   /** Sends an operation of a socket of this node to the owner (this node too, when it owns the rooms). */
   send(me: CallSocket, op: CallOp): void {
     this.redis
-      .publish(this.channel, JSON.stringify({ me, op } satisfies Envelope))
+      .publish(this.channel, JSON.stringify({ me, op, node: this.node } satisfies Envelope))
       .catch((err) => console.error('[calls] could not pass a call event on:', err));
   }
 
@@ -97,11 +105,37 @@ export class CallCluster {
     this.owner = false;
   }
 
+  private note(node: string, me: CallSocket, op: CallOp): void {
+    let sockets = this.socketsByNode.get(node);
+    if (op.kind === 'disconnect') {
+      sockets?.delete(me.id);
+      if (sockets?.size === 0) this.socketsByNode.delete(node);
+      return;
+    }
+    if (!sockets) this.socketsByNode.set(node, (sockets = new Map()));
+    sockets.set(me.id, me);
+  }
+
+  /** The sockets of nodes that stopped beating are gone: their places wait out the grace as any. */
+  private async forgetDeadNodes(): Promise<void> {
+    if (this.socketsByNode.size === 0) return;
+    const live = new Set(await this.redis.zRangeByScore(this.nodesKey, Date.now() - NODE_TIMEOUT_MS, '+inf'));
+    for (const [node, sockets] of [...this.socketsByNode]) {
+      if (live.has(node)) continue;
+      this.socketsByNode.delete(node);
+      for (const me of sockets.values()) this.hooks.apply(me, { kind: 'disconnect' });
+    }
+  }
+
   private async tick(): Promise<void> {
     if (this.owner) {
       const kept = await this.redis.eval(RENEW_OWN, { keys: [this.lease], arguments: [this.node, String(LEASE_MS)] });
-      if (kept === 1) return;
+      if (kept === 1) {
+        await this.forgetDeadNodes();
+        return;
+      }
       this.owner = false;
+      this.socketsByNode.clear();
       this.hooks.lost();
     }
     if ((await this.redis.set(this.lease, this.node, { NX: true, PX: LEASE_MS })) !== 'OK') return;

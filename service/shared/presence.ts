@@ -8,11 +8,14 @@ import type { Redis } from './redis.ts';
 export const BEAT_MS = 2000;
 export const NODE_TIMEOUT_MS = 8000;
 
+/** The nodes that beat, scored by their last beat. */
+export const nodesKey = (prefix: string) => `${prefix}nodes`;
+
 class Keys {
   readonly nodes: string;
   readonly channel: string;
   constructor(readonly prefix: string) {
-    this.nodes = `${prefix}nodes`;
+    this.nodes = nodesKey(prefix);
     this.channel = `${prefix}presence`;
   }
   user = (userId: number) => `${this.prefix}presence:${userId}`;
