@@ -112,7 +112,10 @@ export class CallCluster {
       if (sockets?.size === 0) this.socketsByNode.delete(node);
       return;
     }
-    if (!sockets) this.socketsByNode.set(node, (sockets = new Map()));
+    if (!sockets) {
+      sockets = new Map();
+      this.socketsByNode.set(node, sockets);
+    }
     sockets.set(me.id, me);
   }
 
