@@ -16,6 +16,8 @@ export type WorkerCommand =
       cmd: 'send';
       origin: string;
       path: string;
+      /** Posts go round these paths (several chats) instead of `path` when given. */
+      paths?: string[];
       token: string | null;
       prefix: string;
       from: number;
@@ -93,7 +95,8 @@ async function send(c: Extract<WorkerCommand, { cmd: 'send' }>): Promise<void> {
   const lane = async () => {
     while (next < end) {
       const seq = next++;
-      await post(c.origin, c.path, c.token, `${c.prefix}${seq}:${nowNs()}`);
+      const to = c.paths?.length ? c.paths[seq % c.paths.length] : c.path;
+      await post(c.origin, to, c.token, `${c.prefix}${seq}:${nowNs()}`);
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, c.inFlight) }, lane));

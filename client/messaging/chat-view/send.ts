@@ -3,7 +3,7 @@ import { ApiError, api } from '../../core/api/api-client';
 import { showNotice } from '../../core/notices';
 import { connectionState } from '../../core/realtime/connection-state';
 import { useChatStore } from '../../core/stores';
-import { enqueue, newClientId, type OutboxEntry, postEntry, unreachable } from '../outbox/outbox';
+import { enqueue, newClientId, type OutboxEntry, postEntry, unreachable, waitingIn } from '../outbox/outbox';
 import { uploadFile } from '../upload/upload';
 
 export const UPLOAD_ERROR_MS = 8000;
@@ -41,12 +41,26 @@ export function sendText(chatId: number | null, text: string, replyTo?: number, 
   const entry: OutboxEntry = { clientId: newClientId(), chatId, content, at: Date.now() };
   if (replyTo !== undefined) entry.replyTo = replyTo;
   if (mentions.length) entry.mentions = mentions;
-  // Without a channel the text waits in the outbox; so does one whose request found nobody to answer.
-  if (connectionState() !== 'connected') {
+  // One post of a chat at a time, so texts are stored in the order typed: two requests side by side
+  // may reach different nodes and commit the other way round.
+  const previous = posting.get(chatId);
+  const turn = previous ? previous.then(() => sendInTurn(entry)) : sendInTurn(entry);
+  posting.set(chatId, turn);
+  void turn.finally(() => posting.get(chatId) === turn && posting.delete(chatId));
+  return true;
+}
+
+const posting = new Map<number, Promise<void>>();
+
+function sendInTurn(entry: OutboxEntry): Promise<void> {
+  const { chatId, content } = entry;
+  // Without a channel the text waits in the outbox; so does one whose request found nobody to answer,
+  // and one typed while earlier texts of the chat still wait there (it must not overtake them).
+  if (connectionState() !== 'connected' || waitingIn(chatId)) {
     enqueue(entry);
-    return true;
+    return Promise.resolve();
   }
-  postEntry(entry).then(
+  return postEntry(entry).then(
     (message) => useChatStore.getState().addMessage(message),
     (err: unknown) => {
       if (unreachable(err)) {
@@ -59,7 +73,6 @@ export function sendText(chatId: number | null, text: string, replyTo?: number, 
       for (const listener of [...unsentListeners]) listener(chatId);
     },
   );
-  return true;
 }
 
 /** Changes the text of an own message (naming `mentions` when given); resolves whether it was changed (a refusal is shown with its reason). */

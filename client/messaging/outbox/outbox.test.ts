@@ -5,6 +5,7 @@ import { ApiError, api } from '../../core/api/api-client';
 import { useAuthStore } from '../../core/auth/auth-store';
 import { setConnectionState } from '../../core/realtime/connection-state';
 import { useChatStore } from '../../core/stores';
+import { sendText } from '../chat-view/send';
 import { enqueue, flushOutbox, type OutboxEntry, removeEntry, retryEntry, useOutboxStore } from './outbox';
 
 const ME = { id: 41, username: 'me', avatarPath: '', status: 'online' as const };
@@ -90,5 +91,39 @@ describe('outbox', () => {
     expect(waiting()).toEqual([]);
     useAuthStore.setState({ user: ME });
     expect(waiting()).toEqual([['раз', null]]);
+  });
+
+  it('texts typed quickly are posted one at a time per chat, never ahead of texts still waiting', async () => {
+    setConnectionState('connected');
+    let release = () => {};
+    post.mockImplementationOnce(
+      (url: string, body: unknown) =>
+        new Promise((resolve) => {
+          release = () => resolve(stored(body as { content: string }, Number(url.split('/')[4])));
+        }),
+    );
+    sendText(3, 'один');
+    sendText(3, 'два');
+    sendText(4, 'другой чат');
+    await Promise.resolve();
+    // Another chat does not wait for this one.
+    expect(sentContents()).toEqual(['один', 'другой чат']);
+    release();
+    await vi.waitFor(() => expect(sentContents()).toEqual(['один', 'другой чат', 'два']));
+
+    // The service cannot be reached: the text waits, and the next one queues behind it.
+    post.mockRejectedValue(new TypeError('Failed to fetch'));
+    sendText(3, 'три');
+    await vi.waitFor(() => expect(waiting()).toEqual([['три', null]]));
+    await flushOutbox();
+    post.mockImplementation(async (url: string, body: unknown) =>
+      stored(body as { content: string }, Number(url.split('/')[4])),
+    );
+    // Typed once the channel answers again: it goes out after the waiting one, never first.
+    sendText(3, 'четыре');
+    await flushOutbox();
+    await vi.waitFor(() => expect(waiting()).toEqual([]));
+    expect(sentContents().slice(-2)).toEqual(['три', 'четыре']);
+    expect(useChatStore.getState().messages[3]?.map((m) => m.content)).toEqual(['один', 'два', 'три', 'четыре']);
   });
 });

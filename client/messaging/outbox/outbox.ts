@@ -90,6 +90,12 @@ export function enqueue(entry: OutboxEntry): void {
   void flushOutbox();
 }
 
+/** Whether texts of the chat wait to be sent (refused ones wait for the user, not for the channel). */
+export function waitingIn(chatId: number): boolean {
+  ensureLoaded();
+  return useOutboxStore.getState().entries.some((e) => e.chatId === chatId && e.error === undefined);
+}
+
 export function removeEntry(clientId: string): void {
   ensureLoaded();
   save(useOutboxStore.getState().entries.filter((e) => e.clientId !== clientId));
