@@ -68,7 +68,10 @@ class MessageWriter {
   private queue: Pending[] = [];
   private flushing = false;
 
-  constructor(private readonly ctx: ServiceContext) {}
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly idle: () => void = () => {},
+  ) {}
 
   store(m: NewMessage): Promise<Message> {
     return new Promise((resolve, reject) => {
@@ -145,6 +148,7 @@ class MessageWriter {
     } finally {
       this.flushing = false;
       if (this.queue.length) setImmediate(() => void this.flush());
+      else this.idle();
     }
   }
 
@@ -190,18 +194,31 @@ class MessageWriter {
   }
 }
 
-const writers = new WeakMap<ServiceContext, MessageWriter>();
+const writers = new WeakMap<ServiceContext, Map<number, MessageWriter>>();
 
 /**
  * Stores a message, moves the sender's read mark to it and sends `message:new` to every member.
- * The messages posted during one turn of the event loop share one transaction (one commit); each
- * answer still waits for its own message to be stored.
+ * The messages posted during one turn of the event loop share one transaction (one commit; on
+ * PostgreSQL one per chat); each answer still waits for its own message to be stored.
  */
 export function storeMessage(ctx: ServiceContext, m: NewMessage): Promise<Message> {
-  let writer = writers.get(ctx);
+  let lanes = writers.get(ctx);
+  if (!lanes) {
+    lanes = new Map();
+    writers.set(ctx, lanes);
+  }
+  // SQLite has one writer anyway: one batch for all chats is the fewest commits. PostgreSQL takes
+  // chats side by side (a batch of one chat at a time each), so a node uses its connections and two
+  // nodes wait on each other only in the same chat, whose row every post updates.
+  const lane = ctx.store.engine === 'postgres' ? m.chatId : 0;
+  let writer = lanes.get(lane);
   if (!writer) {
-    writer = new MessageWriter(ctx);
-    writers.set(ctx, writer);
+    const own = lanes;
+    const created: MessageWriter = new MessageWriter(ctx, () => {
+      if (own.get(lane) === created) own.delete(lane);
+    });
+    writer = created;
+    lanes.set(lane, writer);
   }
   return writer.store(m);
 }
