@@ -33,25 +33,25 @@ async function send(p: CallPage, text: string): Promise<void> {
   await field(p).press('Enter');
 }
 
-/** The node each page's channel reached; a page that landed where an earlier one sits comes again. */
+/**
+ * Puts page i's channel on node i (modulo the nodes): haproxy drains the other nodes while the page
+ * reloads, then takes every node again. Returns the nodes, in the pages' order.
+ */
 async function spread(cluster: Cluster, pages: CallPage[]): Promise<number[]> {
-  const taken: number[] = [];
-  for (const p of pages) {
-    for (let attempt = 0; ; attempt++) {
-      let node: number | null = null;
-      await expect
-        .poll(async () => (node = await cluster.nodeOf(p.account.user.id)), { timeout: 15_000 })
-        .not.toBeNull();
-      if (node !== null && !taken.includes(node)) {
-        taken.push(node);
-        break;
-      }
-      expect(attempt, 'haproxy keeps sending the page to one node').toBeLessThan(20);
+  const placed: number[] = [];
+  for (const [i, p] of pages.entries()) {
+    const node = i % cluster.nodes.length;
+    await cluster.only(node);
+    try {
       await p.page.reload();
       await expect(p.page.getByRole('complementary', { name: 'Чаты' })).toBeVisible();
+      await expect.poll(() => cluster.nodeOf(p.account.user.id), { timeout: 15_000 }).toBe(node);
+    } finally {
+      await cluster.only(null);
     }
+    placed.push(node);
   }
-  return taken;
+  return placed;
 }
 
 let cluster: Cluster | null = null;

@@ -30,6 +30,8 @@ export interface Cluster extends RunningService {
   kill(index: number): Promise<void>;
   /** Whether haproxy sees the node as up. */
   upNodes(): Promise<number[]>;
+  /** New connections go to this node only (the others drain), or to every node again with null. */
+  only(index: number | null): Promise<void>;
 }
 
 async function waitHealthy(url: string, child: ChildProcess, log: () => string): Promise<void> {
@@ -141,7 +143,7 @@ export async function startCluster(count: number): Promise<Cluster> {
     const w = createClient({ url: redis.url });
     await w.connect();
     watcher = w;
-    const haproxyStats = async (): Promise<string> => {
+    const haproxyStats = async (command = 'show stat'): Promise<string> => {
       const { createConnection } = await import('node:net');
       return new Promise((resolve, reject) => {
         const s = createConnection(statsSocket);
@@ -151,7 +153,7 @@ export async function startCluster(count: number): Promise<Cluster> {
         });
         s.on('end', () => resolve(out));
         s.on('error', reject);
-        s.end('show stat\n');
+        s.end(`${command}\n`);
       });
     };
     const cluster: Cluster = {
@@ -177,6 +179,12 @@ export async function startCluster(count: number): Promise<Cluster> {
         const gone = new Promise((r) => c.once('exit', r));
         c.kill('SIGKILL');
         await gone;
+      },
+      async only(index) {
+        for (let i = 0; i < nodes.length; i++) {
+          const state = index === null || i === index ? 'ready' : 'drain';
+          await haproxyStats(`set server nodes/node${i + 1} state ${state}`);
+        }
       },
       async upNodes() {
         const lines = (await haproxyStats()).split('\n').filter((l) => l.startsWith('nodes,node'));
