@@ -17,7 +17,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     pool: 'forks',
-    testTimeout: 20_000,
+    // A loaded machine (several test runs side by side) runs the service tests ten times slower than an idle one.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
     projects: [
       {

@@ -193,7 +193,9 @@ describe('messages', () => {
     );
     const sent = await Promise.all(Array.from({ length: 200 }, (_, i) => post(i % 2 ? a : b, chat.id, `burst ${i}`)));
     const ids = sent.map((m) => m.id).sort((x, y) => x - y);
-    for (let i = 0; i < 50 && seen.some((s) => s.length < ids.length); i++) await settle(100);
+    await expect
+      .poll(() => Math.min(...seen.map((s) => s.length)), { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(ids.length);
     for (const s of seen) expect(s.map((e) => e.payload.message.id)).toEqual(ids);
   });
 

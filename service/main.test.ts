@@ -50,5 +50,5 @@ describe('starting the service on a taken port', () => {
     expect(lines).toEqual([
       `Zelto: port ${port} on 127.0.0.1 is already in use — stop the program holding it, or choose another port: ZT_PORT=${port + 1} npm start`,
     ]);
-  }, 30_000);
+  }, 120_000);
 });

@@ -137,7 +137,8 @@ describe.runIf(TEST_ENGINE === 'postgres')('several nodes', () => {
     try {
       const origin = `http://127.0.0.1:${port}`;
       await expect
-        .poll(async () => (await fetch(`${origin}/api/v1/health`).catch(() => null))?.status, { timeout: 20_000 })
+        // A cold start under tsx takes most of a minute on a loaded machine.
+        .poll(async () => (await fetch(`${origin}/api/v1/health`).catch(() => null))?.status, { timeout: 90_000 })
         .toBe(200);
       await socketOn({ origin } as TestService, b);
       await expect.poll(() => seen.filter((e) => e.payload.userId === b.user.id).length).toBe(1);
@@ -154,7 +155,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('several nodes', () => {
     } finally {
       child?.kill('SIGKILL');
     }
-  }, 45_000);
+  }, 150_000);
 
   it('takes channels over WebSocket only, so a balancer needs no sticky sessions', async () => {
     const polling = await fetch(`${two.origin}/socket.io/?EIO=4&transport=polling`);

@@ -222,7 +222,7 @@ describe('ban by the admin command while the service runs', () => {
 
   it('reports an unknown name', async () => {
     await expect(admin(svc, 'ban', 'nobody_here')).rejects.toMatchObject({ code: 1 });
-  }, 20_000);
+  }, 120_000);
 });
 
 describe('a session ended while a socket of it is being let in', () => {
