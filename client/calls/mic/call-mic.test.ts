@@ -6,6 +6,12 @@ class FakeTrack {
   enabled = true;
   stopped = false;
   constructor(readonly id: string) {}
+  // As the runtime's: the copy takes the flag the track has now.
+  clone() {
+    const copy = new FakeTrack(`${this.id}-copy`);
+    copy.enabled = this.enabled;
+    return copy;
+  }
   stop() {
     this.stopped = true;
   }
@@ -30,6 +36,7 @@ class FakeStream {
 function fakeChain(raw: FakeTrack, running: boolean) {
   const queued: (() => void)[] = [];
   const chain = {
+    input: raw,
     track: new FakeTrack(`out-${raw.id}`),
     running,
     thread: 'audio' as const,
@@ -105,7 +112,9 @@ describe('call microphone', () => {
     expect(peers.replaceAudioTrack).toHaveBeenCalledWith(chains[0].track, chains[1].track);
     expect(chains[0].stopped).toBe(true);
     expect(raw.stopped).toBe(true);
+    expect(chains[0].input.stopped).toBe(true);
     expect(chains[1].stopped).toBe(false);
+    expect(chains[1].input.stopped).toBe(false);
   });
 
   it('runs switches one after another, so the last choice wins and nothing is left running', async () => {
@@ -170,7 +179,9 @@ describe('call microphone', () => {
         const { mic, chains, peers, state } = setup({ running, fails, held: gate.held, local: null });
         const first = new FakeStream();
         const raw = new FakeTrack('raw');
+        // A call joined with the microphone closed: the screen disables the track it hands over.
         state.open = false;
+        raw.enabled = false;
         mic.sendWhileProcessing(asTrack(raw), first as unknown as MediaStream);
         expect(first.tracks).toEqual([raw]);
         gate.release();
@@ -186,12 +197,20 @@ describe('call microphone', () => {
         }
         expect(first.tracks).toEqual([chains[0].track]);
         expect(peers.replaceAudioTrack).toHaveBeenCalledWith(raw, chains[0].track);
-        // The processed track takes over the microphone state the raw one had, and the raw one, now the
-        // chain's input, carries sound again.
+        // The processed track takes over the closed state the raw one had. The raw one keeps it: a
+        // connection sends it until its own replacement completes. The chain hears a copy that carries
+        // sound whatever the state, so opening the microphone later is heard.
         expect(chains[0].track.enabled).toBe(false);
-        expect(raw.enabled).toBe(true);
+        expect(raw.enabled).toBe(false);
+        expect(chains[0].input).not.toBe(raw);
+        expect(chains[0].input.enabled).toBe(true);
+        state.open = true;
+        mic.applyOpen(true);
+        expect([raw.enabled, chains[0].track.enabled, chains[0].input.enabled]).toEqual([false, true, true]);
         expect(raw.stopped).toBe(false);
         expect(state.restarts).toBe(1);
+        mic.stopMicChain();
+        expect([raw.stopped, chains[0].input.stopped, chains[0].stopped]).toEqual([true, true, true]);
       },
     );
 
@@ -244,6 +263,7 @@ describe('call microphone', () => {
       gate.release();
       await settle();
       expect(chains[0].stopped).toBe(true);
+      expect(chains[0].input.stopped).toBe(true);
       expect(raw.stopped).toBe(true);
       expect(peers.replaceAudioTrack).not.toHaveBeenCalled();
     });

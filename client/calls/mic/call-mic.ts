@@ -23,6 +23,8 @@ export interface CallMicDeps {
 export class CallMic {
   private raw: MediaStreamTrack | null = null;
   private chain: MicChain | null = null;
+  // Each raw track's copy that its chain hears.
+  private readonly inputs = new WeakMap<MediaStreamTrack, MediaStreamTrack>();
   // The stream the first microphone was put in, until the call screen holds it as its local stream.
   private first: MediaStream | null = null;
   private queue: Promise<void> = Promise.resolve();
@@ -43,14 +45,20 @@ export class CallMic {
   async processMic(raw: MediaStreamTrack): Promise<MediaStreamTrack> {
     this.raw = raw;
     this.chain = null;
-    const chain = await this.startChain(raw);
-    if (this.raw !== raw) {
-      // A later microphone took over while this chain was being built.
+    // The chain hears a copy: the raw track, while it is sent, is disabled whenever the microphone is
+    // closed, and stays on a connection until that connection's replacement has completed, so neither
+    // its flag nor its sound may change for the chain's sake.
+    const input = raw.clone();
+    input.enabled = true;
+    const chain = await this.startChain(input);
+    // Without a chain, or when a later microphone took over while this one was being built.
+    if (!chain || this.raw !== raw) {
       chain?.stop();
+      input.stop();
       return raw;
     }
     this.chain = chain;
-    if (!chain) return raw;
+    this.inputs.set(raw, input);
     if (chain.running) return chain.track;
     chain.onRunning(() => {
       if (this.chain !== chain || this.deps.ended()) return;
@@ -82,12 +90,13 @@ export class CallMic {
 
   /** Enables or disables every sent audio track. */
   applyOpen(open: boolean): void {
-    for (const track of this.deps.localStream()?.getAudioTracks() ?? []) track.enabled = open;
+    const local = this.deps.localStream() ?? this.first;
+    for (const track of local?.getAudioTracks() ?? []) track.enabled = open;
   }
 
   stopMicChain(): void {
     this.chain?.stop();
-    this.raw?.stop();
+    this.stopRaw(this.raw);
     this.chain = null;
     this.raw = null;
     this.first = null;
@@ -98,9 +107,13 @@ export class CallMic {
     this.deps.peers.replaceAudioTrack(oldTrack, newTrack);
     local.removeTrack(oldTrack);
     local.addTrack(newTrack);
-    // The raw track sent until now feeds the chain from here on: a closed microphone must not mute its input.
-    if (oldTrack === this.raw) oldTrack.enabled = true;
     this.deps.restartOwnSpeaking();
+  }
+
+  private stopRaw(raw: MediaStreamTrack | null) {
+    if (!raw) return;
+    raw.stop();
+    this.inputs.get(raw)?.stop();
   }
 
   private async runSwitch(deviceId: string, mode: NoiseMode): Promise<void> {
@@ -122,6 +135,7 @@ export class CallMic {
       const send = await this.processMic(track);
       if (this.deps.ended()) {
         this.chain?.stop();
+        this.stopRaw(track);
         stopStream(captured);
         return;
       }
@@ -134,12 +148,15 @@ export class CallMic {
         this.deps.restartOwnSpeaking();
       }
       previousChain?.stop();
-      previousRaw?.stop();
+      this.stopRaw(previousRaw);
     } catch (error) {
       console.error('[CallPage] mic device/noise-suppression switch failed:', error);
       // The previous microphone stays: forget whatever the failed switch built.
       if (this.chain !== previousChain) this.chain?.stop();
-      if (this.raw !== previousRaw) stopStream(captured);
+      if (this.raw !== previousRaw) {
+        this.stopRaw(this.raw);
+        stopStream(captured);
+      }
       this.chain = previousChain;
       this.raw = previousRaw;
     }

@@ -9,6 +9,11 @@ class FakeTrack {
   enabled = true;
   readyState: MediaStreamTrackState = 'live';
   constructor(readonly kind: 'audio' | 'video') {}
+  clone() {
+    const copy = new FakeTrack(this.kind);
+    copy.enabled = this.enabled;
+    return copy;
+  }
   stop() {
     this.readyState = 'ended';
   }
@@ -32,13 +37,13 @@ const track = (kind: 'audio' | 'video') => new FakeTrack(kind) as unknown as Med
 const stream = (...tracks: MediaStreamTrack[]) => new FakeStream(tracks) as unknown as MediaStream;
 
 /** The shell's side of the bridge: the page's command listener, for the test to call. */
-function installBridge() {
+function installBridge(getSettings: () => Promise<unknown> = () => new Promise(() => {})) {
   const listeners: Array<(c: DesktopCommand) => void> = [];
   const bridge = {
     onCommand: (l: (c: DesktopCommand) => void) => listeners.push(l),
     onSettings: () => {},
     onUpdateStatus: () => {},
-    getSettings: () => new Promise(() => {}),
+    getSettings,
   };
   vi.stubGlobal(DESKTOP_BRIDGE_GLOBAL, bridge);
   return (command: DesktopCommand) => {
@@ -48,10 +53,12 @@ function installBridge() {
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
   });
-  return { promise, resolve };
+  return { promise, resolve, reject };
 }
 
 class Channel {
@@ -213,4 +220,74 @@ describe('the call controller', () => {
       expect(camera.readyState).toBe('ended');
     },
   );
+
+  describe('the first microphone, captured with the shell present', () => {
+    it.each([
+      { name: 'push-to-talk on', answer: { pttEnabled: true, pttKey: { label: 'F8' } }, sent: false, muted: true },
+      { name: 'push-to-talk off', answer: { pttEnabled: false, pttKey: null }, sent: true, muted: false },
+      { name: 'no answer from the shell', answer: new Error('ipc closed'), sent: true, muted: false },
+    ])(
+      '$name: goes to the connections in the state the settings give, however late the shell answers',
+      async ({ answer, sent, muted }) => {
+        const settings = deferred<unknown>();
+        installBridge(() => settings.promise);
+        const getUserMedia = vi.fn(async () => stream(track('audio')));
+        vi.stubGlobal('navigator', { mediaDevices: { getUserMedia } });
+        const mesh = {
+          replaceAudioTrack: vi.fn(),
+          addAudioTrack: vi.fn(),
+          publishVideoTrack: vi.fn(),
+          removeVideoSenders: vi.fn(),
+          setScreenAudioTrack: vi.fn(),
+          setVideoEncoding: vi.fn(),
+        } satisfies ControllerMesh;
+        const controller = new CallController(mesh);
+        const handed: boolean[][] = [];
+        const sentEvents: Array<[string, unknown]> = [];
+        const heard = new Map<string, (payload: unknown) => void>();
+        const session = new CallSession({
+          callId: 7,
+          chatId: 3,
+          ownUserId: 1,
+          channel: { connected: true, on: (event, handler) => void heard.set(event, handler), off: () => {} },
+          emit: (event, payload) => sentEvents.push([event, payload]),
+          mesh: {
+            setOwnUserId: vi.fn(),
+            setRemoteStreamHandler: vi.fn(),
+            setLinkTroubleHandler: vi.fn(),
+            prefetchIceConfig: vi.fn(),
+            prepareCall: async (_id, local) => void handed.push(local.getAudioTracks().map((t) => t.enabled)),
+            connectPeer: vi.fn(async () => null),
+            removePeer: vi.fn(),
+            signalPeer: vi.fn(),
+            teardownCall: vi.fn(),
+          },
+          startLocalAudio: () => controller.startLocalAudio(),
+          silentLocalAudio: () => ({ stream: stream(), stop: () => {} }),
+          playTone: () => {},
+          navigate: () => {},
+          chats: () => ({ activeCallsByChat: {}, chats: [] }),
+          subscribeChats: () => () => {},
+          dismissRinging: () => {},
+          clearActiveCall: () => {},
+        });
+        controller.attach(session);
+        const started = session.start();
+        // The microphone is there long before the shell answers.
+        await vi.waitFor(() => expect(getUserMedia).toHaveBeenCalled());
+        for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+        if (answer instanceof Error) settings.reject(answer);
+        else settings.resolve(answer);
+        await started;
+        expect(handed).toEqual([[sent]]);
+        expect(session.localStream?.getAudioTracks().map((t) => t.enabled)).toEqual([sent]);
+        // The first announcement a newcomer hears is that same state.
+        expect(sentEvents.filter(([e]) => e === 'call:mic')).toEqual([]);
+        heard.get('call:accept')?.({ callId: 7, userId: 2, username: 'bob', avatarPath: null });
+        expect(sentEvents.filter(([e]) => e === 'call:mic').map(([, p]) => p)).toEqual([{ callId: 7, muted }]);
+        controller.dispose();
+        session.dispose();
+      },
+    );
+  });
 });

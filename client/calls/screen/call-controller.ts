@@ -74,6 +74,8 @@ export class CallController {
   private readonly cleanups: (() => void)[] = [];
   private disposed = false;
   private session: ControllerSession | null = null;
+  // The shell's push-to-talk settings, read at the start: until then the microphone would count as open.
+  private shellSettingsRead: Promise<void> = Promise.resolve();
 
   constructor(private readonly mesh: ControllerMesh) {
     this.mic = new CallMic({
@@ -147,7 +149,11 @@ export class CallController {
   /** The call's own microphone: captured with the stored choices and sent through the chain. */
   async startLocalAudio(): Promise<LocalAudio> {
     const device = this.chosen.audioinput;
-    const raw = await (takeAhead(device, this.ns) ?? captureMic(device, this.ns, false));
+    // Nothing goes out before the shell's settings say whether push-to-talk holds the microphone closed.
+    const [raw] = await Promise.all([
+      takeAhead(device, this.ns) ?? captureMic(device, this.ns, false),
+      this.shellSettingsRead,
+    ]);
     const track = raw.getAudioTracks()[0];
     if (!track) {
       stopStream(raw);
@@ -171,7 +177,7 @@ export class CallController {
       }),
     );
     if (hasDesktopBridge()) {
-      desktop
+      this.shellSettingsRead = desktop
         .getSettings()
         .then((s) => this.micState.applySettings(s))
         .catch(() => undefined);
