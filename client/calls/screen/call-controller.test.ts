@@ -244,7 +244,7 @@ describe('the call controller', () => {
         const controller = new CallController(mesh);
         const handed: boolean[][] = [];
         const sentEvents: Array<[string, unknown]> = [];
-        const heard = new Map<string, (payload: unknown) => void>();
+        const heard = new Map<string, (payload: never) => void>();
         const session = new CallSession({
           callId: 7,
           chatId: 3,
@@ -283,7 +283,8 @@ describe('the call controller', () => {
         expect(session.localStream?.getAudioTracks().map((t) => t.enabled)).toEqual([sent]);
         // The first announcement a newcomer hears is that same state.
         expect(sentEvents.filter(([e]) => e === 'call:mic')).toEqual([]);
-        heard.get('call:accept')?.({ callId: 7, userId: 2, username: 'bob', avatarPath: null });
+        const accept = heard.get('call:accept') as ((payload: unknown) => void) | undefined;
+        accept?.({ callId: 7, userId: 2, username: 'bob', avatarPath: null });
         expect(sentEvents.filter(([e]) => e === 'call:mic').map(([, p]) => p)).toEqual([{ callId: 7, muted }]);
         controller.dispose();
         session.dispose();

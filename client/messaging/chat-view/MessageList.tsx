@@ -18,6 +18,7 @@ import {
   countAdded,
   estimateHeight,
   followPageScrolls,
+  keepMeasuredOnAppend,
   measureFromObserver,
   TOP_TRIGGER_PX,
 } from './scroll';
@@ -103,6 +104,7 @@ export function MessageList({ chatId, messages, ownId }: MessageListProps) {
   if (!followed.current) {
     followed.current = true;
     followPageScrolls(virtualizer);
+    keepMeasuredOnAppend(virtualizer);
   }
 
   const loadPage = useCallback(

@@ -62,3 +62,83 @@ export function measureFromObserver(
   const known = (instance as unknown as { itemSizeCache: Map<Key, number> }).itemSizeCache;
   return known.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
 }
+
+interface MeasurementOptions {
+  count: number;
+  paddingStart: number;
+  scrollMargin: number;
+  getItemKey: (index: number) => Key;
+  enabled: boolean;
+  lanes: number;
+  gap: number;
+}
+
+/** What `keepMeasuredOnAppend` touches inside the virtualizer. */
+interface MeasurementInternals {
+  getMeasurementOptions: () => MeasurementOptions;
+  setOptions: (options: unknown) => void;
+  pendingMin: number | null;
+  _singleLaneMeasurements: { items: unknown[] } | null;
+}
+
+const keyOf = (item: unknown) => (typeof item === 'object' && item !== null ? (item as { key: Key }).key : item);
+
+/**
+ * The virtualizer places every held message anew whenever their count changes: with 10,000 held, that is
+ * 10,000 lookups for each live message. When the change only adds at the end (every held key where it was,
+ * the same padding and gap), the places of the held ones stand, and only the new ones are placed. Anything
+ * else (a page in front, a deletion) places them all, as before; so does a virtualizer without these parts.
+ */
+export function keepMeasuredOnAppend(virtualizer: Virtualizer<HTMLDivElement, Element>): void {
+  const v = virtualizer as unknown as MeasurementInternals;
+  if (
+    typeof v.getMeasurementOptions !== 'function' ||
+    typeof v.setOptions !== 'function' ||
+    !('pendingMin' in v) ||
+    !('_singleLaneMeasurements' in v)
+  )
+    return;
+  const options = v.getMeasurementOptions;
+  const setOptions = v.setOptions;
+  let last: MeasurementOptions | null = null;
+  // A new count inside `setOptions` asks for a full pass; what was pending before it is what counts. The
+  // options are taken at once, while that is known.
+  let pendingBefore: number | null | undefined;
+  v.setOptions = (next) => {
+    pendingBefore = v.pendingMin;
+    try {
+      setOptions(next);
+      v.getMeasurementOptions();
+    } finally {
+      pendingBefore = undefined;
+    }
+  };
+  v.getMeasurementOptions = () => {
+    const pending = pendingBefore === undefined ? v.pendingMin : pendingBefore;
+    const items = v._singleLaneMeasurements?.items;
+    const result = options();
+    if (result === last) return result;
+    const previous = last;
+    last = result;
+    if (!previous || !items || !appendedTo(previous, result, items)) return result;
+    v.pendingMin = Math.min(pending ?? previous.count, previous.count);
+    return result;
+  };
+}
+
+function appendedTo(previous: MeasurementOptions, next: MeasurementOptions, items: unknown[]): boolean {
+  if (
+    !next.enabled ||
+    !previous.enabled ||
+    next.lanes !== 1 ||
+    previous.lanes !== 1 ||
+    next.count < previous.count ||
+    items.length !== previous.count ||
+    next.paddingStart !== previous.paddingStart ||
+    next.scrollMargin !== previous.scrollMargin ||
+    next.gap !== previous.gap
+  )
+    return false;
+  for (let i = 0; i < previous.count; i += 1) if (keyOf(items[i]) !== next.getItemKey(i)) return false;
+  return true;
+}
