@@ -44,7 +44,8 @@ export function registerChatEvents(channel: Socket, deps: ChatEventDeps): void {
           if (message.mentions?.includes(useAuthStore.getState().user?.id ?? 0)) chats().markMentioned(message.chatId);
         }
       }
-      if (!useUiStore.getState().dnd && !isPopoutPage()) playMessageTone();
+      // In the next task: the message is drawn first, with nothing of the tone's audio setup before it.
+      if (!useUiStore.getState().dnd && !isPopoutPage()) setTimeout(playMessageTone, 0);
     },
     'chat:read': ({ chatId }) => chats().setUnread(chatId, 0),
     'message:deleted': ({ chatId, messageId }) => deps.dropMessage(chatId, messageId),

@@ -13,6 +13,7 @@ import {
 import { useAuthStore } from '../auth/auth-store';
 import { takeLogoutReason } from '../auth/logout-reason';
 import { onSessionEnding, signOut } from '../auth/session-end';
+import { setToneContextFactory, type ToneContext } from '../notices/tones';
 import { useChatStore } from '../stores';
 import { messageCount } from './chat-events';
 import {
@@ -342,6 +343,37 @@ describe('events', () => {
     emit('message:new', { message: message(13, 2, me.id) });
     await settled(() => expect(useChatStore.getState().messages[2]).toHaveLength(2));
     expect(chatById(2)?.unreadCount).toBe(3);
+  });
+
+  it('"message:new" is drawn before its tone: the tone starts in a later task', async () => {
+    let oscillators = 0;
+    const param = { setValueAtTime() {}, exponentialRampToValueAtTime() {} };
+    const node = () => ({ type: '', frequency: param, gain: param, connect() {}, start() {}, stop() {} });
+    setToneContextFactory(
+      () =>
+        ({
+          currentTime: 0,
+          destination: {},
+          createOscillator: () => {
+            oscillators += 1;
+            return node();
+          },
+          createGain: node,
+        }) as unknown as ToneContext,
+    );
+    // What the tone had done by the end of the task that stored the message, where the list is drawn.
+    const byEndOfTask: number[] = [];
+    const stop = useChatStore.subscribe((s, before) => {
+      if (s.messages[2] !== before.messages[2]) queueMicrotask(() => byEndOfTask.push(oscillators));
+    });
+    try {
+      emit('message:new', { message: message(51, 2) });
+      await settled(() => expect(oscillators).toBe(1));
+      expect(byEndOfTask).toEqual([0]);
+    } finally {
+      stop();
+      setToneContextFactory(null);
+    }
   });
 
   it('applies read marks, deletions, stars, transcripts and call state', async () => {

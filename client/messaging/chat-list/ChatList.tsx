@@ -1,5 +1,5 @@
 import { defaultRangeExtractor, type Range, useVirtualizer } from '@tanstack/react-virtual';
-import { type KeyboardEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAuthStore } from '../../core/auth/auth-store';
 import { useLayout } from '../../core/frame/layout';
 import { useChatStore } from '../../core/stores';
@@ -54,17 +54,7 @@ export function ChatList({ layout: given, onNewChat }: ChatListProps) {
   return (
     <aside className={`zt-chatlist zt-chatlist-${layout}`} aria-label="Чаты" {...refuseFileDrop}>
       <ChatListHeader rail={rail} onNewChat={onNewChat} />
-      {rail ? null : (
-        <div className="zt-chatlist-search">
-          <input
-            type="search"
-            placeholder="Поиск..."
-            value={search}
-            onChange={(e) => setSearch(e.target.value)}
-            aria-label="Поиск"
-          />
-        </div>
-      )}
+      {rail ? null : <SearchField value={search} onChange={setSearch} />}
       {searching ? (
         <div className="zt-chatlist-rows">
           {rows.length ? (
@@ -91,6 +81,21 @@ export function ChatList({ layout: given, onNewChat }: ChatListProps) {
     </aside>
   );
 }
+
+// Apart from the list, so a new message, which redraws the list, leaves the field as it is.
+const SearchField = memo(function SearchField({ value, onChange }: { value: string; onChange: (v: string) => void }) {
+  return (
+    <div className="zt-chatlist-search">
+      <input
+        type="search"
+        placeholder="Поиск..."
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        aria-label="Поиск"
+      />
+    </div>
+  );
+});
 
 interface ChatRowsProps {
   rows: ChatRowModel[];

@@ -104,7 +104,7 @@ export function MessageList({ chatId, messages, ownId }: MessageListProps) {
   if (!followed.current) {
     followed.current = true;
     followPageScrolls(virtualizer);
-    keepMeasuredOnAppend(virtualizer);
+    keepMeasuredOnAppend(virtualizer, () => messagesRef.current);
   }
 
   const loadPage = useCallback(

@@ -67,7 +67,7 @@ describe('placing the held messages when the list changes', () => {
       observeElementOffset: () => {},
     });
     const v = new Virtualizer<HTMLDivElement, Element>(options());
-    if (patched) keepMeasuredOnAppend(v);
+    if (patched) keepMeasuredOnAppend(v, () => list);
     (v as unknown as { _willUpdate(): void })._willUpdate();
     return {
       v,

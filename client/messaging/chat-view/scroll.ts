@@ -88,8 +88,13 @@ const keyOf = (item: unknown) => (typeof item === 'object' && item !== null ? (i
  * 10,000 lookups for each live message. When the change only adds at the end (every held key where it was,
  * the same padding and gap), the places of the held ones stand, and only the new ones are placed. Anything
  * else (a page in front, a deletion) places them all, as before; so does a virtualizer without these parts.
+ * `held` gives the list the rows are drawn from: the rows whose record is the very same as at the last pass
+ * keep their key, so only the others are compared by key.
  */
-export function keepMeasuredOnAppend(virtualizer: Virtualizer<HTMLDivElement, Element>): void {
+export function keepMeasuredOnAppend(
+  virtualizer: Virtualizer<HTMLDivElement, Element>,
+  held?: () => readonly unknown[],
+): void {
   const v = virtualizer as unknown as MeasurementInternals;
   if (
     typeof v.getMeasurementOptions !== 'function' ||
@@ -101,6 +106,7 @@ export function keepMeasuredOnAppend(virtualizer: Virtualizer<HTMLDivElement, El
   const options = v.getMeasurementOptions;
   const setOptions = v.setOptions;
   let last: MeasurementOptions | null = null;
+  let lastHeld: readonly unknown[] = [];
   // A new count inside `setOptions` asks for a full pass; what was pending before it is what counts. The
   // options are taken at once, while that is known.
   let pendingBefore: number | null | undefined;
@@ -120,13 +126,20 @@ export function keepMeasuredOnAppend(virtualizer: Virtualizer<HTMLDivElement, El
     if (result === last) return result;
     const previous = last;
     last = result;
-    if (!previous || !items || !appendedTo(previous, result, items)) return result;
+    const before = lastHeld;
+    const now = held?.() ?? [];
+    lastHeld = now;
+    if (!previous || !items) return result;
+    let same = 0;
+    const bound = Math.min(before.length, now.length, previous.count);
+    while (same < bound && before[same] === now[same]) same += 1;
+    if (!appendedTo(previous, result, items, same)) return result;
     v.pendingMin = Math.min(pending ?? previous.count, previous.count);
     return result;
   };
 }
 
-function appendedTo(previous: MeasurementOptions, next: MeasurementOptions, items: unknown[]): boolean {
+function appendedTo(previous: MeasurementOptions, next: MeasurementOptions, items: unknown[], from: number): boolean {
   if (
     !next.enabled ||
     !previous.enabled ||
@@ -139,6 +152,6 @@ function appendedTo(previous: MeasurementOptions, next: MeasurementOptions, item
     next.gap !== previous.gap
   )
     return false;
-  for (let i = 0; i < previous.count; i += 1) if (keyOf(items[i]) !== next.getItemKey(i)) return false;
+  for (let i = from; i < previous.count; i += 1) if (keyOf(items[i]) !== next.getItemKey(i)) return false;
   return true;
 }
