@@ -90,6 +90,14 @@ function activityKey(chat: Chat): number {
 // Array sort is stable, so chats with equal keys keep their order.
 const byActivity = (chats: Chat[]) => chats.slice().sort((a, b) => activityKey(b) - activityKey(a));
 
+// Each held list a live message made, with the list it grew from: what draws it need not compare them.
+const grown = new WeakMap<readonly Message[], readonly Message[]>();
+
+/** The held list this one was made from by adding at its end, if it was. */
+export function grownFrom(list: readonly Message[]): readonly Message[] | undefined {
+  return grown.get(list);
+}
+
 /** Index of the message with this id in a list kept in id order, or -1; falls back to a scan if it is not. */
 export function indexOfMessage(list: Message[], id: number): number {
   let lo = 0;
@@ -170,8 +178,10 @@ export const useChatStore = create<ChatState>()((set) => ({
       const chats = mapChanged(s.chats, (c) =>
         c.id === message.chatId ? { ...c, lastMessage: summaryOf(message) } : c,
       );
+      const next = held.concat(message);
+      grown.set(next, held);
       return {
-        messages: { ...s.messages, [message.chatId]: held.concat(message) },
+        messages: { ...s.messages, [message.chatId]: next },
         chats: byActivity(chats),
       };
     }),

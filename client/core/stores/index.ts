@@ -1,4 +1,4 @@
-export { type ChatCallInfo, type ChatState, indexOfMessage, useChatStore } from './chat-store.ts';
+export { type ChatCallInfo, type ChatState, grownFrom, indexOfMessage, useChatStore } from './chat-store.ts';
 export { MIN_VISIBLE_MS, type NewTransfer, type Transfer, useTransferStore } from './transfer-store.ts';
 export {
   type ActiveCall,

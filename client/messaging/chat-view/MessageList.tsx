@@ -5,7 +5,7 @@ import type { Message } from '../../../protocol/index';
 import { showNotice } from '../../core/notices/notice-list';
 import { connectionState, onConnectionState } from '../../core/realtime/connection-state';
 import { markChatRead } from '../../core/realtime/socket';
-import { indexOfMessage, useChatStore } from '../../core/stores';
+import { grownFrom, indexOfMessage, useChatStore } from '../../core/stores';
 import { MESSAGES_REGION_ID } from '../../core/views/landmarks';
 import { opensMenu } from '../../core/views/menu-keys';
 import { MessageBubble, openActionsOf } from '../bubble/MessageBubble';
@@ -104,7 +104,7 @@ export function MessageList({ chatId, messages, ownId }: MessageListProps) {
   if (!followed.current) {
     followed.current = true;
     followPageScrolls(virtualizer);
-    keepMeasuredOnAppend(virtualizer, () => messagesRef.current);
+    keepMeasuredOnAppend(virtualizer, () => messagesRef.current, grownFrom);
   }
 
   const loadPage = useCallback(

@@ -51,7 +51,9 @@ describe('placing the held messages when the list changes', () => {
   function held(ids: number[], patched: boolean) {
     const el = document.createElement('div');
     const guessed: number[] = [];
+    let keysRead = 0;
     let list = ids;
+    const grown = new WeakMap<readonly number[], readonly number[]>();
     const options = () => ({
       count: list.length,
       getScrollElement: () => el,
@@ -59,7 +61,10 @@ describe('placing the held messages when the list changes', () => {
         guessed.push(list[index]);
         return 40 + (list[index] % 7) * 10;
       },
-      getItemKey: (index: number) => list[index],
+      getItemKey: (index: number) => {
+        keysRead += 1;
+        return list[index];
+      },
       paddingStart: 12,
       anchorTo: 'end' as const,
       scrollToFn: () => {},
@@ -67,7 +72,12 @@ describe('placing the held messages when the list changes', () => {
       observeElementOffset: () => {},
     });
     const v = new Virtualizer<HTMLDivElement, Element>(options());
-    if (patched) keepMeasuredOnAppend(v, () => list);
+    if (patched)
+      keepMeasuredOnAppend(
+        v,
+        () => list,
+        (l) => grown.get(l),
+      );
     (v as unknown as { _willUpdate(): void })._willUpdate();
     return {
       v,
@@ -76,6 +86,14 @@ describe('placing the held messages when the list changes', () => {
         list = next;
         v.setOptions(options());
       },
+      /** A live message as the store adds it: a new list that names the one it grew from. */
+      append(id: number) {
+        const next = [...list, id];
+        grown.set(next, list);
+        list = next;
+        v.setOptions(options());
+      },
+      keysRead: () => keysRead,
       places: () =>
         (v as unknown as { getMeasurements(): { key: number; start: number; size: number }[] })
           .getMeasurements()
@@ -125,8 +143,13 @@ describe('placing the held messages when the list changes', () => {
       [2001, expect.any(Number), 120],
       [2002, expect.any(Number), 40 + (2002 % 7) * 10],
     ]);
+    // Told that the list grew from the last one, it reads no held key again.
+    const read = l.keysRead();
+    l.append(2003);
+    l.places();
+    expect(l.keysRead() - read).toBeLessThan(10);
     l.guessed.length = 0;
-    l.set([0, ...range(1, 2002)]);
+    l.set([0, ...range(1, 2003)]);
     l.places();
     expect(l.guessed.length).toBeGreaterThan(2000);
   });

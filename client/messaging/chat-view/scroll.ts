@@ -89,11 +89,13 @@ const keyOf = (item: unknown) => (typeof item === 'object' && item !== null ? (i
  * the same padding and gap), the places of the held ones stand, and only the new ones are placed. Anything
  * else (a page in front, a deletion) places them all, as before; so does a virtualizer without these parts.
  * `held` gives the list the rows are drawn from: the rows whose record is the very same as at the last pass
- * keep their key, so only the others are compared by key.
+ * keep their key, so only the others are compared by key; `grownFrom` names the list one was made from by
+ * adding at its end, which then needs no comparing at all.
  */
-export function keepMeasuredOnAppend(
+export function keepMeasuredOnAppend<T>(
   virtualizer: Virtualizer<HTMLDivElement, Element>,
-  held?: () => readonly unknown[],
+  held?: () => readonly T[],
+  grownFrom?: (list: readonly T[]) => readonly T[] | undefined,
 ): void {
   const v = virtualizer as unknown as MeasurementInternals;
   if (
@@ -106,7 +108,7 @@ export function keepMeasuredOnAppend(
   const options = v.getMeasurementOptions;
   const setOptions = v.setOptions;
   let last: MeasurementOptions | null = null;
-  let lastHeld: readonly unknown[] = [];
+  let lastHeld: readonly T[] = [];
   // A new count inside `setOptions` asks for a full pass; what was pending before it is what counts. The
   // options are taken at once, while that is known.
   let pendingBefore: number | null | undefined;
@@ -130,8 +132,8 @@ export function keepMeasuredOnAppend(
     const now = held?.() ?? [];
     lastHeld = now;
     if (!previous || !items) return result;
-    let same = 0;
     const bound = Math.min(before.length, now.length, previous.count);
+    let same = grownFrom?.(now) === before ? bound : 0;
     while (same < bound && before[same] === now[same]) same += 1;
     if (!appendedTo(previous, result, items, same)) return result;
     v.pendingMin = Math.min(pending ?? previous.count, previous.count);
