@@ -114,6 +114,12 @@ for (const viewport of SIZES) {
       for (const tab of ['Профиль', 'Оформление', 'Устройства', 'Уведомления', 'Безопасность']) {
         await settings.getByRole('tab', { name: tab }).click();
         await expect(settings.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+        if (tab === 'Устройства') {
+          // The access prompt shows until the first capture has the devices listed by name: the section is
+          // looked at once settled, so nothing axe flags is gone by the time it is matched against the fixed colours.
+          await expect(settings.getByRole('button', { name: /^Микрофон: / })).toBeVisible();
+          await expect(settings.getByText('Устройства не видны')).toBeHidden();
+        }
         found.push(...(await problems(page, `settings "${tab}"`)));
       }
       await page.keyboard.press('Escape');

@@ -45,7 +45,7 @@ export const test = base.extend<
       await use(svc);
       await removeService(svc);
     },
-    { scope: 'worker' },
+    { scope: 'worker', timeout: 120_000 },
   ],
   service: async ({ workerService }, use) => {
     await use(workerService);

@@ -39,7 +39,8 @@ function tsx(args: string[], env: Record<string, string>): ChildProcess {
 }
 
 async function waitReady(origin: string, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000;
+  // A cold start under tsx takes most of a minute on a loaded machine.
+  const deadline = Date.now() + 90_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`service exited early:\n${log()}`);
     try {
@@ -81,6 +82,10 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
       });
       c.stderr?.on('data', (d) => {
         output += d;
+      });
+      // A service that ends while still in use says why, instead of the next test's bare refused connection.
+      c.once('exit', (code, signal) => {
+        if (child === c) process.stderr.write(`service ${origin} ended (${code ?? signal}):\n${output.slice(-8000)}\n`);
       });
       if (process.env.ZT_E2E_DEBUG) {
         c.stdout?.on('data', (d) => process.stdout.write(`[service] ${d}`));
