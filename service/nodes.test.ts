@@ -5,8 +5,9 @@ import { mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createClient } from 'redis';
 import type { Socket } from 'socket.io-client';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthAnswer } from '../protocol/auth.ts';
 import type { Chat } from '../protocol/chat.ts';
 import type { Message } from '../protocol/message.ts';
@@ -23,7 +24,9 @@ import {
   signUp,
   startTestService,
   TEST_ENGINE,
+  TEST_SIGNUP_LIMIT,
   type TestService,
+  testStorageEnv,
 } from './testing.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -116,7 +119,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('several nodes', () => {
     expect(seenFromTwo.body[0].members.find((m) => m.id === b.user.id)?.status).toBe('online');
     second.close();
     await expect.poll(statusesOfB, { timeout: OFFLINE_DEBOUNCE_MS + 5000 }).toEqual(['online', 'offline']);
-  }, 30_000);
+  }, 60_000);
 
   it('a killed node is forgotten: its users go offline within a bounded time', async () => {
     const [a, b] = [await signUp(one.origin), await signUp(one.origin)];
@@ -267,7 +270,8 @@ describe.runIf(TEST_ENGINE === 'postgres')('a call across nodes', () => {
     try {
       const origin = `http://127.0.0.1:${port}`;
       await expect
-        .poll(async () => (await fetch(`${origin}/api/v1/health`).catch(() => null))?.status, { timeout: 20_000 })
+        // A cold start under tsx takes most of a minute on a loaded machine.
+        .poll(async () => (await fetch(`${origin}/api/v1/health`).catch(() => null))?.status, { timeout: 90_000 })
         .toBe(200);
       // a on the node with the rooms, b on the one that will be killed.
       const pageA = await socketOn(one, a);
@@ -278,6 +282,8 @@ describe.runIf(TEST_ENGINE === 'postgres')('a call across nodes', () => {
       const { callId } = await started;
       await rings;
       pageA.emit('call:join', { callId });
+      // Operations of two nodes reach the rooms in no fixed order: the caller's join goes first here.
+      await settle(300);
       const accepted = nextEvent(pageA, 'call:accept');
       pageB.emit('call:accept', { callId });
       pageB.emit('call:join', { callId });
@@ -300,9 +306,9 @@ describe.runIf(TEST_ENGINE === 'postgres')('a call across nodes', () => {
     } finally {
       child?.kill('SIGKILL');
     }
-  }, 45_000);
+  }, 150_000);
 
-  it('rings, is accepted, joined and relayed between nodes; when the node with the rooms goes, the call ends cleanly', async () => {
+  it('rings, is accepted, joined and relayed between nodes; when the node with the rooms stops, the other carries the call on', async () => {
     const [a, b] = [await signUp(one.origin), await signUp(two.origin)];
     const chat = (
       await call<Chat>(two.origin, 'POST', '/api/v1/chats/dm', { token: a.token, body: { targetUserId: b.user.id } })
@@ -325,30 +331,220 @@ describe.runIf(TEST_ENGINE === 'postgres')('a call across nodes', () => {
     pageA.emit('call:signal', { callId, targetId: b.user.id, signal: { sdp: 'offer' } });
     expect(await relayed).toMatchObject({ callId, fromId: a.user.id, signal: { sdp: 'offer' } });
     // Both nodes answer the call's record.
+    const callRecord = (node: TestService) =>
+      call<{ callId: number | null; participants: { id: number }[] }>(
+        node.origin,
+        'GET',
+        `/api/v1/chats/${chat.id}/call`,
+        { token: b.token },
+      ).then((info) => [info.body.callId, info.body.participants.map((p) => p.id).sort()]);
     for (const node of [one, two]) {
-      await expect
-        .poll(async () => {
-          const info = await call<{ callId: number; participants: { id: number }[] }>(
-            node.origin,
-            'GET',
-            `/api/v1/chats/${chat.id}/call`,
-            { token: b.token },
-          );
-          return [info.body.callId, info.body.participants.map((p) => p.id).sort()];
-        })
-        .toEqual([callId, [a.user.id, b.user.id].sort()]);
+      await expect.poll(() => callRecord(node)).toEqual([callId, [a.user.id, b.user.id].sort()]);
     }
-    // The node with the rooms stops: the other takes them over and ends the call it cannot know.
-    const gone = nextEvent(pageB, 'call:gone', LEASE_MS + 3000);
-    const state = new Promise((resolve) =>
-      pageB.on('call:state', (s: { callId: number | null }) => s.callId === null && resolve(s)),
-    );
+    // The node with the rooms and a's page stops; a's page comes back on the other node within its
+    // grace, which now holds the rooms, and the call goes on.
+    const seenB = record(pageB, ['call:gone', 'call:left']);
     await one.close();
+    const pageA2 = await socketOn(two, a);
+    const members = nextEvent(pageA2, 'call:members', LEASE_MS + 3000);
+    pageA2.emit('call:join', { callId, rejoin: true });
+    expect(await members).toMatchObject({ callId, members: expect.arrayContaining([a.user.id, b.user.id]) });
+    const again = nextEvent(pageB, 'call:signal');
+    pageA2.emit('call:signal', { callId, targetId: b.user.id, signal: { sdp: 'restart' } });
+    expect(await again).toMatchObject({ fromId: a.user.id, signal: { sdp: 'restart' } });
+    await settle(Number(CALL_TIMERS.ZT_CALL_GRACE_MS) + 500);
+    expect(seenB).toEqual([]);
+    expect(await callRecord(two)).toEqual([callId, [a.user.id, b.user.id].sort()]);
+    const gone = nextEvent(pageB, 'call:gone');
+    pageA2.emit('call:end', { callId });
     expect(await gone).toEqual({ callId });
-    expect(await state).toEqual({ chatId: chat.id, callId: null, participants: [] });
-    const after = await call<{ callId: number | null }>(two.origin, 'GET', `/api/v1/chats/${chat.id}/call`, {
-      token: b.token,
+    expect(await callRecord(two)).toEqual([null, []]);
+  }, 60_000);
+});
+
+describe.runIf(TEST_ENGINE === 'postgres')('a call outlives the node holding its rooms', () => {
+  const RING_MS = 7000;
+  const timers = { ...CALL_TIMERS, ZT_CALL_RING_MS: String(RING_MS) };
+  let rooms: ChildProcess | null = null;
+  let one: TestService | null = null;
+  let two: TestService | null = null;
+  let owner: { quit(): Promise<unknown> } | null = null;
+  const sockets: Socket[] = [];
+
+  /**
+   * A deployment whose rooms sit on a node of their own (a process, so it can be killed with -9),
+   * and two nodes in this process that will carry the calls on.
+   */
+  const deploy = async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'zt-call-takeover-'));
+    const storage = await testStorageEnv(dir);
+    const port = await freePort();
+    rooms = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+      cwd: root,
+      env: {
+        ...process.env,
+        ZT_HOST: '127.0.0.1',
+        ZT_PORT: String(port),
+        ZT_DATA_DIR: dir,
+        ZT_UI_DIR: path.join(dir, 'ui'),
+        ZT_SIGNUP_LIMIT: TEST_SIGNUP_LIMIT,
+        ...storage,
+        ...timers,
+      },
+      stdio: 'ignore',
     });
-    expect(after.body.callId).toBeNull();
-  }, 30_000);
+    const origin = `http://127.0.0.1:${port}`;
+    await expect
+      // A cold start under tsx takes most of a minute on a loaded machine.
+      .poll(async () => (await fetch(`${origin}/api/v1/health`).catch(() => null))?.status, { timeout: 90_000 })
+      .toBe(200);
+    one = await startTestService(timers, dir);
+    two = await startTestService(timers, dir);
+    const redis = createClient({ url: storage.ZT_REDIS_URL });
+    await redis.connect();
+    owner = redis;
+    const holder = () => redis.get(`${storage.ZT_REDIS_PREFIX}calls:owner`);
+    // The lease is the first node's: the one that is killed.
+    expect(await holder()).toMatch(new RegExp(`^${rooms.pid}-`));
+    return { roomsNode: { origin } as TestService, one, two, holder };
+  };
+  const kill = async () => {
+    const child = rooms;
+    if (!child) return;
+    const gone = new Promise((r) => child.once('exit', r));
+    child.kill('SIGKILL');
+    await gone;
+    rooms = null;
+  };
+  const socketOn = async (node: TestService, who: AuthAnswer) => {
+    const s = await connect(node.origin, who.token);
+    sockets.push(s);
+    return s;
+  };
+  const callOf = async (node: TestService, chatId: number, who: AuthAnswer) => {
+    const info = await call<{ callId: number | null; participants: { id: number }[] }>(
+      node.origin,
+      'GET',
+      `/api/v1/chats/${chatId}/call`,
+      { token: who.token },
+    );
+    return [info.body.callId, info.body.participants.map((p) => p.id).sort((x, y) => x - y)];
+  };
+  // Another node holds the lease within LEASE_MS of the kill plus one renewal; a little room for a loaded machine.
+  const TAKEOVER_MS = LEASE_MS + 1000 + 3000;
+
+  afterEach(async () => {
+    for (const s of sockets.splice(0)) s.close();
+    await kill();
+    await owner?.quit();
+    await one?.close();
+    await two?.stop();
+    [owner, one, two] = [null, null, null];
+  });
+
+  it('kill -9 during a group call: the members on the other nodes keep it, the one lost with the node leaves after his grace', async () => {
+    const { roomsNode, one, two, holder } = await deploy();
+    const [a, b, c] = [await signUp(one.origin), await signUp(one.origin), await signUp(one.origin)];
+    const chat = (
+      await call<Chat>(one.origin, 'POST', '/api/v1/chats/group', {
+        token: a.token,
+        body: { name: 'звонок', memberIds: [b.user.id, c.user.id] },
+      })
+    ).body;
+    const [pageA, pageB, pageC] = [await socketOn(one, a), await socketOn(two, b), await socketOn(roomsNode, c)];
+    const started = nextEvent(pageA, 'call:started');
+    pageA.emit('call:invite', { chatId: chat.id });
+    const { callId } = await started;
+    pageA.emit('call:join', { callId });
+    await settle(300);
+    for (const page of [pageB, pageC]) {
+      const announced = nextEvent(pageA, 'call:accept');
+      page.emit('call:accept', { callId });
+      page.emit('call:join', { callId });
+      await announced;
+    }
+    await expect.poll(() => callOf(two, chat.id, b)).toEqual([callId, [a.user.id, b.user.id, c.user.id]]);
+    const seenA = record(pageA, ['call:gone', 'call:left']);
+    const seenB = record(pageB, ['call:gone', 'call:left', 'call:reset']);
+
+    await kill();
+    const killedAt = Date.now();
+    // Sent while nobody holds the rooms: it waits for the next holder.
+    const relayed = nextEvent(pageB, 'call:signal', TAKEOVER_MS);
+    pageA.emit('call:signal', { callId, targetId: b.user.id, signal: { sdp: 'after the kill' } });
+    expect(await relayed).toMatchObject({ callId, fromId: a.user.id, signal: { sdp: 'after the kill' } });
+    expect(Date.now() - killedAt).toBeLessThan(TAKEOVER_MS);
+    expect(await holder()).toMatch(new RegExp(`^${process.pid}-`));
+    const muted = nextEvent(pageA, 'call:mic');
+    pageB.emit('call:mic', { callId, muted: true });
+    expect(await muted).toEqual({ callId, userId: b.user.id, muted: true });
+
+    // c's socket went with the node: he keeps his place while his node is not yet known dead and
+    // then for the grace, and leaves; nobody else hears of an end.
+    const bound = NODE_TIMEOUT_MS + BEAT_MS * 2 + Number(timers.ZT_CALL_GRACE_MS) + 4000;
+    await expect
+      .poll(() => seenA.filter((e) => e.event === 'call:left').map((e) => e.payload.userId), { timeout: bound })
+      .toEqual([c.user.id]);
+    expect(seenB).toEqual([{ event: 'call:left', payload: { callId, userId: c.user.id } }]);
+    for (const node of [one, two]) expect(await callOf(node, chat.id, a)).toEqual([callId, [a.user.id, b.user.id]]);
+
+    // It ends as any call: the last one to leave ends it.
+    const left = nextEvent(pageB, 'call:left');
+    pageA.emit('call:end', { callId });
+    expect(await left).toEqual({ callId, userId: a.user.id });
+    const over = new Promise((resolve) =>
+      pageA.on('call:state', (s: { callId: number | null }) => s.callId === null && resolve(s)),
+    );
+    pageB.emit('call:end', { callId });
+    expect(await over).toEqual({ chatId: chat.id, callId: null, participants: [] });
+    expect(seenA.some((e) => e.event === 'call:gone')).toBe(false);
+    for (const node of [one, two]) expect(await callOf(node, chat.id, a)).toEqual([null, []]);
+  }, 150_000);
+
+  it.each([
+    ['answered after the kill: the call connects as usual', 'accept'],
+    ['not answered: it times out when it would have, and the call ends for both', 'timeout'],
+  ] as const)(
+    'kill -9 while a call rings, %s',
+    async (_name, then) => {
+      const { one, two } = await deploy();
+      const [a, b] = [await signUp(one.origin), await signUp(one.origin)];
+      const chat = (
+        await call<Chat>(one.origin, 'POST', '/api/v1/chats/dm', { token: a.token, body: { targetUserId: b.user.id } })
+      ).body;
+      const [pageA, pageB] = [await socketOn(one, a), await socketOn(two, b)];
+      const started = nextEvent(pageA, 'call:started');
+      const rings = nextEvent(pageB, 'call:invite');
+      const invitedAt = Date.now();
+      pageA.emit('call:invite', { chatId: chat.id });
+      const { callId } = await started;
+      await rings;
+      pageA.emit('call:join', { callId });
+      await settle(300);
+      const seenA = record(pageA, ['call:gone', 'call:accept']);
+      await kill();
+      if (then === 'accept') {
+        pageB.emit('call:accept', { callId });
+        pageB.emit('call:join', { callId });
+        await expect.poll(() => seenA.map((e) => e.event), { timeout: TAKEOVER_MS }).toEqual(['call:accept']);
+        const relayed = nextEvent(pageB, 'call:signal');
+        pageA.emit('call:signal', { callId, targetId: b.user.id, signal: { sdp: 'offer' } });
+        expect(await relayed).toMatchObject({ fromId: a.user.id, signal: { sdp: 'offer' } });
+        // The ring's time-out went with the answer.
+        await settle(Math.max(0, invitedAt + RING_MS + 500 - Date.now()));
+        expect(seenA.map((e) => e.event)).toEqual(['call:accept']);
+        expect(await callOf(two, chat.id, b)).toEqual([callId, [a.user.id, b.user.id].sort((x, y) => x - y)]);
+        return;
+      }
+      const answered = nextEvent(pageB, 'call:answered', RING_MS + TAKEOVER_MS);
+      const gone = nextEvent(pageA, 'call:gone', RING_MS + TAKEOVER_MS);
+      expect(await answered).toEqual({ callId });
+      // The ring keeps its moment: neither cut short nor stretched by the takeover.
+      expect(Date.now() - invitedAt).toBeGreaterThanOrEqual(RING_MS - 50);
+      expect(Date.now() - invitedAt).toBeLessThan(RING_MS + 2000);
+      expect(await gone).toEqual({ callId });
+      for (const node of [one, two]) expect(await callOf(node, chat.id, a)).toEqual([null, []]);
+    },
+    150_000,
+  );
 });

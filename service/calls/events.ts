@@ -63,10 +63,14 @@ export function bindCallEvents(
 }
 
 /**
- * Applies operations to the rooms in the order they came, each after its look-ups.
+ * Applies operations to the rooms in the order they came, each after its look-ups; `applied` runs after each.
  * Membership may have changed for the operations that start or enter a call; signals use what is known.
  */
-export function roomApplier(rooms: CallRooms, lookups: CallLookups): (me: CallSocket, op: CallOp) => void {
+export function roomApplier(
+  rooms: CallRooms,
+  lookups: CallLookups,
+  applied: () => void = () => {},
+): (me: CallSocket, op: CallOp) => void {
   const load = (me: CallSocket, op: CallOp): Promise<void> => {
     switch (op.kind) {
       case 'invite':
@@ -125,7 +129,10 @@ export function roomApplier(rooms: CallRooms, lookups: CallLookups): (me: CallSo
   return (me, op) => {
     queue = queue
       .then(() => load(me, op))
-      .then(() => act(me, op))
+      .then(() => {
+        act(me, op);
+        applied();
+      })
       .catch((err) => console.error('[calls] event failed:', err));
   };
 }

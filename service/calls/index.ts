@@ -15,10 +15,15 @@ function callPorts(
   ctx: ServiceContext,
   directory: CallDirectory,
   onState: (chatId: number, info: CallInfo) => void,
+  onTimer: () => void,
 ): CallPorts {
   return {
     timers: {
-      set: (fn, ms) => setTimeout(fn, ms).unref(),
+      set: (fn, ms) =>
+        setTimeout(() => {
+          fn();
+          onTimer();
+        }, ms).unref(),
       clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
     },
     now: () => Date.now(),
@@ -57,10 +62,17 @@ function positiveId(raw: string): number {
 export async function register(ctx: ServiceContext, timings: CallTimings = ctx.config.callTimings): Promise<CallRooms> {
   const directory = new CallDirectory(ctx.db);
   let cluster: CallCluster | null = null;
+  // Among several nodes the owner keeps every change of its rooms in Redis (see cluster.ts).
+  const save = () => cluster?.save(rooms.snapshots());
   const rooms = new CallRooms(
-    callPorts(ctx, directory, (chatId, info) => {
-      cluster?.publishInfo(chatId, info).catch((err) => console.error('[calls] call record not shared:', err));
-    }),
+    callPorts(
+      ctx,
+      directory,
+      (chatId, info) => {
+        cluster?.publishInfo(chatId, info).catch((err) => console.error('[calls] call record not shared:', err));
+      },
+      save,
+    ),
     timings,
   );
   const diag = new DiagLog(path.join(ctx.paths.data, 'diag'));
@@ -75,15 +87,19 @@ export async function register(ctx: ServiceContext, timings: CallTimings = ctx.c
       await directory.loadChat(chatId, true);
     },
   };
-  const apply = roomApplier(rooms, lookups);
+  const apply = roomApplier(rooms, lookups, save);
   // Alone, this node's rooms take every operation; among several, the owner's do (see cluster.ts).
   let sink: (me: CallSocket, op: CallOp) => void = apply;
   if (ctx.shared.redis) {
     const { client, prefix } = ctx.shared.redis;
     const owned = new CallCluster(client, prefix, ctx.shared.nodeId, {
       apply,
-      tookOver: (previous) => {
-        for (const { chatId, callId } of previous) {
+      tookOver: async (calls, lost) => {
+        // The rooms read chats and names synchronously: load those of the calls carried on first.
+        for (const snapshot of calls) await directory.loadCall(snapshot.callId, true);
+        rooms.restore(calls);
+        for (const { chatId } of calls) await owned.publishInfo(chatId, rooms.info(chatId));
+        for (const { chatId, callId } of lost) {
           ctx.toChat(chatId).emit('call:gone', { callId });
           ctx.toChat(chatId).emit('call:state', { chatId, callId: null, participants: [] });
         }

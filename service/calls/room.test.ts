@@ -464,3 +464,109 @@ describe('call rooms: group of three', () => {
     expect(r.rooms.info(30).callId).toBeNull();
   });
 });
+
+describe('call rooms carried on by other rooms', () => {
+  /** The state of `from` as another process reads it (through JSON), restored at the same moment. */
+  const takeOver = (from: ReturnType<typeof rig>, chats: Record<number, CallChat>) => {
+    const snapshots = JSON.parse(JSON.stringify(from.rooms.snapshots()));
+    from.rooms.dispose();
+    const to = rig(chats);
+    to.timers.now = from.timers.now;
+    for (const name of ['u1a', 'u2a', 'u3a']) to.sock(name);
+    to.rooms.restore(snapshots);
+    return to;
+  };
+
+  it.each([
+    ['rings on for the time it had left, then times out', 'timeout'],
+    ['is accepted and joined as before', 'accept'],
+  ] as const)('a ring taken over at 10 s of 45 %s', (_name, then) => {
+    const r = rig({ 10: DM });
+    const [a, b] = [r.sock('u1a'), r.sock('u2a')];
+    r.rooms.invite(a, 10);
+    r.rooms.join(a, 1, false);
+    r.timers.advance(10_000);
+    const s = takeOver(r, { 10: DM });
+    expect(s.rooms.info(10)).toMatchObject({ callId: 1, participants: [{ id: 1 }] });
+    expect(s.take()).toEqual([]);
+    if (then === 'timeout') {
+      s.timers.advance(34_999);
+      expect(s.take()).toEqual([]);
+      s.timers.advance(1);
+      const sent = s.take();
+      expect(sent.filter((x) => x.event === 'call:answered').map((x) => x.to)).toEqual(['u2a']);
+      expect(sent.filter((x) => x.event === 'call:gone').map((x) => x.to)).toEqual(['u1a']);
+      expect(s.rooms.info(10).callId).toBeNull();
+      return;
+    }
+    s.rooms.accept(b, 1);
+    s.rooms.join(b, 1, false);
+    expect(s.take((x) => x.event === 'call:accept')).toEqual([
+      expect.objectContaining({ to: 'u1a', payload: expect.objectContaining({ userId: 2 }) }),
+    ]);
+    // The ring's timer went with the accept: nothing ends the call at 45 s.
+    s.timers.advance(60_000);
+    expect(s.rooms.info(10).participants.map((p) => p.id)).toEqual([1, 2]);
+  });
+
+  it('a group call goes on: signals and mics relayed, a member in his grace keeps its rest and his queue', () => {
+    const r = rig({ 30: GROUP });
+    const [a, b, c] = [r.sock('u1a'), r.sock('u2a'), r.sock('u3a')];
+    r.rooms.invite(a, 30);
+    for (const s of [a, b, c]) r.rooms.join(s, 1, false);
+    r.rooms.mic(b, 1, true);
+    r.rooms.disconnect(c);
+    r.timers.advance(20_000);
+    r.rooms.signal(a, 1, 3, { n: 1 });
+    r.take();
+    const s = takeOver(r, { 30: GROUP });
+    s.rooms.signal(a, 1, 2, { n: 2 });
+    s.rooms.mic(b, 1, false);
+    expect(s.take().map((x) => [x.to, x.event])).toEqual([
+      ['u2a', 'call:signal'],
+      ['u1a', 'call:mic'],
+    ]);
+    // c comes back within what was left of his grace and gets what was queued for him, before and after.
+    s.timers.advance(9_000);
+    s.rooms.join(s.sock('u3b'), 1, true);
+    expect(s.take((x) => x.to === 'u3b').map((x) => [x.event, x.payload.signal])).toEqual([
+      ['call:signal', { n: 1 }],
+      ['call:mic', undefined],
+      ['call:members', undefined],
+    ]);
+    expect(s.rooms.info(30).participants.map((p) => p.id)).toEqual([1, 2, 3]);
+  });
+
+  it('a grace taken over runs out at its first moment, and the member leaves', () => {
+    const r = rig({ 30: GROUP });
+    const [a, b, c] = [r.sock('u1a'), r.sock('u2a'), r.sock('u3a')];
+    r.rooms.invite(a, 30);
+    for (const s of [a, b, c]) r.rooms.join(s, 1, false);
+    r.rooms.disconnect(c);
+    r.timers.advance(25_000);
+    const s = takeOver(r, { 30: GROUP });
+    s.timers.advance(4_999);
+    expect(s.take()).toEqual([]);
+    s.timers.advance(1);
+    expect(s.take((x) => x.event === 'call:left').map((x) => [x.to, x.payload.userId])).toEqual([
+      ['u1a', 3],
+      ['u2a', 3],
+    ]);
+    expect(s.rooms.info(30).participants.map((p) => p.id)).toEqual([1, 2]);
+  });
+
+  it('a moment that passed while nobody held the rooms fires at once', () => {
+    const r = rig({ 10: DM });
+    const a = r.sock('u1a');
+    r.rooms.invite(a, 10);
+    const snapshots = JSON.parse(JSON.stringify(r.rooms.snapshots()));
+    r.rooms.dispose();
+    const s = rig({ 10: DM });
+    s.sock('u1a');
+    s.timers.now = 50_000;
+    s.rooms.restore(snapshots);
+    s.timers.advance(0);
+    expect(s.take((x) => x.event === 'call:gone').map((x) => x.to)).toEqual(['u1a']);
+    expect(s.rooms.snapshots()).toEqual([]);
+  });
+});

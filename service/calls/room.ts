@@ -58,12 +58,18 @@ export interface CallSocket {
   userId: number;
 }
 
+/** A timer set by the rooms and when it fires, so a call's state can be taken over with its timers. */
+interface Armed {
+  handle: unknown;
+  at: number;
+}
+
 interface Participant {
   joined: boolean;
   socketId: string;
   connected: boolean;
   muted: boolean;
-  graceTimer: unknown;
+  graceTimer: Armed | undefined;
   queue: Array<[CallEventName, unknown]>;
   /** Sockets of screens that a newer page of the same user replaced: never heard again. */
   replaced: Set<string>;
@@ -72,8 +78,8 @@ interface Participant {
 }
 
 type Invitee =
-  | { kind: 'ringing'; timer: unknown }
-  | { kind: 'accepted'; socketId: string; connected: boolean; timer: unknown }
+  | { kind: 'ringing'; timer: Armed }
+  | { kind: 'accepted'; socketId: string; connected: boolean; timer: Armed }
   | { kind: 'rejected' | 'timeout' | 'joined' | 'left' };
 
 interface Call {
@@ -86,6 +92,41 @@ interface Call {
   invitees: Map<number, Invitee>;
   /** Per user, every socket that opened a screen for this call (invite to it, accept or join). */
   screens: Map<number, Set<string>>;
+}
+
+/**
+ * A running call as plain data: what `restore` needs to carry it on elsewhere, timers as the
+ * moments they fire (`now()` of the ports).
+ */
+export interface CallSnapshot {
+  callId: number;
+  chatId: number;
+  callerId: number;
+  createdAt: number;
+  participants: Array<{
+    userId: number;
+    joined: boolean;
+    socketId: string;
+    connected: boolean;
+    muted: boolean;
+    graceAt: number | null;
+    queue: Array<[CallEventName, unknown]>;
+    replaced: string[];
+    ghosts: number;
+  }>;
+  invitees: Array<
+    | { userId: number; kind: 'ringing'; at: number }
+    | { userId: number; kind: 'accepted'; socketId: string; connected: boolean; at: number }
+    | { userId: number; kind: 'rejected' | 'timeout' | 'joined' | 'left' }
+  >;
+  screens: Array<[number, string[]]>;
+}
+
+/** The sockets a snapshot binds to a place (participants and accepted invitees). */
+export function socketsOf(snapshot: CallSnapshot): string[] {
+  const ids = snapshot.participants.map((p) => p.socketId);
+  for (const i of snapshot.invitees) if (i.kind === 'accepted') ids.push(i.socketId);
+  return [...new Set(ids)];
 }
 
 /** Events that only a participant's own call socket may receive, queued while it reconnects. */
@@ -152,7 +193,7 @@ export class CallRooms {
       if (memberId === s.userId) continue;
       call.invitees.set(memberId, {
         kind: 'ringing',
-        timer: this.ports.timers.set(() => this.ringTimedOut(call, memberId), this.timings.ringMs),
+        timer: this.arm(() => this.ringTimedOut(call, memberId), this.timings.ringMs),
       });
       this.ports.toUser(memberId, 'call:invite', invitation);
     }
@@ -270,13 +311,13 @@ export class CallRooms {
       const participant = call.participants.get(s.userId);
       if (participant?.socketId === s.id && participant.connected) {
         participant.connected = false;
-        participant.graceTimer = this.ports.timers.set(() => this.graceExpired(call, s.userId), this.timings.graceMs);
+        participant.graceTimer = this.arm(() => this.graceExpired(call, s.userId), this.timings.graceMs);
       }
       const invitee = call.invitees.get(s.userId);
       if (invitee?.kind === 'accepted' && invitee.socketId === s.id) {
         invitee.connected = false;
-        this.ports.timers.clear(invitee.timer);
-        invitee.timer = this.ports.timers.set(() => this.acceptExpired(call, s.userId), this.timings.graceMs);
+        this.disarm(invitee.timer);
+        invitee.timer = this.arm(() => this.acceptExpired(call, s.userId), this.timings.graceMs);
       }
     }
   }
@@ -291,11 +332,117 @@ export class CallRooms {
   dispose(): void {
     for (const call of this.calls.values()) {
       call.ended = true;
-      for (const p of call.participants.values()) this.ports.timers.clear(p.graceTimer);
-      for (const i of call.invitees.values()) if ('timer' in i) this.ports.timers.clear(i.timer);
+      for (const p of call.participants.values()) this.disarm(p.graceTimer);
+      for (const i of call.invitees.values()) if ('timer' in i) this.disarm(i.timer);
     }
     this.calls.clear();
     this.byChat.clear();
+  }
+
+  /** Every running call as plain data (see `restore`). */
+  snapshots(): CallSnapshot[] {
+    return [...this.calls.values()].filter((c) => !c.ended).map((call) => this.snapshot(call));
+  }
+
+  /**
+   * Carries on calls another process ran: replaces any calls of the same chats, and re-arms every
+   * ring, join and grace timer for the time it had left (one whose moment passed fires at once).
+   * Nothing is announced: the members already know these calls.
+   */
+  restore(snapshots: readonly CallSnapshot[]): void {
+    for (const snap of snapshots) {
+      const old = this.byChat.get(snap.chatId) ?? this.calls.get(snap.callId);
+      if (old) this.drop(old);
+      const call: Call = {
+        callId: snap.callId,
+        chatId: snap.chatId,
+        callerId: snap.callerId,
+        createdAt: snap.createdAt,
+        ended: false,
+        participants: new Map(),
+        invitees: new Map(),
+        screens: new Map(snap.screens.map(([userId, ids]) => [userId, new Set(ids)])),
+      };
+      for (const p of snap.participants) {
+        call.participants.set(p.userId, {
+          joined: p.joined,
+          socketId: p.socketId,
+          connected: p.connected,
+          muted: p.muted,
+          graceTimer: p.graceAt === null ? undefined : this.armAt(() => this.graceExpired(call, p.userId), p.graceAt),
+          queue: p.queue.slice(0, CALL_QUEUE_LIMIT),
+          replaced: new Set(p.replaced),
+          ghosts: p.ghosts,
+        });
+      }
+      for (const i of snap.invitees) {
+        if (i.kind === 'ringing') {
+          call.invitees.set(i.userId, {
+            kind: 'ringing',
+            timer: this.armAt(() => this.ringTimedOut(call, i.userId), i.at),
+          });
+        } else if (i.kind === 'accepted') {
+          call.invitees.set(i.userId, {
+            kind: 'accepted',
+            socketId: i.socketId,
+            connected: i.connected,
+            timer: this.armAt(() => this.acceptExpired(call, i.userId), i.at),
+          });
+        } else {
+          call.invitees.set(i.userId, { kind: i.kind });
+        }
+      }
+      this.calls.set(call.callId, call);
+      this.byChat.set(call.chatId, call);
+    }
+  }
+
+  private snapshot(call: Call): CallSnapshot {
+    return {
+      callId: call.callId,
+      chatId: call.chatId,
+      callerId: call.callerId,
+      createdAt: call.createdAt,
+      participants: [...call.participants].map(([userId, p]) => ({
+        userId,
+        joined: p.joined,
+        socketId: p.socketId,
+        connected: p.connected,
+        muted: p.muted,
+        graceAt: p.graceTimer?.at ?? null,
+        queue: [...p.queue],
+        replaced: [...p.replaced],
+        ghosts: p.ghosts,
+      })),
+      invitees: [...call.invitees].map(([userId, i]) => {
+        if (i.kind === 'ringing') return { userId, kind: i.kind, at: i.timer.at };
+        if (i.kind === 'accepted')
+          return { userId, kind: i.kind, socketId: i.socketId, connected: i.connected, at: i.timer.at };
+        return { userId, kind: i.kind };
+      }),
+      screens: [...call.screens].map(([userId, ids]) => [userId, [...ids]]),
+    };
+  }
+
+  /** A call replaced by `restore`: its timers stop, nobody is told. */
+  private drop(call: Call): void {
+    call.ended = true;
+    for (const p of call.participants.values()) this.disarm(p.graceTimer);
+    for (const i of call.invitees.values()) if ('timer' in i) this.disarm(i.timer);
+    this.calls.delete(call.callId);
+    if (this.byChat.get(call.chatId) === call) this.byChat.delete(call.chatId);
+  }
+
+  private arm(fn: () => void, ms: number): Armed {
+    return { handle: this.ports.timers.set(fn, ms), at: this.ports.now() + ms };
+  }
+
+  private armAt(fn: () => void, at: number): Armed {
+    return { handle: this.ports.timers.set(fn, Math.max(0, at - this.ports.now())), at };
+  }
+
+  private disarm(timer: Armed | undefined): void {
+    if (timer) this.ports.timers.clear(timer.handle);
   }
 
   private running(callId: number, userId: number): Call | null {
@@ -417,7 +564,7 @@ export class CallRooms {
       kind: 'accepted',
       socketId: s.id,
       connected: true,
-      timer: this.ports.timers.set(() => this.acceptExpired(call, s.userId), this.timings.joinMs),
+      timer: this.arm(() => this.acceptExpired(call, s.userId), this.timings.joinMs),
     });
   }
 
@@ -427,7 +574,7 @@ export class CallRooms {
     call.invitees.set(s.userId, { kind: 'joined' });
     const participant = call.participants.get(s.userId);
     if (participant) {
-      this.ports.timers.clear(participant.graceTimer);
+      this.disarm(participant.graceTimer);
       Object.assign(participant, this.newParticipant(s.id, true));
     } else {
       call.participants.set(s.userId, this.newParticipant(s.id, true));
@@ -449,7 +596,7 @@ export class CallRooms {
   private rebind(call: Call, userId: number, socketId: string, flush: boolean): void {
     const participant = call.participants.get(userId);
     if (!participant) return;
-    this.ports.timers.clear(participant.graceTimer);
+    this.disarm(participant.graceTimer);
     participant.graceTimer = undefined;
     participant.socketId = socketId;
     participant.connected = true;
@@ -492,7 +639,7 @@ export class CallRooms {
   private leave(call: Call, userId: number): void {
     const participant = call.participants.get(userId);
     if (!participant) return;
-    this.ports.timers.clear(participant.graceTimer);
+    this.disarm(participant.graceTimer);
     call.participants.delete(userId);
     call.invitees.set(userId, { kind: 'left' });
     for (const otherId of this.joinedIds(call)) {
@@ -530,7 +677,7 @@ export class CallRooms {
 
   private clearInviteeTimer(call: Call, userId: number): void {
     const invitee = call.invitees.get(userId);
-    if (invitee && 'timer' in invitee) this.ports.timers.clear(invitee.timer);
+    if (invitee && 'timer' in invitee) this.disarm(invitee.timer);
   }
 
   /** Ends the call when its rules say so; true when it has ended. */
@@ -550,11 +697,11 @@ export class CallRooms {
     const gone = { callId: call.callId };
     const sockets = new Set<string>();
     for (const participant of call.participants.values()) {
-      this.ports.timers.clear(participant.graceTimer);
+      this.disarm(participant.graceTimer);
       sockets.add(participant.socketId);
     }
     for (const invitee of call.invitees.values()) {
-      if ('timer' in invitee) this.ports.timers.clear(invitee.timer);
+      if ('timer' in invitee) this.disarm(invitee.timer);
       if (invitee.kind === 'accepted') sockets.add(invitee.socketId);
     }
     for (const socketId of sockets) this.ports.toSocket(socketId, 'call:gone', gone);
