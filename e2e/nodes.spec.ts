@@ -34,13 +34,14 @@ async function send(p: CallPage, text: string): Promise<void> {
 }
 
 /**
- * Puts page i's channel on node i (modulo the nodes): haproxy drains the other nodes while the page
- * reloads, then takes every node again. Returns the nodes, in the pages' order.
+ * Puts page i's channel on node i (modulo the nodes), or on the node `on` names for it: haproxy drains
+ * the other nodes while the page reloads, then takes every node again. Returns the nodes, in the
+ * pages' order.
  */
-async function spread(cluster: Cluster, pages: CallPage[]): Promise<number[]> {
+async function spread(cluster: Cluster, pages: CallPage[], on?: number[]): Promise<number[]> {
   const placed: number[] = [];
   for (const [i, p] of pages.entries()) {
-    const node = i % cluster.nodes.length;
+    const node = on?.[i] ?? i % cluster.nodes.length;
     await cluster.only(node);
     try {
       await p.page.reload();
@@ -236,7 +237,7 @@ test('kill -9 of the node a writes through in the middle of 1,000 messages: a co
   await expect(message(pa, `сообщение ${TOTAL}`)).toHaveCount(1);
 });
 
-test('kill -9 of a node during a call: the call goes on or ends for both, and nobody stays with a ghost', async ({
+test('kill -9 of the node a and the call rooms are on during a call: a comes back on the other node and the call goes on, with no ghost', async ({
   browser,
 }) => {
   cluster = await startCluster(2);
@@ -250,6 +251,8 @@ test('kill -9 of a node during a call: the call goes on or ends for both, and no
   await expectAudioFlowing(pa.page);
   await expectAudioFlowing(pb.page);
 
+  // The first node started holds the rooms: the kill takes them and a's channel.
+  expect(await cluster.roomsNode()).toBe(nodeOfA);
   await cluster.kill(nodeOfA);
   await expect.poll(() => cluster?.nodeOf(a.user.id), { timeout: 30_000 }).toBe(1 - nodeOfA);
   const callOf = async (who: typeof a) =>
@@ -258,8 +261,7 @@ test('kill -9 of a node during a call: the call goes on or ends for both, and no
         headers: { authorization: `Bearer ${who.token}` },
       })
     ).json()) as { callId: number | null; participants: { id: number }[] };
-  // Either the rooms lived on the node still running (a rejoins his place) or they went with the
-  // killed one (both are told the call is over). Nothing in between lasts.
+  // The other node takes the rooms over with the call in them, and a rejoins his place there.
   await expect
     .poll(
       async () => {
@@ -268,19 +270,63 @@ test('kill -9 of a node during a call: the call goes on or ends for both, and no
         const ids = info.participants.map((p) => p.id).sort();
         if (both.every(Boolean) && info.callId !== null && ids.join() === [a.user.id, b.user.id].sort().join())
           return 'continues';
-        if (both.every((x) => !x) && info.callId === null) return 'ended';
-        return `between: screens ${both.join('/')}, record ${info.callId} ${ids.join()}`;
+        return `screens ${both.join('/')}, record ${info.callId} ${ids.join()}`;
       },
       { timeout: 60_000, intervals: [500] },
     )
-    .toMatch(/^(continues|ended)$/);
-  const continued = /\/call\?/.test(pa.page.url());
-  test.info().annotations.push({ type: 'outcome', description: continued ? 'the call went on' : 'the call ended' });
-  if (continued) {
-    await expectAudioFlowing(pa.page);
-    await expectAudioFlowing(pb.page);
-    await pb.page.getByRole('button', { name: 'Завершить звонок' }).click();
-    await onMainPage(pa);
-  }
+    .toBe('continues');
+  await expectAudioFlowing(pa.page);
+  await expectAudioFlowing(pb.page);
+  await pb.page.getByRole('button', { name: 'Завершить звонок' }).click();
+  await onMainPage(pa);
   expect((await callOf(a)).callId).toBeNull();
+});
+
+test.describe('kill -9 of the node holding the call rooms, with nobody on it', () => {
+  const callOf = async (c: Cluster, chatId: number, token: string) =>
+    (await (
+      await fetch(`${c.origin}/api/v1/chats/${chatId}/call`, { headers: { authorization: `Bearer ${token}` } })
+    ).json()) as { callId: number | null; participants: { id: number }[] };
+
+  for (const moment of ['during the call', 'while it rings'] as const) {
+    test(`${moment}: the call goes on with audio both ways, and hangs up for both`, async ({ browser }) => {
+      cluster = await startCluster(3);
+      const [a, b] = [await signUp(cluster, 'ra'), await signUp(cluster, 'rb')];
+      const chat = await dm(cluster, a, b);
+      const pa = await openAs(browser, cluster, a);
+      const pb = await openAs(browser, cluster, b);
+      await spread(cluster, [pa, pb], [1, 2]);
+      expect(await cluster.roomsNode()).toBe(0);
+      await openChat(pa.page, b.user.username);
+      if (moment === 'while it rings') {
+        await callButton(pa).click();
+        await onCallScreen(pa);
+        await expect(panel(pb)).toBeVisible({ timeout: 15_000 });
+        await cluster.kill(0);
+        // Answered before another node holds the rooms: the answer waits for it.
+        await panel(pb).getByRole('button', { name: 'Принять' }).click();
+        await onCallScreen(pb);
+      } else {
+        await ringAndAccept(pa, pb);
+        await expectAudioFlowing(pa.page);
+        await expectAudioFlowing(pb.page);
+        await cluster.kill(0);
+      }
+      await expect.poll(() => cluster?.roomsNode(), { timeout: 15_000 }).toBeGreaterThan(0);
+      await expectAudioFlowing(pa.page);
+      await expectAudioFlowing(pb.page);
+      const ids = [a.user.id, b.user.id].sort((x, y) => x - y);
+      await expect
+        .poll(async () =>
+          (await callOf(cluster as Cluster, chat.id, a.token)).participants.map((p) => p.id).sort((x, y) => x - y),
+        )
+        .toEqual(ids);
+      // Nothing ends it meanwhile: not the ring's time-out, not a lost member's grace.
+      await pa.page.waitForTimeout(3000);
+      for (const p of [pa, pb]) await onCallScreen(p);
+      await pa.page.getByRole('button', { name: 'Завершить звонок' }).click();
+      await onMainPage(pb);
+      expect((await callOf(cluster, chat.id, b.token)).callId).toBeNull();
+    });
+  }
 });

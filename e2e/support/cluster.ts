@@ -28,6 +28,8 @@ export interface Cluster extends RunningService {
   nodeOf(userId: number): Promise<number | null>;
   /** kill -9 of a node; haproxy finds out by its health checks. */
   kill(index: number): Promise<void>;
+  /** Index of the node holding the call rooms' lease. */
+  roomsNode(): Promise<number | null>;
   /** Whether haproxy sees the node as up. */
   upNodes(): Promise<number[]>;
   /** New connections go to this node only (the others drain), or to every node again with null. */
@@ -170,6 +172,11 @@ export async function startCluster(count: number): Promise<Cluster> {
         const held = Object.entries(counts).filter(([, n]) => Number(n) > 0);
         if (held.length !== 1 || Number(held[0][1]) !== 1) return null;
         const pid = Number(held[0][0].split('-')[0]);
+        const index = nodes.findIndex((n) => n.child?.pid === pid);
+        return index >= 0 ? index : null;
+      },
+      async roomsNode() {
+        const pid = Number((await w.get(`${PREFIX}calls:owner`))?.split('-')[0]);
         const index = nodes.findIndex((n) => n.child?.pid === pid);
         return index >= 0 ? index : null;
       },
