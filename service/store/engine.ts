@@ -137,8 +137,39 @@ export async function openStore(opts: StoreOptions): Promise<Store> {
     };
   }
   const raw = openSqliteFile(opts.sqliteFile, opts.limit);
-  const db = new Kysely<import('./schema.ts').Schema>({ dialect: new SqliteDialect({ database: raw }) });
+  const db = new Kysely<import('./schema.ts').Schema>({
+    dialect: new SqliteDialect({ database: cachedStatements(raw) }),
+  });
   return { engine: 'sqlite', db, close: () => db.destroy() };
+}
+
+/** How many prepared statements the SQLite store keeps: every query shape of the service, with room. */
+export const STATEMENT_CACHE = 500;
+
+/**
+ * The SQLite file as the query builder sees it, with each query prepared once: the builder asks for a new
+ * statement at every query, and parsing and planning the same text again was a fifth of a message's cost.
+ * The least recently used statements go beyond `size` (lists of ids make texts of many lengths). A
+ * statement is used by one query at a time: the builder runs one query on the file at a time.
+ */
+export function cachedStatements(raw: Database.Database, size = STATEMENT_CACHE) {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(sql: string): Database.Statement {
+      let statement = statements.get(sql);
+      if (statement) statements.delete(sql);
+      else {
+        statement = raw.prepare(sql);
+        if (statements.size >= size) statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
 }
 
 /** Times are stored as ISO texts in UTC on both engines. */
