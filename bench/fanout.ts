@@ -102,6 +102,10 @@ export class Worker {
     });
   }
 
+  get pid(): number {
+    return this.child.pid as number;
+  }
+
   stop(): void {
     if (this.child.connected) this.child.send({ cmd: 'exit' } satisfies WorkerCommand);
   }

@@ -4,9 +4,10 @@
 // figure is printed next to its baseline of the same run, with how busy the nodes, PostgreSQL and
 // Redis were, so a missed aim says where the limit is.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import type { AuthAnswer } from '../protocol/auth.ts';
 import type { Chat } from '../protocol/chat.ts';
 import { freePort, startPostgres, startRedis } from '../scripts/test-servers.ts';
@@ -63,9 +64,115 @@ const busyOf = (pids: () => number[]) => {
   };
 };
 
+/** Busy share of the whole machine (every core) from /proc/stat, from now until the returned call. */
+function machineBusy(): () => number {
+  const read = () => {
+    const f = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+    const idle = f[3] + (f[4] ?? 0);
+    return { idle, total: f.reduce((a, b) => a + b, 0) };
+  };
+  const before = read();
+  return () => {
+    const after = read();
+    const total = after.total - before.total;
+    return total > 0 ? 1 - (after.idle - before.idle) / total : 0;
+  };
+}
+
+interface DbWaits {
+  /** Client backends of the database running a statement, on average. */
+  active: number;
+  /** Of those, the share waiting for a lock another transaction holds (row or transaction locks). */
+  lockShare: number;
+  /** The most frequent wait of an active backend, "CPU" for none. */
+  top: string;
+}
+
+/** Samples what the database's backends are doing every 50 ms, until the returned call. */
+function sampleDb(url: string | null): () => Promise<DbWaits | null> {
+  if (!url) return async () => null;
+  const client = new pg.Client({ connectionString: url });
+  const database = new URL(url).pathname.slice(1);
+  const counts = new Map<string, number>();
+  let samples = 0;
+  let active = 0;
+  let locks = 0;
+  let running = true;
+  const loop = (async () => {
+    await client.connect();
+    while (running) {
+      const { rows } = await client.query<{ type: string | null; event: string | null }>(
+        `SELECT wait_event_type AS type, wait_event AS event FROM pg_stat_activity
+         WHERE datname = $1 AND backend_type = 'client backend' AND state = 'active' AND pid <> pg_backend_pid()`,
+        [database],
+      );
+      samples++;
+      active += rows.length;
+      for (const r of rows) {
+        const key = r.type ? `${r.type}:${r.event}` : 'CPU';
+        counts.set(key, (counts.get(key) ?? 0) + 1);
+        if (r.type === 'Lock') locks++;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop.catch(() => {});
+    await client.end().catch(() => {});
+    const top = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 'CPU';
+    return { active: samples ? active / samples : 0, lockShare: active ? locks / active : 0, top };
+  };
+}
+
+interface Load {
+  rate: number;
+  p99: number;
+  /** The busiest node's share of one core. */
+  nodeMax: number;
+  pg: number;
+  redis: number;
+  machine: number;
+  /** The busiest load process's share of one core. */
+  loadMax: number;
+  /** Cores this run's own processes used: nodes, PostgreSQL, Redis, haproxy, the load processes. */
+  ours: number;
+  db: DbWaits | null;
+}
+
+const BUSY = 0.85;
+
+/** Where a configuration's messages per second stop growing: every part that ran out, from what was busy during its run. */
+function limitOf(r: Load): string {
+  const pct = (x: number) => `${(x * 100).toFixed(0)}%`;
+  const cores = availableParallelism();
+  const found: string[] = [];
+  if (r.machine >= BUSY) {
+    const others = Math.max(0, r.machine * cores - r.ours);
+    found.push(
+      `the machine's CPU: ${pct(r.machine)} of all ${cores} cores busy, ${r.ours.toFixed(1)} cores by this run ` +
+        `(nodes, PostgreSQL, Redis, haproxy, load processes)${others >= 1 ? ` and ${others.toFixed(1)} by other work on the machine` : ''}`,
+    );
+  }
+  if (r.nodeMax >= BUSY)
+    found.push(`a node's CPU: the busiest node at ${pct(r.nodeMax)} of its one core (Node.js runs on one)`);
+  if (r.redis >= BUSY) found.push(`Redis: ${pct(r.redis)} of its one core`);
+  if (r.db && r.db.lockShare >= 0.25)
+    found.push(
+      `the database: of ${r.db.active.toFixed(1)} busy PostgreSQL backends on average ${pct(r.db.lockShare)} wait for locks held by other transactions (mostly ${r.db.top}), so writes queue on the same rows however many nodes send them`,
+    );
+  if (r.pg >= BUSY * Math.min(cores, 8)) found.push(`the database's CPU: PostgreSQL at ${pct(r.pg)} of one core`);
+  if (r.loadMax >= BUSY) found.push(`the load processes: the busiest at ${pct(r.loadMax)} of its core`);
+  if (found.length > 0) return found.join('; and ');
+  const db = r.db ? `; PostgreSQL: ${r.db.active.toFixed(1)} busy backends on average, mostly ${r.db.top}` : '';
+  return `nothing ran out (busiest node ${pct(r.nodeMax)}, PostgreSQL ${pct(r.pg)}, Redis ${pct(r.redis)}, machine ${pct(r.machine)}${db}): the nodes wait on round trips`;
+}
+
 interface Deployment {
   origin: string;
   nodes: Child[];
+  /** haproxy's process, when the nodes are behind it. */
+  lbPid: number | null;
   stop(): Promise<void>;
 }
 
@@ -98,6 +205,7 @@ async function deploy(count: number, env: Record<string, string>, behindProxy: b
   return {
     origin: lb?.origin ?? nodes[0].origin,
     nodes,
+    lbPid: lb?.pid ?? null,
     async stop() {
       await lb?.stop();
       await Promise.all(nodes.map((n) => n.stop()));
@@ -173,13 +281,14 @@ async function main() {
   const pool = Array.from({ length: MAX_RECEIVERS }, () => new Worker());
   const senders = Array.from({ length: SENDERS }, () => new Worker());
   const rows: string[][] = [];
-  const results = new Map<string, { rate: number; p99: number }>();
+  const results = new Map<string, Load>();
+  const loadPids = () => [...pool, ...senders].map((w) => w.pid);
   let db = 0;
-  const pgEnv = async () => ({
-    ZT_DATABASE_URL: await postgres.createDatabase(`bench${++db}`),
-    ZT_REDIS_URL: redis.url,
-    ZT_REDIS_PREFIX: `b${db}:`,
-  });
+  let dbUrl: string | null = null;
+  const pgEnv = async () => {
+    dbUrl = await postgres.createDatabase(`bench${++db}`);
+    return { ZT_DATABASE_URL: dbUrl, ZT_REDIS_URL: redis.url, ZT_REDIS_PREFIX: `b${db}:` };
+  };
   const configs: { name: string; nodes: number; pg: boolean; proxy: boolean }[] = [
     { name: '1 node, SQLite', nodes: 1, pg: false, proxy: false },
     { name: '1 node, PostgreSQL + Redis', nodes: 1, pg: true, proxy: false },
@@ -194,6 +303,11 @@ async function main() {
         const { users, chats } = await members(d.origin, `n${rows.length}u`);
         const pgBusy = busyOf(c.pg ? pgAll : () => []);
         const redisBusy = busyOf(c.pg ? redisPids : () => []);
+        const machine = machineBusy();
+        const nodeBusy = d.nodes.map((n) => busyOf(() => [n.pid]));
+        const loadBusy = loadPids().map((pid) => busyOf(() => [pid]));
+        const lbBusy = busyOf(() => (d.lbPid ? [d.lbPid] : []));
+        const waits = sampleDb(c.pg ? dbUrl : null);
         const run = await runServer(
           pool,
           senders,
@@ -208,14 +322,29 @@ async function main() {
           MESSAGES,
           IN_FLIGHT,
         );
-        const [pgShare, redisShare] = [pgBusy(), redisBusy()];
-        results.set(c.name, { rate: run.thr.rate, p99: run.lat.p99 });
+        const [pgShare, redisShare, machineShare] = [pgBusy(), redisBusy(), machine()];
+        const nodeShares = nodeBusy.map((b) => b());
+        const loadShares = loadBusy.map((b) => b());
+        const load: Load = {
+          rate: run.thr.rate,
+          p99: run.lat.p99,
+          nodeMax: Math.max(...nodeShares),
+          pg: pgShare,
+          redis: redisShare,
+          machine: machineShare,
+          loadMax: Math.max(...loadShares),
+          ours: [...nodeShares, ...loadShares, pgShare, redisShare, lbBusy()].reduce((a, b) => a + b, 0),
+          db: await waits(),
+        };
+        results.set(c.name, load);
         rows.push([
           c.name,
           run.thr.rate.toFixed(0),
           `${((run.thr.busy / c.nodes) * 100).toFixed(0)}%`,
           c.pg ? `${(pgShare * 100).toFixed(0)}%` : '-',
           c.pg ? `${(redisShare * 100).toFixed(0)}%` : '-',
+          load.db ? `${(load.db.lockShare * 100).toFixed(0)}%` : '-',
+          `${(machineShare * 100).toFixed(0)}%`,
           run.lat.p50.toFixed(2),
           run.lat.p99.toFixed(2),
           run.thr.p99.toFixed(1),
@@ -225,7 +354,18 @@ async function main() {
       }
     }
 
-    const head = ['configuration', 'msgs/s', 'node cpu', 'postgres cpu', 'redis cpu', 'p50 ms', 'p99 ms', 'loaded p99'];
+    const head = [
+      'configuration',
+      'msgs/s',
+      'node cpu',
+      'postgres cpu',
+      'redis cpu',
+      'db lock waits',
+      'machine cpu',
+      'p50 ms',
+      'p99 ms',
+      'loaded p99',
+    ];
     const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
     const line = (cells: string[]) =>
       cells.map((x, i) => (i === 0 ? x.padEnd(widths[i]) : x.padStart(widths[i]))).join(' | ');
@@ -234,13 +374,15 @@ async function main() {
         `${IN_FLIGHT} in flight over ${SENDERS} sender processes; p50/p99 of ${300} sequential posts; loaded p99 during the rate run.`,
     );
     console.log(
-      "node cpu: the average node's share of one core; postgres and redis cpu: their processes together (100% = one core).",
+      "node cpu: the average node's share of one core; postgres and redis cpu: their processes together (100% = one core); " +
+        `db lock waits: the share of busy PostgreSQL backends waiting for another transaction's lock; machine cpu: all ${availableParallelism()} cores.`,
     );
     console.log(line(head));
     console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
     for (const r of rows) console.log(line(r));
     const one = results.get('1 node, PostgreSQL + Redis');
     const oneLb = results.get('1 node behind haproxy');
+    if (one) console.log(`one node on PostgreSQL + Redis is limited by ${limitOf(one)}`);
     for (const [name, aim] of [
       ['2 nodes behind haproxy', 1.7],
       ['4 nodes behind haproxy', 3],
@@ -254,10 +396,12 @@ async function main() {
         `aim: ${name} ${x.toFixed(2)}× one node (${xLb.toFixed(2)}× one node behind haproxy) ≥ ${aim}×: ` +
           `${x >= aim ? 'met' : 'MISSED'}; p99 ${p99x.toFixed(2)}× the single node's ≤ 2×: ${p99x <= 2 ? 'met' : 'MISSED'}`,
       );
+      if (x < aim || p99x > 2) console.log(`  where the limit is: ${limitOf(r)}`);
     }
 
     // The chat list at 500 chats, on each engine, next to the health check of the same node.
     const listRows: string[][] = [];
+    const listBusy = new Map<string, { p50: number; node: number }>();
     for (const engine of ['SQLite', 'PostgreSQL'] as const) {
       const d = await deploy(1, engine === 'PostgreSQL' ? await pgEnv() : {}, false);
       try {
@@ -281,7 +425,9 @@ async function main() {
           );
           await json(d.origin, 'POST', `/api/v1/chats/${chat.id}/messages`, { content: `последнее ${i}` }, other.token);
         }
+        const nodeBusy = busyOf(() => d.nodes.map((n) => n.pid));
         const list = await timeGets(d.origin, '/api/v1/chats', owner.token, LIST_READS);
+        listBusy.set(engine, { p50: list.p50, node: nodeBusy() });
         const health = await timeGets(d.origin, '/api/v1/health', owner.token, LIST_READS);
         listRows.push([engine, list.p50.toFixed(2), list.p99.toFixed(2), health.p50.toFixed(2), health.p99.toFixed(2)]);
       } finally {
@@ -295,6 +441,21 @@ async function main() {
     const lw = lhead.map((h, i) => Math.max(h.length, ...listRows.map((r) => r[i].length)));
     console.log(lhead.map((h, i) => h.padStart(lw[i])).join(' | '));
     for (const r of listRows) console.log(r.map((x, i) => x.padStart(lw[i])).join(' | '));
+    // Moving a team to PostgreSQL should not make its chat list slower to come than on SQLite.
+    const [lite, post] = [listBusy.get('SQLite'), listBusy.get('PostgreSQL')];
+    if (lite && post) {
+      const x = post.p50 / lite.p50;
+      console.log(
+        `aim: the chat list on PostgreSQL ${x.toFixed(2)}× SQLite's at p50 ≤ 1.5×: ${x <= 1.5 ? 'met' : 'MISSED'}`,
+      );
+      if (x > 1.5) {
+        const where =
+          post.node >= BUSY
+            ? `the node's CPU: ${(post.node * 100).toFixed(0)}% of its core while it reads, building the answer`
+            : `the database: the node is busy ${(post.node * 100).toFixed(0)}% of each read and waits on PostgreSQL's queries the rest`;
+        console.log(`  where the limit is: ${where}`);
+      }
+    }
   } finally {
     for (const w of [...pool, ...senders]) w.stop();
     agent.destroy();
