@@ -13,6 +13,7 @@ import type { Chat } from '../protocol/chat.ts';
 import type { Message } from '../protocol/message.ts';
 import { freePort } from '../scripts/test-servers.ts';
 import { LEASE_MS } from './calls/cluster.ts';
+import type { CallSnapshot } from './calls/room.ts';
 import { OFFLINE_DEBOUNCE_MS } from './presence.ts';
 import { BEAT_MS, NODE_TIMEOUT_MS } from './shared/presence.ts';
 import {
@@ -404,9 +405,14 @@ describe.runIf(TEST_ENGINE === 'postgres')('a call outlives the node holding its
     await redis.connect();
     owner = redis;
     const holder = () => redis.get(`${storage.ZT_REDIS_PREFIX}calls:owner`);
+    /** The call's state as the holder last wrote it. */
+    const saved = async (callId: number) => {
+      const raw = await redis.hGet(`${storage.ZT_REDIS_PREFIX}calls:rooms`, String(callId));
+      return raw ? (JSON.parse(raw) as { room: CallSnapshot }).room : null;
+    };
     // The lease is the first node's: the one that is killed.
     expect(await holder()).toMatch(new RegExp(`^${rooms.pid}-`));
-    return { roomsNode: { origin } as TestService, one, two, holder };
+    return { roomsNode: { origin } as TestService, one, two, holder, saved };
   };
   const kill = async () => {
     const child = rooms;
@@ -499,6 +505,45 @@ describe.runIf(TEST_ENGINE === 'postgres')('a call outlives the node holding its
     expect(await over).toEqual({ chatId: chat.id, callId: null, participants: [] });
     expect(seenA.some((e) => e.event === 'call:gone')).toBe(false);
     for (const node of [one, two]) expect(await callOf(node, chat.id, a)).toEqual([null, []]);
+  }, 150_000);
+
+  it('a holder paused past its lease gives the rooms up when it wakes: what is sent then reaches the new holder', async () => {
+    const { one, two, holder, saved } = await deploy();
+    const [a, b] = [await signUp(one.origin), await signUp(one.origin)];
+    const chat = (
+      await call<Chat>(one.origin, 'POST', '/api/v1/chats/dm', { token: a.token, body: { targetUserId: b.user.id } })
+    ).body;
+    const [pageA, pageB] = [await socketOn(one, a), await socketOn(two, b)];
+    const started = nextEvent(pageA, 'call:started');
+    pageA.emit('call:invite', { chatId: chat.id });
+    const { callId } = await started;
+    pageA.emit('call:join', { callId });
+    await settle(300);
+    const accepted = nextEvent(pageA, 'call:accept');
+    pageB.emit('call:accept', { callId });
+    pageB.emit('call:join', { callId });
+    await accepted;
+    rooms?.kill('SIGSTOP');
+    try {
+      await expect.poll(holder, { timeout: TAKEOVER_MS }).toMatch(new RegExp(`^${process.pid}-`));
+    } finally {
+      rooms?.kill('SIGCONT');
+    }
+    // Right as it wakes, its timers and replies overdue: every change now must reach the new holder.
+    const mics = record(pageA, ['call:mic']);
+    for (let i = 1; i <= 30; i++) pageB.emit('call:mic', { callId, muted: i % 2 === 1 });
+    await expect.poll(() => mics.length).toBe(30);
+    expect(mics.map((e) => e.payload.muted)).toEqual(Array.from({ length: 30 }, (_, i) => i % 2 === 0));
+    const last = nextEvent(pageA, 'call:mic');
+    pageB.emit('call:mic', { callId, muted: true });
+    await last;
+    await settle(1500);
+    const room = await saved(callId);
+    expect(room?.participants.find((p) => p.userId === b.user.id)?.muted).toBe(true);
+    expect(await holder()).toMatch(new RegExp(`^${process.pid}-`));
+    for (const node of [one, two]) {
+      expect(await callOf(node, chat.id, a)).toEqual([callId, [a.user.id, b.user.id].sort((x, y) => x - y)]);
+    }
   }, 150_000);
 
   it.each([
