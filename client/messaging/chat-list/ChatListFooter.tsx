@@ -1,4 +1,5 @@
 import { BellOff, Moon, Settings, Sun } from 'lucide-react';
+import { memo } from 'react';
 import { themeById } from '../../core/appearance';
 import { useAuthStore } from '../../core/auth/auth-store';
 import { useUiStore } from '../../core/stores';
@@ -10,7 +11,8 @@ export function nextTheme(current: string): string {
   return themeById(current).light ? 'dark' : 'light';
 }
 
-export function ChatListFooter({ layout }: { layout: ListLayout }) {
+// Memoised: the list redraws at every message, its footer need not.
+export const ChatListFooter = memo(function ChatListFooter({ layout }: { layout: ListLayout }) {
   const user = useAuthStore((s) => s.user);
   const dnd = useUiStore((s) => s.dnd);
   const toggleDnd = useUiStore((s) => s.toggleDnd);
@@ -61,4 +63,4 @@ export function ChatListFooter({ layout }: { layout: ListLayout }) {
       </span>
     </footer>
   );
-}
+});

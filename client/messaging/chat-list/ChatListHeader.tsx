@@ -1,11 +1,19 @@
 import { Plus } from 'lucide-react';
+import { memo } from 'react';
 import { useUiStore } from '../../core/stores';
 import { dragRegion } from '../../desktop/drag-region';
 import { hasPageBridge } from '../../desktop/page-bridge';
 
 const PRODUCT = 'Zelto';
 
-export function ChatListHeader({ rail, onNewChat }: { rail: boolean; onNewChat: () => void }) {
+// Memoised: the list redraws at every message, its header need not.
+export const ChatListHeader = memo(function ChatListHeader({
+  rail,
+  onNewChat,
+}: {
+  rail: boolean;
+  onNewChat: () => void;
+}) {
   const openAssistant = useUiStore((s) => s.setAssistantPanelOpen);
   const drag = dragRegion(hasPageBridge());
   return (
@@ -27,4 +35,4 @@ export function ChatListHeader({ rail, onNewChat }: { rail: boolean; onNewChat: 
       </button>
     </header>
   );
-}
+});
