@@ -114,6 +114,7 @@ function setup(config: IceConfig = TURN) {
   const mesh = new PeerMesh(ports);
   return {
     mesh,
+    ports,
     emitted,
     wires,
     wireOf: (peerId: number) => mesh.entry(peerId)?.peer as FakeWire,
@@ -209,6 +210,23 @@ describe('routing negotiation messages', () => {
     const wire = t.wireOf(5);
     expect(wire.options.streams).toEqual([fresh]);
     expect(wire.options.config.iceTransportPolicy).toBe('relay');
+  });
+
+  it.each([
+    ['taken while fresh', 9_000, 1],
+    ['asked again once stale: its credentials may have run out', 11_000, 2],
+  ])('a configuration fetched ahead is %s', async (_name, later, fetches) => {
+    const t = setup();
+    const getIceConfig = vi.spyOn(t.ports, 'getIceConfig');
+    t.mesh.prefetchIceConfig();
+    t.mesh.prefetchIceConfig();
+    vi.advanceTimersByTime(later);
+    await t.mesh.prepareCall(1, stream());
+    expect(getIceConfig).toHaveBeenCalledTimes(fetches);
+    // Taken once: the next call asks anew.
+    t.mesh.teardownCall();
+    await t.mesh.prepareCall(2, stream());
+    expect(getIceConfig).toHaveBeenCalledTimes(fetches + 1);
   });
 
   it('a connection waiting for preparation is never made once the call is torn down', async () => {

@@ -58,10 +58,13 @@ function candidateKey(c: Stat | undefined): string {
 
 const rounded = (value: unknown, scale = 1) => Math.round((typeof value === 'number' ? value : 0) * scale);
 
+/** How long an ICE configuration fetched ahead of a call is taken instead of asking again. */
+export const ICE_AHEAD_MS = 10_000;
+
 export class PeerMesh {
   private callId: number | null = null;
   /** Raised by every preparation and teardown: a wait that ends under another attempt stores nothing. */
-  private iceAhead: Promise<IceConfig> | null = null;
+  private iceAhead: { config: Promise<IceConfig>; at: number } | null = null;
   private attempt = 0;
   private ownUserId: number | null = null;
   private localStream: MediaStream | null = null;
@@ -118,15 +121,24 @@ export class PeerMesh {
     this.onLinkTrouble?.(peerId, unconnected);
   }
 
-  /** Starts fetching the ICE configuration while the call's microphone is captured; `prepareCall` takes it. */
+  /**
+   * Starts fetching the ICE configuration ahead (as a call is accepted, while the microphone is captured);
+   * `prepareCall` takes it while it is fresh: the TURN credentials in it do not last.
+   */
   prefetchIceConfig(): void {
-    this.iceAhead ??= this.ports.getIceConfig();
+    if (this.freshAhead()) return;
+    this.iceAhead = { config: this.ports.getIceConfig(), at: Date.now() };
+  }
+
+  private freshAhead(): Promise<IceConfig> | null {
+    const ahead = this.iceAhead;
+    return ahead && Date.now() - ahead.at < ICE_AHEAD_MS ? ahead.config : null;
   }
 
   async prepareCall(callId: number, localStream: MediaStream): Promise<void> {
     this.callId = callId;
     const attempt = ++this.attempt;
-    const ahead = this.iceAhead;
+    const ahead = this.freshAhead();
     this.iceAhead = null;
     const config = await (ahead ?? this.ports.getIceConfig());
     // The same call may have been left and entered again meanwhile: only this attempt's answer counts.

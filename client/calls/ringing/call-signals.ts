@@ -63,8 +63,12 @@ export function acceptIncoming(callId?: number): void {
   if (!incoming || (callId !== undefined && callId !== incoming.callId) || handledCallId === incoming.callId) return;
   handledCallId = incoming.callId;
   callEmit('call:accept', { callId: incoming.callId });
-  // The call screen's microphone, captured while the screen is drawn.
+  // The call screen's microphone and TURN credentials, asked for while the screen is drawn.
   captureAhead(chosenDevice('audioinput'), loadNoiseMode());
+  import('../mesh/peer-mesh').then(
+    (m) => m.peerMesh().prefetchIceConfig(),
+    () => undefined,
+  );
   ui().setActiveCall({ callId: incoming.callId, chatId: incoming.chatId });
   ui().setIncomingCall(null);
   // The call screen is what the user asked for: the settings and a picture open over it would hide it.
