@@ -41,8 +41,15 @@ function tsx(args: string[], env: Record<string, string>): ChildProcess {
 async function waitReady(origin: string, child: ChildProcess, log: () => string): Promise<void> {
   // A cold start under tsx takes most of a minute on a loaded machine.
   const deadline = Date.now() + 90_000;
+  // Its own address line first: a health answer alone may come from another program that holds the port,
+  // while this service fails to bind it and ends.
+  const started = `Zelto: ${origin}/app/`;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`service exited early:\n${log()}`);
+    if (!log().includes(started)) {
+      await new Promise((r) => setTimeout(r, 100));
+      continue;
+    }
     try {
       const res = await fetch(`${origin}/api/v1/health`);
       if (res.ok) return;
