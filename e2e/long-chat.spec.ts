@@ -51,6 +51,28 @@ async function openChat(browser: Browser, service: RunningService, who: TestAcco
 const list = (page: Page) => page.getByTestId('message-list');
 const rows = (page: Page) => page.locator('.zt-history-row');
 const distanceToEnd = (page: Page) => list(page).evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+/**
+ * The list's offset and height once they have stood still for ten frames and a quarter of a second: a drag
+ * of the scroll bar reaches the page's offset some frames after the input, later on a loaded machine. With
+ * `loaded`, also no older page on its way; without, a page asked for ends the wait at once (the drag is then
+ * at the top, less than a page-trigger's height from where it will stop).
+ */
+const still = (page: Page, loaded: boolean) =>
+  list(page).evaluate(async (el, loaded) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    const asking = () => document.querySelector('.zt-history-loading') !== null;
+    let last = '';
+    let since = performance.now();
+    for (let same = 0; same < 10 || performance.now() - since < 250; ) {
+      await frame();
+      if (!loaded && asking()) break;
+      const now = `${el.scrollTop} ${el.scrollHeight}`;
+      if (now === last && !(loaded && asking())) same += 1;
+      else [same, since] = [0, performance.now()];
+      last = now;
+    }
+    return { top: el.scrollTop, height: el.scrollHeight };
+  }, loaded);
 const bubble = (page: Page, text: string) =>
   rows(page).filter({ has: page.locator('.zt-msg-text', { hasText: new RegExp(`^${text}$`) }) });
 
@@ -153,12 +175,11 @@ test.describe('a chat of a few thousand messages', () => {
         await page.mouse.move(x, box.y + thumbTop + 6);
         await page.mouse.down();
         for (let k = 1; k <= 6; k += 1) await page.mouse.move(x, box.y + Math.max(0, thumbTop + 6 - k * 15));
-        await page.waitForTimeout(50);
-        const at = () => list(page).evaluate((el) => ({ top: el.scrollTop, height: el.scrollHeight }));
-        const released = await at();
+        // The drag reaches the list's offset a frame or more after the input, later on a loaded machine.
+        const released = await still(page, false);
         await page.mouse.up();
-        await page.waitForTimeout(150);
-        const now = await at();
+        // Read once an older page asked for on the way up has gone in and been measured.
+        const now = await still(page, true);
         // An older page going in front moves the view down with what it shows, by the height added.
         const moved = now.top - released.top - (now.height - released.height);
         expect(Math.abs(moved), `drag ${drag}: ${JSON.stringify({ released, now })}`).toBeLessThan(100);
