@@ -491,7 +491,10 @@ describe.runIf(TEST_ENGINE === 'postgres')('a call outlives the node holding its
     await expect
       .poll(() => seenA.filter((e) => e.event === 'call:left').map((e) => e.payload.userId), { timeout: bound })
       .toEqual([c.user.id]);
-    expect(seenB).toEqual([{ event: 'call:left', payload: { callId, userId: c.user.id } }]);
+    // b is on another node than a: the same news may reach him a moment later.
+    await expect
+      .poll(() => seenB, { timeout: 10_000 })
+      .toEqual([{ event: 'call:left', payload: { callId, userId: c.user.id } }]);
     for (const node of [one, two]) expect(await callOf(node, chat.id, a)).toEqual([callId, [a.user.id, b.user.id]]);
 
     // It ends as any call: the last one to leave ends it.
