@@ -435,13 +435,20 @@ describe('chat audiences follow membership', () => {
     const [sa, sb, sc] = await Promise.all([socketOf(a), socketOf(b), socketOf(c)]);
     const fresh = await dm(a, b);
     const dmSeen = record(sb, ['message:new']);
+    const aAll = record(sa, ['message:new']);
+    // With several nodes a post is answered before its event reaches even this node's sockets (the event
+    // goes through Redis first): each step below waits until the sockets that count have it.
+    const reached = (log: typeof dmSeen, content: string) =>
+      expect.poll(() => log.map((e) => e.payload.message.content)).toContain(content);
     await post(a, fresh.id, 'to a new dm');
     const group = (await api<Chat>(a, 'POST', '/api/v1/chats/group', { name: 'g', memberIds: [b.user.id] })).body;
     await api(a, 'POST', `/api/v1/chats/${group.id}/members`, { userIds: [c.user.id] });
     const seen = record(sc, ['message:new']);
     await post(b, group.id, 'after joining');
+    await reached(seen, 'after joining');
     await api(a, 'DELETE', `/api/v1/chats/${group.id}/members/${c.user.id}`);
     await post(b, group.id, 'after leaving');
+    await Promise.all([reached(dmSeen, 'after leaving'), reached(aAll, 'after leaving')]);
     const late = record(await socketOf(b), ['message:new']);
     const aSeen = record(sa, ['message:new']);
     await post(a, group.id, 'to a later socket');
