@@ -34,6 +34,39 @@ const root = path.resolve(import.meta.dirname, '..');
 // A short rejoin grace, so a member lost with his node is seen leaving.
 const CALL_TIMERS = { ZT_CALL_GRACE_MS: '1500' };
 
+/**
+ * A node in a process of its own, so it can be killed with -9 (tsx as a loader keeps it one process).
+ * It counts as up once it has printed its own address: a health answer alone may come from another
+ * program that took the port.
+ */
+async function nodeProcess(env: Record<string, string | undefined>): Promise<{ child: ChildProcess; origin: string }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    cwd: root,
+    env: { ...process.env, ...env, ZT_PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  const origin = `http://127.0.0.1:${port}`;
+  let printed = '';
+  child.stdout?.on('data', (d) => {
+    if (printed.length < 4096) printed += d;
+  });
+  try {
+    await expect
+      // A cold start under tsx takes most of a minute on a loaded machine.
+      .poll(
+        async () =>
+          printed.includes(`Zelto: ${origin}/`) && (await fetch(`${origin}/api/v1/health`).catch(() => null))?.status,
+        { timeout: 90_000 },
+      )
+      .toBe(200);
+  } catch (e) {
+    child.kill('SIGKILL');
+    throw e;
+  }
+  return { child, origin };
+}
+
 describe.runIf(TEST_ENGINE === 'postgres')('several nodes', () => {
   let one: TestService;
   let two: TestService;
@@ -127,23 +160,10 @@ describe.runIf(TEST_ENGINE === 'postgres')('several nodes', () => {
     await dm(one, a, b);
     const watcher = await socketOn(one, a);
     const seen = record(watcher, ['user:status']);
-    const port = await freePort();
-    let child: ChildProcess | null = spawn(
-      process.execPath,
-      // tsx as a loader inside the one process: its command line runs the service in a child of its own.
-      ['--import', 'tsx', 'service/main.ts'],
-      {
-        cwd: root,
-        env: { ...process.env, ...one.env, ZT_PORT: String(port) },
-        stdio: 'ignore',
-      },
-    );
+    const node = await nodeProcess(one.env);
+    let child: ChildProcess | null = node.child;
     try {
-      const origin = `http://127.0.0.1:${port}`;
-      await expect
-        // A cold start under tsx takes most of a minute on a loaded machine.
-        .poll(async () => (await fetch(`${origin}/api/v1/health`).catch(() => null))?.status, { timeout: 90_000 })
-        .toBe(200);
+      const origin = node.origin;
       await socketOn({ origin } as TestService, b);
       await expect.poll(() => seen.filter((e) => e.payload.userId === b.user.id).length).toBe(1);
       const killedAt = Date.now();
@@ -262,18 +282,10 @@ describe.runIf(TEST_ENGINE === 'postgres')('a call across nodes', () => {
     const chat = (
       await call<Chat>(one.origin, 'POST', '/api/v1/chats/dm', { token: a.token, body: { targetUserId: b.user.id } })
     ).body;
-    const port = await freePort();
-    let child: ChildProcess | null = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-      cwd: root,
-      env: { ...process.env, ...one.env, ZT_PORT: String(port) },
-      stdio: 'ignore',
-    });
+    const node = await nodeProcess(one.env);
+    let child: ChildProcess | null = node.child;
     try {
-      const origin = `http://127.0.0.1:${port}`;
-      await expect
-        // A cold start under tsx takes most of a minute on a loaded machine.
-        .poll(async () => (await fetch(`${origin}/api/v1/health`).catch(() => null))?.status, { timeout: 90_000 })
-        .toBe(200);
+      const origin = node.origin;
       // a on the node with the rooms, b on the one that will be killed.
       const pageA = await socketOn(one, a);
       const pageB = await socketOn({ origin } as TestService, b);
@@ -379,26 +391,16 @@ describe.runIf(TEST_ENGINE === 'postgres')('a call outlives the node holding its
   const deploy = async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'zt-call-takeover-'));
     const storage = await testStorageEnv(dir);
-    const port = await freePort();
-    rooms = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-      cwd: root,
-      env: {
-        ...process.env,
-        ZT_HOST: '127.0.0.1',
-        ZT_PORT: String(port),
-        ZT_DATA_DIR: dir,
-        ZT_UI_DIR: path.join(dir, 'ui'),
-        ZT_SIGNUP_LIMIT: TEST_SIGNUP_LIMIT,
-        ...storage,
-        ...timers,
-      },
-      stdio: 'ignore',
+    const node = await nodeProcess({
+      ZT_HOST: '127.0.0.1',
+      ZT_DATA_DIR: dir,
+      ZT_UI_DIR: path.join(dir, 'ui'),
+      ZT_SIGNUP_LIMIT: TEST_SIGNUP_LIMIT,
+      ...storage,
+      ...timers,
     });
-    const origin = `http://127.0.0.1:${port}`;
-    await expect
-      // A cold start under tsx takes most of a minute on a loaded machine.
-      .poll(async () => (await fetch(`${origin}/api/v1/health`).catch(() => null))?.status, { timeout: 90_000 })
-      .toBe(200);
+    rooms = node.child;
+    const origin = node.origin;
     one = await startTestService(timers, dir);
     two = await startTestService(timers, dir);
     const redis = createClient({ url: storage.ZT_REDIS_URL });
