@@ -1,5 +1,5 @@
 import '../../core/auth/test-storage';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallInvitation, User } from '../../../protocol/index.ts';
 import { useAuthStore } from '../../core/auth/auth-store';
 import { registerNavigation } from '../../core/frame/navigation';
@@ -15,6 +15,16 @@ import {
   followRinging,
 } from './call-signals';
 import { ringtonePlaying, setRingtoneDeps } from './ringtone';
+
+// The mesh's own fetch of TURN credentials needs a service; here only its being asked for counts.
+const prefetches = vi.hoisted(() => ({ count: 0 }));
+vi.mock('../mesh/peer-mesh', () => ({
+  peerMesh: () => ({
+    prefetchIceConfig: () => {
+      prefetches.count++;
+    },
+  }),
+}));
 
 class Channel {
   private listeners = new Map<string, Array<(p: unknown) => void>>();
@@ -145,13 +155,16 @@ describe('ringing', () => {
 });
 
 describe('answering', () => {
-  it('accepting sends call:accept, enters the call and opens its screen without waiting', () => {
+  it('accepting sends call:accept, enters the call and opens its screen without waiting', async () => {
+    const before = prefetches.count;
     channel.fire('call:invite', invite(5, 10));
     acceptIncoming();
     expect(sent).toEqual([['call:accept', { callId: 5 }]]);
     expect(useUiStore.getState().call).toEqual({ incoming: null, active: { callId: 5, chatId: 10 } });
     expect(visited).toEqual(['/call?callId=5&chatId=10']);
     expect(ringtonePlaying()).toBe(false);
+    // The TURN credentials are asked for at the answer, once.
+    await vi.waitFor(() => expect(prefetches.count).toBe(before + 1));
   });
 
   it('acts once per ringing call, and only on a command naming the ringing call', () => {
