@@ -154,10 +154,16 @@ describe('the relay port window', () => {
 
 describe('coturn on loopback', () => {
   let turn: Coturn;
+  // Sockets whose allocation is left in place stay bound until the end: a later socket given the same
+  // port would meet that allocation and be refused (437).
+  const left: Allocation[] = [];
   beforeAll(async () => {
     turn = await startCoturn();
   });
-  afterAll(() => turn?.stop());
+  afterAll(() => {
+    for (const a of left) a.close();
+    return turn?.stop();
+  });
 
   it('relays for the TURN REST credentials the service issues', async () => {
     const { iceServers } = iceServersFor({ turnSecret: turn.secret, turnUrls: turn.urls }, 5, Date.now());
@@ -195,7 +201,7 @@ describe('coturn on loopback', () => {
       expect(indication.attrs.get(ATTR.data)?.toString()).toBe('pong');
       peer.close();
     } finally {
-      allocation.close();
+      left.push(allocation);
     }
   });
 
