@@ -1,6 +1,9 @@
 // Calls across nodes: one node at a time owns every call room, under a lease in Redis that it renews.
 // Each node queues its sockets' call operations on one Redis list and only the owner takes them off,
-// so what is sent while no node owns the rooms waits for the next owner instead of being lost. The
+// so what is sent while no node owns the rooms waits for the next owner instead of being lost. A take
+// is one script that pops only while the lease is the taker's (a blocking pop would hand operations to
+// a node paused past its lease, which applies them out of order when it wakes); a bell published with
+// each operation wakes the owner instead of a blocked pop. The
 // owner's emits reach any node's sockets through the Socket.IO adapter. After every change the owner
 // writes each running call's state (the rooms' snapshot, timers as the moments they fire, and which
 // node holds each bound socket) to Redis in one script that first checks the lease is still its own.
@@ -17,11 +20,16 @@ export const LEASE_MS = 3000;
 const RENEW_MS = 1000;
 /** Operations older than this when taken are dropped: nobody waits for them any more. */
 const OP_TTL_MS = 15_000;
-const POP_TIMEOUT_S = 1;
+/** How long an idle owner waits for a bell before it looks at the queue anyway (a bell may be missed). */
+const IDLE_LOOK_MS = 250;
 
 const RENEW_OWN = `if redis.call('GET', KEYS[1]) == ARGV[1] then
   redis.call('PEXPIRE', KEYS[1], ARGV[2]) return 1 end
 return 0`;
+
+// Takes the oldest operation, but only while the lease is this node's.
+const POP_OWN = `if redis.call('GET', KEYS[1]) ~= ARGV[1] then return false end
+return redis.call('LPOP', KEYS[2])`;
 
 // Writes the changed calls (an empty value deletes one) only while the lease is this node's, so a
 // node that lost it while paused cannot overwrite the new owner's state.
@@ -64,10 +72,16 @@ export class CallCluster {
   private owner = false;
   private stopped = false;
   private timer: NodeJS.Timeout | null = null;
-  private pop: Redis | null = null;
+  private bell: Redis | null = null;
   private popping = false;
+  /** Bells heard so far, and the idle wait a bell ends. */
+  private bells = 0;
+  private wake: (() => void) | null = null;
+  /** Until when the lease is surely this node's: the last renewal's start plus the lease. */
+  private ownUntil = 0;
   private readonly lease: string;
   private readonly queue: string;
+  private readonly bellChannel: string;
   private readonly infoKey: string;
   private readonly roomsKey: string;
   private readonly nodesKey: string;
@@ -84,16 +98,21 @@ export class CallCluster {
   ) {
     this.lease = `${prefix}calls:owner`;
     this.queue = `${prefix}calls:queue`;
+    this.bellChannel = `${prefix}calls:bell`;
     this.infoKey = `${prefix}calls:info`;
     this.roomsKey = `${prefix}calls:rooms`;
     this.nodesKey = nodesKey(prefix);
   }
 
   async start(): Promise<void> {
-    const pop = this.redis.duplicate();
-    pop.on('error', (err: Error) => console.error('[redis] call queue:', err.message));
-    await pop.connect();
-    this.pop = pop;
+    const bell = this.redis.duplicate();
+    bell.on('error', (err: Error) => console.error('[redis] call queue:', err.message));
+    await bell.connect();
+    await bell.subscribe(this.bellChannel, () => {
+      this.bells++;
+      this.wake?.();
+    });
+    this.bell = bell;
     await this.tick();
     this.timer = setInterval(() => {
       this.tick().catch((err) => console.error('[calls] lease failed:', err));
@@ -112,6 +131,7 @@ export class CallCluster {
       .multi()
       .rPush(this.queue, JSON.stringify(envelope))
       .pExpire(this.queue, OP_TTL_MS)
+      .publish(this.bellChannel, '')
       .exec()
       .catch((err) => console.error('[calls] could not pass a call event on:', err));
   }
@@ -161,7 +181,8 @@ export class CallCluster {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearInterval(this.timer);
-    this.pop?.destroy();
+    this.bell?.destroy();
+    this.wake?.();
     // A clean stop hands the rooms over at once instead of after the lease runs out.
     if (this.owner) await this.redis.del(this.lease).catch(() => {});
     this.owner = false;
@@ -183,20 +204,27 @@ export class CallCluster {
 
   /** Takes the queued operations off one at a time, in the order they were queued, while this node owns the rooms. */
   private async takeOps(): Promise<void> {
-    if (this.popping || !this.pop) return;
+    if (this.popping || !this.bell) return;
     this.popping = true;
     try {
       while (this.owner && !this.stopped) {
-        const got = await this.pop.blPop(this.queue, POP_TIMEOUT_S).catch((err: Error) => {
-          if (!this.stopped) console.error('[calls] call queue:', err.message);
-          return null;
-        });
-        if (!got) continue;
-        const { me, op, node, at } = JSON.parse(got.element) as Envelope;
+        const heard = this.bells;
+        const got = (await this.redis
+          .eval(POP_OWN, { keys: [this.lease, this.queue], arguments: [this.node] })
+          .catch((err: Error) => {
+            if (!this.stopped) console.error('[calls] call queue:', err.message);
+            return null;
+          })) as string | null;
+        if (!got) {
+          if (this.bells === heard) await this.idle();
+          continue;
+        }
+        const { me, op, node, at } = JSON.parse(got) as Envelope;
         if (Date.now() - at > OP_TTL_MS) continue;
-        if (!this.owner) {
-          // Taken just as the lease went: the new owner should have it.
-          await this.redis.lPush(this.queue, got.element).catch(() => {});
+        if (!this.owner || Date.now() >= this.ownUntil) {
+          // Taken while the lease was this node's, but this node stood still since: it may be another's
+          // now, and the new owner should have it first.
+          await this.redis.lPush(this.queue, got).catch(() => {});
           break;
         }
         if (me.id) this.note(node, me, op);
@@ -205,6 +233,18 @@ export class CallCluster {
     } finally {
       this.popping = false;
     }
+  }
+
+  /** Waits for a bell, or a while. */
+  private idle(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => this.wake?.(), IDLE_LOOK_MS);
+      this.wake = () => {
+        clearTimeout(timer);
+        this.wake = null;
+        resolve();
+      };
+    });
   }
 
   /** The sockets of nodes that stopped beating are gone: their places wait out the grace as any. */
@@ -221,8 +261,12 @@ export class CallCluster {
   private async tick(): Promise<void> {
     if (this.stopped) return;
     if (this.owner) {
+      const asked = Date.now();
       const kept = await this.redis.eval(RENEW_OWN, { keys: [this.lease], arguments: [this.node, String(LEASE_MS)] });
       if (kept === 1) {
+        this.ownUntil = asked + LEASE_MS;
+        // A take that found the lease in doubt stopped; sure of it again, go on taking.
+        if (!this.popping) this.takeOps().catch((err) => console.error('[calls] call queue failed:', err));
         await this.forgetDeadNodes();
         return;
       }
@@ -231,7 +275,9 @@ export class CallCluster {
       this.saved.clear();
       this.hooks.lost();
     }
+    const asked = Date.now();
     if ((await this.redis.set(this.lease, this.node, { NX: true, PX: LEASE_MS })) !== 'OK') return;
+    this.ownUntil = asked + LEASE_MS;
     this.owner = true;
     await this.takeOver();
     this.takeOps().catch((err) => console.error('[calls] call queue failed:', err));
