@@ -36,11 +36,16 @@ export interface Cluster extends RunningService {
   only(index: number | null): Promise<void>;
 }
 
-async function waitHealthy(url: string, child: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 40_000;
+/**
+ * Waits for a health answer, and for `printed` in the process's output when given: a health answer
+ * alone may come from another program that took the port. A cold start under tsx on a loaded machine
+ * takes most of a minute.
+ */
+async function waitHealthy(url: string, child: ChildProcess, log: () => string, printed?: string): Promise<void> {
+  const deadline = Date.now() + 90_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`exited early:\n${log()}`);
-    const res = await fetch(url).catch(() => null);
+    const res = printed && !log().includes(printed) ? null : await fetch(url).catch(() => null);
     if (res?.ok) return;
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -62,7 +67,8 @@ function startNode(env: Record<string, string>, node: ClusterNode): Promise<void
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
-  return waitHealthy(`http://127.0.0.1:${node.port}/api/v1/health`, child, () => node.log);
+  const origin = `http://127.0.0.1:${node.port}`;
+  return waitHealthy(`${origin}/api/v1/health`, child, () => node.log, `Zelto: ${origin}/`);
 }
 
 export async function startCluster(count: number): Promise<Cluster> {
