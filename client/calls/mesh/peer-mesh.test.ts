@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IceConfig } from '../ice';
+import { FakeChannel as Channel } from '../test-doubles';
 import type { PeerLinkEvents, PeerLinkOptions, PeerWire } from './peer-link';
 import {
   DISCONNECT_GRACE_MS,
@@ -454,22 +455,6 @@ describe('publishing tracks', () => {
 });
 
 describe('the call screen and the mesh, whatever order things arrive in', () => {
-  class Channel {
-    connected = true;
-    readonly listeners = new Map<string, Set<(p: unknown) => void>>();
-    on(event: string, listener: (p: never) => void) {
-      const set = this.listeners.get(event) ?? new Set();
-      set.add(listener as (p: unknown) => void);
-      this.listeners.set(event, set);
-    }
-    off(event: string, listener: (p: never) => void) {
-      this.listeners.get(event)?.delete(listener as (p: unknown) => void);
-    }
-    fire(event: string, payload?: unknown) {
-      for (const l of [...(this.listeners.get(event) ?? [])]) l(payload);
-    }
-  }
-
   const steps = ['accept', 'offer', 'members', 'prepared'] as const;
   const orders = (rest: readonly string[]): string[][] =>
     rest.length === 0 ? [[]] : rest.flatMap((s, i) => orders(rest.filter((_, j) => j !== i)).map((o) => [s, ...o]));

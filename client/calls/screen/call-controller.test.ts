@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DESKTOP_BRIDGE_GLOBAL, type DesktopCommand } from '../../../protocol/desktop.ts';
 import { MIC_SETTINGS_EVENT } from '../mic/settings';
 import type { NoiseMode } from '../mic/types';
+import { FakeChannel as Channel, deferred } from '../test-doubles';
 import { CallController, type ControllerMesh } from './call-controller';
 import { CallSession, type LocalAudio, type SessionDeps } from './call-session';
 
@@ -51,21 +52,15 @@ function installBridge(getSettings: () => Promise<unknown> = () => new Promise((
   };
 }
 
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-class Channel {
-  connected = true;
-  on() {}
-  off() {}
-}
+const fakeMesh = () =>
+  ({
+    replaceAudioTrack: vi.fn(),
+    addAudioTrack: vi.fn(),
+    publishVideoTrack: vi.fn(),
+    removeVideoSenders: vi.fn(),
+    setScreenAudioTrack: vi.fn(),
+    setVideoEncoding: vi.fn(),
+  }) satisfies ControllerMesh;
 
 /**
  * A controller wired to a real call session as the call screen wires them, with a camera that opens;
@@ -73,14 +68,7 @@ class Channel {
  */
 async function setup(mic: 'present' | 'absent') {
   const shell = installBridge();
-  const mesh = {
-    replaceAudioTrack: vi.fn(),
-    addAudioTrack: vi.fn(),
-    publishVideoTrack: vi.fn(),
-    removeVideoSenders: vi.fn(),
-    setScreenAudioTrack: vi.fn(),
-    setVideoEncoding: vi.fn(),
-  } satisfies ControllerMesh;
+  const mesh = fakeMesh();
   const controller = new CallController(mesh);
   const sent: Array<[string, unknown]> = [];
   const sendTrack = track('audio');
@@ -233,14 +221,7 @@ describe('the call controller', () => {
         installBridge(() => settings.promise);
         const getUserMedia = vi.fn(async () => stream(track('audio')));
         vi.stubGlobal('navigator', { mediaDevices: { getUserMedia } });
-        const mesh = {
-          replaceAudioTrack: vi.fn(),
-          addAudioTrack: vi.fn(),
-          publishVideoTrack: vi.fn(),
-          removeVideoSenders: vi.fn(),
-          setScreenAudioTrack: vi.fn(),
-          setVideoEncoding: vi.fn(),
-        } satisfies ControllerMesh;
+        const mesh = fakeMesh();
         const controller = new CallController(mesh);
         const handed: boolean[][] = [];
         const sentEvents: Array<[string, unknown]> = [];

@@ -1,35 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChatState } from '../../core/stores';
+import { FakeChannel as Channel, deferred } from '../test-doubles';
 import { CallSession, isPlaceholderName, type LocalAudio, type SessionDeps, type SessionMesh } from './call-session';
-
-class Channel {
-  connected = true;
-  private listeners = new Map<string, Set<(p: unknown) => void>>();
-  on(event: string, listener: (p: never) => void) {
-    const set = this.listeners.get(event) ?? new Set();
-    set.add(listener as (p: unknown) => void);
-    this.listeners.set(event, set);
-  }
-  off(event: string, listener: (p: never) => void) {
-    this.listeners.get(event)?.delete(listener as (p: unknown) => void);
-  }
-  fire(event: string, payload?: unknown) {
-    for (const l of [...(this.listeners.get(event) ?? [])]) l(payload);
-  }
-  count() {
-    return [...this.listeners.values()].reduce((n, s) => n + s.size, 0);
-  }
-}
-
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const audio = (enabled = true, tracks = 1) => {
   const list = Array.from({ length: tracks }, () => ({ enabled, readyState: 'live', stop: vi.fn() }));
